@@ -1,0 +1,119 @@
+// The interface every backend implements: the remote client (`connect`) and the in-memory
+// backend (`createMemoryBackend`) used by unit tests of the app's services.
+
+import type { Query } from '@kavrel/tree';
+
+/** A failure with the platform's code ("auth/wrong-password", "permission-denied", "storage/unauthorized", …). */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/** Ends an observation. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+export interface Observer<T> {
+  next: (value: T) => void;
+  error?: (error: BackendError) => void;
+}
+
+export interface Database {
+  /**
+   * Observe a record: its value now and after each change (null while missing). Objects whose
+   * keys are exactly "0".."n-1" are delivered as arrays.
+   */
+  observeRecord(path: string, observer: Observer<unknown>): Unsubscribe;
+  /**
+   * Observe a list: the array of the children's values (without keys) in query order, else key
+   * order; a missing path gives []. Delivered now and after each change of the result.
+   */
+  observeList(path: string, query: Query | null, observer: Observer<unknown[]>): Unsubscribe;
+  /** Like observeList, with the keys: [key, value] pairs in query order. */
+  observeEntries(path: string, query: Query | null, observer: Observer<Array<[string, unknown]>>): Unsubscribe;
+  /** The first delivery of an observation. */
+  getRecord(path: string): Promise<unknown>;
+  getList(path: string, query?: Query | null): Promise<unknown[]>;
+  /** Replace the value at path (null removes). Resolves when the server has committed it. */
+  set(path: string, value: unknown): Promise<void>;
+  /** Merge fields into path; "a/b" keys address nested fields atomically; a null field removes. */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * Push a record under a list: the key is readable at once (time-ordered), `done` resolves
+   * when committed. Without a value only a key is made.
+   */
+  push(path: string, value?: unknown): { key: string; done: Promise<void> };
+  /** A fresh push key. */
+  newKey(): string;
+}
+
+/** The signed-in account. */
+export interface Account {
+  uid: string;
+  email: string | null;
+  phoneNumber: string | null;
+}
+
+export interface Auth {
+  /** The account signed in now (null when none, or before the state is known). */
+  readonly currentUser: Account | null;
+  /** The sign-in state: delivered once known and after each change. */
+  onAuthStateChanged(observer: Observer<Account | null>): Unsubscribe;
+  /** Fails with "auth/user-not-found" or "auth/wrong-password" (and others), each with a message. */
+  signInWithEmailAndPassword(email: string, password: string): Promise<Account>;
+  /** Only for an address on the guest list; the new account is signed in. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<Account>;
+  /** Sends a one-time reset link; known and unknown addresses get the same reply. */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Asks the server whether an address or an international number is on the guest list. */
+  isInvited(who: { email: string } | { cellphone: string }): Promise<boolean>;
+  /** Phone sign-in: sends a code to an international number; resolves with the verification id. */
+  sendPhoneCode(phoneNumber: string): Promise<string>;
+  signInWithPhoneCode(verificationId: string, code: string): Promise<Account>;
+  /** The current id token (refreshed when near expiry), for HTTP calls; null when signed out. */
+  getIdToken(): Promise<string | null>;
+}
+
+export interface UploadMetadata {
+  contentType: string;
+  name?: string;
+  cacheControl?: string;
+}
+
+export interface UploadProgress {
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+/** A running upload: a promise of the stored path, with progress reports and cancel. */
+export interface UploadTask extends Promise<{ path: string; metadata: UploadMetadata }> {
+  onProgress(listener: (progress: UploadProgress) => void): void;
+  /** Fails the task with "storage/canceled". */
+  cancel(): void;
+}
+
+export interface Storage {
+  /** Upload bytes to a path. Failures: "storage/unauthorized", "storage/canceled", "storage/unknown", … */
+  upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata): UploadTask;
+  /** An unguessable address that serves the stored bytes with their cache control. */
+  getDownloadURL(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+/** One backend: database, accounts and file store. */
+export interface Backend {
+  readonly db: Database;
+  readonly auth: Auth;
+  readonly storage: Storage;
+  /** The placeholder the server replaces with its clock (ms since 1970-01-01 UTC). */
+  readonly serverTimestamp: object;
+  /** Connection state for screens that care ("online" after the socket is up and authenticated). */
+  onConnectionChanged(listener: (online: boolean) => void): Unsubscribe;
+  /** Closes the connection and every observation. */
+  close(): void;
+}

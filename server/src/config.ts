@@ -1,0 +1,124 @@
+// Settings of the server. Every value comes from the environment or from `kavrel.config.json`
+// in the data folder (environment wins), with safe defaults. Secrets that are not given are
+// generated on first start and kept in `<dataDir>/secrets.json` (mode 0600), never logged.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built app served at "/" (a placeholder page when it is missing). */
+  appDir: string | null;
+  /** Address under which clients reach this server; used in reset links and download URLs. */
+  publicUrl: string;
+  /** HMAC secret of the id tokens. */
+  tokenSecret: string;
+  /** Administrator key for the CLI and tools; never handed to the app. */
+  serviceKey: string;
+  idTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  smtp: SmtpConfig | null;
+  limits: {
+    /** Largest accepted WebSocket frame / write, bytes. */
+    maxWriteBytes: number;
+    /** Deepest accepted value. */
+    maxDepth: number;
+    maxUploadBytes: number;
+    /** Bytes queued for one socket before it is treated as a slow consumer. */
+    maxSocketBufferBytes: number;
+    /** Failed sign-ins per address per hour. */
+    signInFailuresPerHour: number;
+    /** Invitation checks per client address per minute. */
+    invitationChecksPerMinute: number;
+  };
+  /** Seed the demo event into an empty database on start. */
+  seedDemo: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(v: string | undefined, d: number): number {
+  if (v === undefined || v === '') return d;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`Setting must be a number: ${v}`);
+  return n;
+}
+
+function bool(v: string | undefined, d: boolean): boolean {
+  if (v === undefined || v === '') return d;
+  return v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes';
+}
+
+/** Reads (or creates) the secrets file of a data folder. */
+export function loadSecrets(dataDir: string): { tokenSecret: string; serviceKey: string } {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secrets.json');
+  let stored: Partial<{ tokenSecret: string; serviceKey: string }> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'));
+  const secrets = {
+    tokenSecret: stored.tokenSecret ?? randomBytes(32).toString('base64url'),
+    serviceKey: stored.serviceKey ?? randomBytes(24).toString('base64url'),
+  };
+  if (secrets.tokenSecret !== stored.tokenSecret || secrets.serviceKey !== stored.serviceKey) {
+    writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return secrets;
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = resolve(overrides.dataDir ?? env.KAVREL_DATA_DIR ?? env.DATA_DIR ?? 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const fileConfigPath = join(dataDir, 'kavrel.config.json');
+  const fileEnv: Env = existsSync(fileConfigPath) ? JSON.parse(readFileSync(fileConfigPath, 'utf8')) : {};
+  const e: Env = { ...fileEnv, ...env };
+  const port = num(e.PORT, 8080);
+  const host = e.HOST ?? '0.0.0.0';
+  const secrets = loadSecrets(dataDir);
+  const smtp: SmtpConfig | null = e.SMTP_HOST
+    ? {
+        host: e.SMTP_HOST,
+        port: num(e.SMTP_PORT, 587),
+        secure: bool(e.SMTP_SECURE, false),
+        user: e.SMTP_USER,
+        pass: e.SMTP_PASS,
+        from: e.SMTP_FROM ?? 'KAVREL <no-reply@localhost>',
+      }
+    : null;
+  return {
+    port,
+    host,
+    dataDir,
+    appDir: e.KAVREL_APP_DIR ? resolve(e.KAVREL_APP_DIR) : null,
+    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    tokenSecret: e.TOKEN_SECRET ?? secrets.tokenSecret,
+    serviceKey: e.SERVICE_KEY ?? secrets.serviceKey,
+    idTokenTtlSeconds: num(e.ID_TOKEN_TTL_SECONDS, 3600),
+    refreshTokenTtlSeconds: num(e.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
+    smtp,
+    limits: {
+      maxWriteBytes: num(e.MAX_WRITE_BYTES, 10 * 1024 * 1024),
+      maxDepth: num(e.MAX_DEPTH, 32),
+      maxUploadBytes: num(e.MAX_UPLOAD_BYTES, 5 * 1024 * 1024),
+      maxSocketBufferBytes: num(e.MAX_SOCKET_BUFFER_BYTES, 4 * 1024 * 1024),
+      signInFailuresPerHour: num(e.SIGN_IN_FAILURES_PER_HOUR, 100),
+      invitationChecksPerMinute: num(e.INVITATION_CHECKS_PER_MINUTE, 30),
+    },
+    seedDemo: bool(e.SEED_DEMO, true),
+    logLevel: e.LOG_LEVEL ?? 'info',
+    ...overrides,
+  };
+}

@@ -1,0 +1,57 @@
+// The contract between the server core and the access rules / triggers.
+
+import type { Change, JsonValue, NodeValue, Query, Item } from '@kavrel/tree';
+import type { ObserveKind } from '@kavrel/tree';
+
+/** Who is asking. Administrators (the service key) bypass every rule. */
+export interface AuthContext {
+  uid: string | null;
+  email: string | null;
+  phoneNumber: string | null;
+  admin: boolean;
+}
+
+export const SIGNED_OUT: AuthContext = { uid: null, email: null, phoneNumber: null, admin: false };
+export const ADMIN: AuthContext = { uid: null, email: null, phoneNumber: null, admin: true };
+
+/** Read access to the current state (including accepted, not yet committed writes). */
+export interface DataView {
+  get(path: string[]): NodeValue;
+  /** Children of `path` matching `query`, in query order; answered from an index where one applies. */
+  query(path: string[], query: Query): Item[];
+  /** Number of children of `path`. */
+  count(path: string[]): number;
+  /** Server clock (ms) used for this write. */
+  now(): number;
+}
+
+export type Verdict = { ok: true } | { ok: false; code: string; message: string };
+
+/** An extra write a trigger asks for; applied in the same transaction as the write that caused it. */
+export interface DerivedWrite {
+  path: string[];
+  value: NodeValue;
+}
+
+export interface Rules {
+  /** May `auth` observe / read `path` with this kind and query? */
+  canRead(auth: AuthContext, path: string[], kind: ObserveKind, query: Query | undefined, data: DataView): Verdict;
+  /**
+   * Hidden fields: a function that returns what `auth` may see of the value at `absPath`
+   * (a record, or one child of an observed list), or null when nothing under `path` is ever hidden
+   * from `auth` (then deliveries can be shared between observers).
+   */
+  readFilter(auth: AuthContext, path: string[]): ((absPath: string[], value: JsonValue) => NodeValue) | null;
+  /**
+   * Validate one accepted write before it is applied. `changes` lists each written location
+   * with its value before and after (server values already resolved). `data` shows the state
+   * before the write. Once-only constraints are checked here; the server applies writes one
+   * at a time, so the check and the write are atomic.
+   */
+  checkWrite(auth: AuthContext, changes: Change[], data: DataView): Verdict;
+  /**
+   * Triggers: derived writes for a write that was applied. `data` shows the state after the
+   * write; the derived writes are applied and committed together with it.
+   */
+  derive(changes: Change[], data: DataView): DerivedWrite[];
+}

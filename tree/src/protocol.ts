@@ -1,0 +1,103 @@
+// The WebSocket protocol between the client library and the server.
+//
+// Every frame is JSON text: either one message or an array of messages (the server coalesces
+// what it has for a socket once per event-loop turn). Values on the wire are normalised tree
+// values (arrays travel as objects keyed "0", "1", …); the client library turns them back.
+//
+// Requests carry a client-chosen `id`; each gets exactly one reply, `ok` or `err`, with that id.
+// A write is answered only after it is committed to disk. Observations are opened with `sub`
+// (client-chosen `sid`), deliver `init` once and then `d` (deltas) until `unsub` or `cancel`.
+
+import type { Item, ListDelta, Patch, Query } from './types.js';
+
+export const PROTOCOL_VERSION = 1;
+export const WS_PATH = '/ws';
+
+export type ObserveKind = 'record' | 'list';
+
+export type ClientMessage =
+  /** Present an id token from sign-in (null signs the socket out). Reply `ok` with `uid`. */
+  | { t: 'auth'; id: number; token: string | null }
+  /** Present the service key: the socket gets administrator rights. Never used by the app. */
+  | { t: 'admin'; id: number; key: string }
+  /** Open an observation of a record (`kind: 'record'`) or of the children of a path. */
+  | { t: 'sub'; id: number; sid: number; path: string; kind: ObserveKind; q?: Query }
+  | { t: 'unsub'; id: number; sid: number }
+  /** Read once: reply `ok` with `value` (record) or `items` (list). */
+  | { t: 'get'; id: number; path: string; kind: ObserveKind; q?: Query }
+  /**
+   * Replace the value at `path` (null removes). Pushes are sets at a new push key.
+   * `wid` is a client-chosen unique id of the write: the server acknowledges a repeated `wid`
+   * (a resend after a reconnect) without applying it again, so each write lands exactly once.
+   */
+  | { t: 'set'; id: number; path: string; value: unknown; wid?: string }
+  /** Merge `values` into `path`; keys may be nested paths ("a/b"); a null value removes. */
+  | { t: 'update'; id: number; path: string; values: Record<string, unknown>; wid?: string }
+  | { t: 'ping'; id: number };
+
+export type ServerMessage =
+  /** Sent once when the socket opens. `now` lets clients estimate the server clock. */
+  | { t: 'hello'; v: number; now: number }
+  | { t: 'ok'; id: number; uid?: string | null; value?: unknown; items?: Item[] }
+  | { t: 'err'; id: number; code: string; message: string }
+  /** First delivery of an observation: `value` for a record, `items` (in query order) for a list. */
+  | { t: 'init'; sid: number; value?: unknown; items?: Item[] }
+  /** Later deliveries: `patches` for a record, `list` for a list; applied in order. */
+  | { t: 'd'; sid: number; patches?: Patch[]; list?: ListDelta[] }
+  /** The server ended an observation (e.g. the socket lost the right to read it). */
+  | { t: 'cancel'; sid: number; code: string; message: string };
+
+/** Error codes a client may see in `err` / `cancel`. */
+export const ErrorCodes = {
+  invalidMessage: 'invalid-message',
+  invalidPath: 'invalid-path',
+  invalidKey: 'invalid-key',
+  invalidValue: 'invalid-value',
+  invalidQuery: 'invalid-query',
+  tooDeep: 'too-deep',
+  tooLarge: 'too-large',
+  permissionDenied: 'permission-denied',
+  /** A once-only rule refused a second record (second like, second answer, …). */
+  alreadyExists: 'already-exists',
+  unauthenticated: 'unauthenticated',
+  unknownObservation: 'unknown-observation',
+  internal: 'internal',
+} as const;
+
+// ---- HTTP: accounts and files -------------------------------------------------------------
+//
+// Accounts (JSON bodies; failures answer `{ code, message }` with a 4xx status):
+//   POST /auth/sign-in         { email, password }            -> AuthSession
+//        "auth/user-not-found" (404), "auth/wrong-password" (401), "auth/too-many-requests" (429 + Retry-After)
+//   POST /auth/sign-up         { email, password }            -> AuthSession
+//        "auth/not-invited" (403), "auth/email-already-in-use" (409), "auth/weak-password" (400)
+//   POST /auth/refresh         { refreshToken }               -> AuthSession   ("auth/invalid-refresh-token" 401)
+//   POST /auth/sign-out        { refreshToken }               -> {}
+//   POST /auth/reset           { email }                      -> {}   (same reply for known and unknown addresses)
+//   GET  /auth/reset/:token                                   -> HTML form to choose a new password
+//   POST /auth/reset/confirm   { token, password }            -> {}   ("auth/invalid-reset-token" 400)
+//   POST /auth/invitation      { email } | { cellphone }      -> { invited: boolean }   (rate-limited, signed out allowed)
+//   POST /auth/phone/send      { phoneNumber }                -> { verificationId }
+//   POST /auth/phone/verify    { verificationId, code }       -> AuthSession   ("auth/invalid-verification-code" 400)
+//
+// Files (Authorization: Bearer <idToken>; the service key as "Bearer svc.<key>" acts as administrator):
+//   PUT    /files/<path>       raw bytes; Content-Type, X-File-Name, X-Cache-Control  -> { path, metadata }
+//        "storage/unauthorized" (403), "storage/too-large" (413), "storage/invalid-image" (400), "storage/invalid-path" (400)
+//   GET    /files-url/<path>                                  -> { url }   ("storage/object-not-found" 404)
+//   DELETE /files/<path>                                      -> {}
+//   GET    /download/<token>/<name>                           -> the bytes, with the stored Content-Type and Cache-Control
+
+export const AUTH_PREFIX = '/auth';
+
+export interface AuthSession {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the id token expires. */
+  expiresIn: number;
+  user: { uid: string; email: string | null; phoneNumber: string | null };
+}
+
+export interface HttpError {
+  code: string;
+  message: string;
+}
