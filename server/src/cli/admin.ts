@@ -1,0 +1,219 @@
+// Administrator command line: import/export the tree, manage guests, roles and notifications.
+// It talks to a running server with the service key kept in the data folder (or given by
+// SERVICE_KEY / --key). With --offline it opens the data folder directly instead; the server
+// must not be running then.
+
+import { parseArgs } from 'node:util';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { connectAdmin } from '@kavrel/client';
+import type { Backend } from '@kavrel/client';
+import { splitPath, joinPath } from '@kavrel/tree';
+import { openAdminTarget, type AdminTarget } from './target.js';
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  export [path] [--out file.json]          print (or write) the whole tree or a subtree as JSON
+  import <file.json> [--path p] [--merge]  replace (or merge into) the tree or a subtree
+  add-guest <email> [--first-name F] [--last-name L] [--barcode B] [--cellphone +27…]
+  grant-role <email|uid> <role>            e.g. grant-role exco@example.com exco
+  revoke-role <email|uid> <role>
+  notify <email|uid> --title T [--message M] [--component key] [--item id] [--icon url]
+
+Connection (one of):
+  --url http://localhost:8080   a running server (default: http://localhost:$PORT or 8080)
+  --data ./data                 data folder holding secrets.json (default: $KAVREL_DATA_DIR or ./data)
+  --key <service key>           instead of reading it from the data folder (or SERVICE_KEY)
+  --offline                     open the data folder directly (the server must be stopped)
+`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+interface Options {
+  url?: string;
+  data?: string;
+  key?: string;
+  offline?: boolean;
+  out?: string;
+  path?: string;
+  merge?: boolean;
+  'first-name'?: string;
+  'last-name'?: string;
+  barcode?: string;
+  cellphone?: string;
+  title?: string;
+  message?: string;
+  component?: string;
+  item?: string;
+  icon?: string;
+  help?: boolean;
+}
+
+function readServiceKey(opts: Options, dataDir: string): string {
+  if (opts.key) return opts.key;
+  if (process.env.SERVICE_KEY) return process.env.SERVICE_KEY;
+  const file = join(dataDir, 'secrets.json');
+  if (!existsSync(file)) fail(`No service key: ${file} does not exist (start the server once, or pass --key).`);
+  const secrets = JSON.parse(readFileSync(file, 'utf8')) as { serviceKey?: string };
+  if (!secrets.serviceKey) fail(`No service key in ${file}.`);
+  return secrets.serviceKey;
+}
+
+/** A remote target: the admin client over the WebSocket protocol. */
+function remoteTarget(backend: Backend): AdminTarget {
+  return {
+    get: (path) => backend.db.getRecord(path),
+    getList: (path, query) => backend.db.getList(path, query),
+    set: (path, value) => backend.db.set(path, value),
+    update: (path, values) => backend.db.update(path, values),
+    newKey: () => backend.db.newKey(),
+    close: async () => backend.close(),
+  };
+}
+
+async function resolveUid(target: AdminTarget, who: string): Promise<string> {
+  if (!who.includes('@')) return who;
+  const users = (await target.getList('users', { orderBy: { child: 'email' }, equalTo: who })) as Array<{ uid?: string }>;
+  const uid = users[0]?.uid;
+  if (!uid) fail(`No registered attendee with the address ${who} (they must sign in and save their profile first).`);
+  return uid;
+}
+
+function rolesOf(value: unknown): Array<{ role: string }> {
+  if (Array.isArray(value)) return value.filter((r) => r && typeof r.role === 'string');
+  if (value && typeof value === 'object') return Object.values(value as Record<string, { role: string }>).filter((r) => r && typeof r.role === 'string');
+  return [];
+}
+
+export async function runAdmin(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      url: { type: 'string' },
+      data: { type: 'string' },
+      key: { type: 'string' },
+      offline: { type: 'boolean' },
+      out: { type: 'string' },
+      path: { type: 'string' },
+      merge: { type: 'boolean' },
+      'first-name': { type: 'string' },
+      'last-name': { type: 'string' },
+      barcode: { type: 'string' },
+      cellphone: { type: 'string' },
+      title: { type: 'string' },
+      message: { type: 'string' },
+      component: { type: 'string' },
+      item: { type: 'string' },
+      icon: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const opts = values as Options;
+  const [command, ...args] = positionals;
+  if (!command || opts.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const dataDir = resolve(opts.data ?? process.env.KAVREL_DATA_DIR ?? 'data');
+  let target: AdminTarget;
+  if (opts.offline) {
+    target = await openAdminTarget(dataDir);
+  } else {
+    const url = opts.url ?? `http://localhost:${process.env.PORT ?? 8080}`;
+    const backend = connectAdmin({ url, serviceKey: readServiceKey(opts, dataDir), WebSocket });
+    target = remoteTarget(backend);
+  }
+  try {
+    await runCommand(target, command, args, opts);
+  } finally {
+    await target.close();
+  }
+}
+
+async function runCommand(target: AdminTarget, command: string, args: string[], opts: Options): Promise<void> {
+  switch (command) {
+    case 'export': {
+      const path = joinPath(splitPath(args[0] ?? ''));
+      const value = (await target.get(path)) ?? null;
+      const text = JSON.stringify(value, null, 2) + '\n';
+      if (opts.out) writeFileSync(opts.out, text);
+      else process.stdout.write(text);
+      return;
+    }
+    case 'import': {
+      const file = args[0] ?? fail('import needs a JSON file.');
+      let value: unknown;
+      try {
+        value = JSON.parse(readFileSync(file, 'utf8'));
+      } catch (e) {
+        fail(`Cannot read ${file} as JSON: ${(e as Error).message}`);
+      }
+      const path = joinPath(splitPath(opts.path ?? ''));
+      if (opts.merge) {
+        if (!value || typeof value !== 'object' || Array.isArray(value)) fail('--merge needs a JSON object.');
+        await target.update(path, value as Record<string, unknown>);
+      } else {
+        await target.set(path, value);
+      }
+      process.stdout.write(`Imported ${file} into /${path}\n`);
+      return;
+    }
+    case 'add-guest': {
+      const email = args[0] ?? fail('add-guest needs an email address.');
+      const guest: Record<string, string> = { email };
+      if (opts['first-name']) guest.firstName = opts['first-name'];
+      if (opts['last-name']) guest.lastName = opts['last-name'];
+      if (opts.barcode) guest.barcode = opts.barcode;
+      if (opts.cellphone) guest.cellphone = opts.cellphone;
+      const existing = await target.getList('guests', { orderBy: { child: 'email' }, equalTo: email });
+      if (existing.length > 0) fail(`${email} is already on the guest list.`);
+      const key = target.newKey();
+      await target.set(`guests/${key}`, guest);
+      process.stdout.write(`Added ${email} to the guest list (${key})\n`);
+      return;
+    }
+    case 'grant-role':
+    case 'revoke-role': {
+      const who = args[0] ?? fail(`${command} needs an email address or user id.`);
+      const role = args[1] ?? fail(`${command} needs a role, e.g. exco.`);
+      const uid = await resolveUid(target, who);
+      const roles = rolesOf(await target.get(`users/${uid}/roles`));
+      const has = roles.some((r) => r.role === role);
+      const next = command === 'grant-role' ? (has ? roles : [...roles, { role }]) : roles.filter((r) => r.role !== role);
+      await target.set(`users/${uid}/roles`, next.length ? next : null);
+      process.stdout.write(`${command === 'grant-role' ? 'Granted' : 'Revoked'} "${role}" ${command === 'grant-role' ? 'to' : 'from'} ${who}\n`);
+      return;
+    }
+    case 'notify': {
+      const who = args[0] ?? fail('notify needs an email address or user id.');
+      if (!opts.title && !opts.message) fail('notify needs --title or --message.');
+      const uid = await resolveUid(target, who);
+      const id = target.newKey();
+      const record: Record<string, unknown> = { id, status: 0, createdAt: Date.now() };
+      for (const field of ['title', 'message', 'component', 'item', 'icon'] as const) if (opts[field]) record[field] = opts[field];
+      await target.set(`notifications/${uid}/${id}`, record);
+      process.stdout.write(`Sent notification ${id} to ${who}\n`);
+      return;
+    }
+    default:
+      fail(`Unknown command "${command}".\n\n${USAGE}`);
+  }
+}
+
+const invokedDirectly = process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
+if (invokedDirectly) {
+  runAdmin(process.argv.slice(2)).then(
+    () => process.exit(0),
+    (e: unknown) => {
+      const err = e as { code?: string; message?: string };
+      process.stderr.write(`Error${err.code ? ` (${err.code})` : ''}: ${err.message ?? String(e)}\n`);
+      process.exit(1);
+    },
+  );
+}
