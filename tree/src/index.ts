@@ -1,2 +1,18 @@
 export * from './types.js';
 export * from './protocol.js';
+export { isValidKey, joinPath, splitPath } from './path.js';
+export {
+  SERVER_TIMESTAMP,
+  getAt,
+  isServerValue,
+  normalize,
+  resolveServerValues,
+  toClientValue,
+  valueEquals,
+  type NormalizeOptions,
+} from './value.js';
+export { PUSH_ALPHABET, createPushIdGenerator, pushId } from './push-id.js';
+export { compareKeys, compareOrderValues, itemComparator, orderValue } from './order.js';
+export { canonicalQuery, evaluateQuery, inRange, validateQuery } from './query.js';
+export { applyListDelta, applyPatches, diffItems } from './delta.js';
+export { MemoryTree } from './memory-tree.js';

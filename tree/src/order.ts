@@ -1,0 +1,70 @@
+import { splitPath } from './path.js';
+import type { Item, JsonValue, NodeValue, Query } from './types.js';
+import { getAt } from './value.js';
+
+const INT_KEY = /^(0|-?[1-9][0-9]{0,9})$/;
+
+function intKey(key: string): number | null {
+  if (!INT_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+function compareText(a: string, b: string): number {
+  // JavaScript compares strings by UTF-16 code units.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** 32-bit integer keys first, numerically, then the others as texts. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = intKey(a);
+  const ib = intKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return compareText(a, b);
+}
+
+function rank(v: NodeValue): number {
+  if (v === null) return 0;
+  if (v === false) return 1;
+  if (v === true) return 2;
+  if (typeof v === 'number') return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+/** Missing (null) < false < true < numbers < texts < objects; objects are equal to each other. */
+export function compareOrderValues(a: NodeValue, b: NodeValue): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return compareText(a as string, b as string);
+  return 0;
+}
+
+const childPaths = new Map<string, string[]>();
+function childSegments(child: string): string[] {
+  let segs = childPaths.get(child);
+  if (!segs) {
+    segs = splitPath(child);
+    if (childPaths.size > 1000) childPaths.clear();
+    childPaths.set(child, segs);
+  }
+  return segs;
+}
+
+/** What an item is ordered by: its key (key order) or the value of the child field (null when missing). */
+export function orderValue(item: Item, orderBy: Query['orderBy']): NodeValue | string {
+  if (orderBy === undefined || orderBy === 'key') return item[0];
+  return getAt(item[1] as JsonValue, childSegments(orderBy.child));
+}
+
+export function itemComparator(query: Query | null): (a: Item, b: Item) => number {
+  const orderBy = query?.orderBy;
+  if (orderBy === undefined || orderBy === 'key') return (a, b) => compareKeys(a[0], b[0]);
+  const segs = childSegments(orderBy.child);
+  return (a, b) => compareOrderValues(getAt(a[1], segs), getAt(b[1], segs)) || compareKeys(a[0], b[0]);
+}
