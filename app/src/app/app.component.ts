@@ -1,0 +1,185 @@
+import { ChangeDetectionStrategy, Component, type OnDestroy, computed, inject, signal, viewChild, afterNextRender } from '@angular/core';
+import {
+  IonApp,
+  IonBadge,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+  Platform,
+} from '@ionic/angular/standalone';
+import type { Account } from '@kavrel/client';
+import { type Subscription, filter, first } from 'rxjs';
+
+import { LandingPage } from '../pages/landing/landing';
+import { LoadingPage } from '../pages/loading/loading';
+import { HomePage } from '../pages/home/home';
+import { AuthProvider } from '../providers/auth/auth';
+import { ContentProvider } from '../providers/content/content';
+import { SquareLoaderComponent } from '../shared/square-loader/square-loader';
+import { DEVICE } from './device';
+import { badgeFor, isExcoUser, visibleMenu } from './menu';
+import { menuIcon, registerMenuIcons } from './menu-icons';
+import { NavigationService } from './navigation';
+import { type LinkRecord, linkParams, logsOut } from './screens';
+
+const SPLASH_MS = 3000;
+const REGISTER_DELAY_MS = 1000;
+
+/** The root: navigation area, side menu and start-up splash; routes from the sign-in state. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav, SquareLoaderComponent],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+})
+export class MyApp implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly content = inject(ContentProvider);
+  private readonly navigation = inject(NavigationService);
+  private readonly menu = inject(MenuController);
+  private readonly platform = inject(Platform);
+  private readonly device = inject(DEVICE);
+
+  readonly rootPage = LoadingPage;
+  readonly showSplash = signal(true);
+  readonly userDataLoaded = signal(false);
+  readonly menuDataLoaded = signal(false);
+  readonly appPages = signal<LinkRecord[]>([]);
+  readonly isExco = signal(false);
+  readonly unreadNotifications = signal(0);
+  readonly account = signal<Account | null>(null);
+  readonly swipeEnabled = signal(true);
+  readonly menuEntries = computed(() => visibleMenu(this.appPages(), this.isExco()));
+
+  private readonly nav = viewChild.required(IonNav);
+  private authSubscription?: Subscription;
+  private userSubscription?: Subscription;
+  private menuSubscription?: Subscription;
+  private unreadSubscription?: Subscription;
+
+  readonly menuIcon = menuIcon;
+  readonly badgeFor = badgeFor;
+
+  constructor() {
+    registerMenuIcons();
+    afterNextRender(() => this.navigation.attach(this.nav()));
+    this.loadAuth();
+    this.initializeApp();
+  }
+
+  loadAuth(): void {
+    this.authSubscription = this.auth.authState$().subscribe({
+      next: (account) => void this.route(account),
+      error: (err: unknown) => console.error('sign-in state failed', err),
+    });
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      if (this.device.isDevice) {
+        this.device.statusBar.setBackgroundColor('#115e67');
+        this.device.splashScreen.hide();
+      }
+      setTimeout(() => this.showSplash.set(false), SPLASH_MS);
+    });
+  }
+
+  private async route(account: Account | null): Promise<void> {
+    if (!account) {
+      this.swipeEnabled.set(false);
+      await this.navigation.setRoot(LandingPage);
+      return;
+    }
+    this.account.set(account);
+    let exists: boolean;
+    try {
+      exists = await this.auth.userExists(account.uid);
+    } catch (err) {
+      console.error('profile check failed', err);
+      return;
+    }
+    if (exists) {
+      this.followUser(account.uid);
+      this.followMenu(account.uid);
+      void this.navigation.setRoot(HomePage);
+    } else {
+      void this.navigation.setRoot(LandingPage);
+      setTimeout(() => void this.openRegister(), REGISTER_DELAY_MS);
+    }
+    this.userDataLoaded.set(true);
+  }
+
+  private followUser(uid: string): void {
+    this.userSubscription?.unsubscribe();
+    this.userSubscription = this.auth.getUser(uid).subscribe({
+      // The role is granted live and never withdrawn during a run.
+      next: (user) => {
+        if (isExcoUser(user)) this.isExco.set(true);
+      },
+      error: (err: unknown) => console.error('user record failed', err),
+    });
+  }
+
+  private followMenu(uid: string): void {
+    this.menuSubscription?.unsubscribe();
+    this.menuSubscription = this.content.getMenu().subscribe({
+      next: (entries) => {
+        this.appPages.set(entries);
+        this.getUnreadNotifications(uid);
+        if (this.device.isDevice) this.initializePush(uid);
+        this.menuDataLoaded.set(true);
+      },
+      error: (err: unknown) => console.error('menu failed', err),
+    });
+  }
+
+  getUnreadNotifications(uid: string): void {
+    this.unreadSubscription?.unsubscribe();
+    this.unreadSubscription = this.auth.getUnreadNotifications(uid).subscribe({
+      next: (unread) => this.unreadNotifications.set(unread.length),
+      error: (err: unknown) => console.error('unread notifications failed', err),
+    });
+  }
+
+  initializePush(uid: string): void {
+    this.device.push.register((token, osid) => {
+      this.auth.setUserNotificationToken(uid, token, osid).catch((err: unknown) => console.error('push ids failed', err));
+    });
+  }
+
+  private async openRegister(): Promise<void> {
+    // The registration screen is built separately; until it exists nothing is pushed.
+  }
+
+  async openProfile(): Promise<void> {
+    await this.menu.close();
+  }
+
+  async openPage(entry: LinkRecord): Promise<void> {
+    await this.menu.close();
+    if (logsOut(entry)) {
+      // Reload once the sign-out has taken effect, so the app starts clean from its loading root.
+      this.auth
+        .authState$()
+        .pipe(filter((a) => a === null), first())
+        .subscribe(() => this.navigation.restartApp());
+      this.auth.logout();
+      return;
+    }
+    await this.navigation.openScreen(entry.component, 'M', linkParams(entry), 'root');
+  }
+
+  ngOnDestroy(): void {
+    this.authSubscription?.unsubscribe();
+    this.userSubscription?.unsubscribe();
+    this.menuSubscription?.unsubscribe();
+    this.unreadSubscription?.unsubscribe();
+  }
+}

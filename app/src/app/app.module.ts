@@ -1,0 +1,32 @@
+import { type ApplicationConfig, type Provider, inject, provideZoneChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import type { Backend } from '@kavrel/client';
+
+import { BackendService } from '../backend/backend';
+import { AuthProvider } from '../providers/auth/auth';
+import { CellphoneProvider } from '../providers/cellphone/cellphone';
+import { ContentProvider } from '../providers/content/content';
+import { CountryProvider } from '../providers/country/country';
+import { GuestProvider } from '../providers/guest/guest';
+import { WindowProvider } from '../providers/window/window';
+
+/** A service that needs only the backend: one shared instance for the whole app. */
+function onBackend<T>(service: new (backend: Backend) => T): Provider {
+  return { provide: service, useFactory: () => new service(inject(BackendService).backend) };
+}
+
+/** Wires the app: the UI kit, the backend connection and one instance of each service. */
+export const AppModule: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    // One visual style on every platform; no swipe-back between stacked screens.
+    provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+    { provide: BackendService, useFactory: () => BackendService.connectToOrigin() },
+    onBackend(AuthProvider),
+    onBackend(GuestProvider),
+    onBackend(CountryProvider),
+    onBackend(ContentProvider),
+    { provide: CellphoneProvider, useValue: new CellphoneProvider() },
+    { provide: WindowProvider, useValue: new WindowProvider() },
+  ],
+};

@@ -1,0 +1,39 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * Facilities that exist only inside the native phone shell. The browser build gets
+ * implementations that do what a browser does: nothing for the status bar and the native
+ * splash, and no push registration.
+ */
+export interface StatusBarFacility {
+  setBackgroundColor(hex: string): void;
+}
+
+export interface SplashScreenFacility {
+  hide(): void;
+}
+
+export interface PushFacility {
+  /** Registers the device; `onIds` gets the push token and the push service's device id. */
+  register(onIds: (token: string, osid: string) => void): void;
+}
+
+export interface DeviceFacilities {
+  /** True inside the native shell. */
+  readonly isDevice: boolean;
+  readonly statusBar: StatusBarFacility;
+  readonly splashScreen: SplashScreenFacility;
+  readonly push: PushFacility;
+}
+
+export const browserFacilities: DeviceFacilities = {
+  isDevice: false,
+  statusBar: { setBackgroundColor: () => undefined },
+  splashScreen: { hide: () => undefined },
+  push: { register: () => undefined },
+};
+
+export const DEVICE = new InjectionToken<DeviceFacilities>('device facilities', {
+  providedIn: 'root',
+  factory: () => browserFacilities,
+});

@@ -1,0 +1,25 @@
+import type { Observable } from 'rxjs';
+import type { Backend } from '@kavrel/client';
+
+import { observeList$ } from '../../backend/observe';
+import type { LinkRecord } from '../../app/screens';
+
+/** `landing-banners/<key>`: a picture of the landing screen. */
+export interface LandingBanner {
+  imageUrl: string;
+}
+
+/** The administrators' content: menu, landing pictures, pages. */
+export class ContentProvider {
+  constructor(private readonly backend: Backend) {}
+
+  /** The side menu, ordered by `position` (ties in key order). */
+  getMenu(): Observable<LinkRecord[]> {
+    return observeList$<LinkRecord>(this.backend.db, 'menu', { orderBy: { child: 'position' } });
+  }
+
+  /** The landing pictures in key order. */
+  getLandingBanners(): Observable<LandingBanner[]> {
+    return observeList$<LandingBanner>(this.backend.db, 'landing-banners');
+  }
+}
