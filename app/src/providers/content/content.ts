@@ -2,6 +2,8 @@ import type { Observable } from 'rxjs';
 import type { Backend } from '@kavrel/client';
 
 import { observeList$ } from '../../backend/observe';
+import { dataURItoBlob } from './data-uri';
+import { StorageRef } from './storage-ref';
 import type { LinkRecord } from '../../app/screens';
 
 /** `landing-banners/<key>`: a picture of the landing screen. */
@@ -12,6 +14,14 @@ export interface LandingBanner {
 /** The administrators' content: menu, landing pictures, pages. */
 export class ContentProvider {
   constructor(private readonly backend: Backend) {}
+
+  /** The root of the file store, made once; folders and file names are appended with `child`. */
+  readonly storageRef: StorageRef = new StorageRef(this.backend.storage);
+
+  /** The cropper's JPEG data URI as bytes ready for upload. */
+  dataURItoBlob(dataURI: string): Blob {
+    return dataURItoBlob(dataURI);
+  }
 
   /** The side menu, ordered by `position` (ties in key order). */
   getMenu(): Observable<LinkRecord[]> {
