@@ -1,0 +1,39 @@
+// Accounts: email + password and phone sign-in for invited guests, signed id tokens with
+// rotating refresh tokens, one-time password reset links, and the invitation check.
+
+import type { FastifyInstance } from 'fastify';
+import { AUTH_PREFIX } from '@kavrel/tree';
+import type { AuthContext } from '../rules/types.js';
+import { accountRoutes } from './routes.js';
+import { AccountsService, type AccountsOptions } from './service.js';
+
+export type { AccountsOptions } from './service.js';
+export type { PhoneCodeSender } from './phone.js';
+export { HttpFailure } from './errors.js';
+
+export interface Accounts {
+  /** The attendee of an id token; throws `{ code: 'auth/invalid-token' }` when it is invalid or expired. */
+  verifyIdToken(token: string): Promise<AuthContext>;
+  /** Constant-time check of the administrator key (the CLI's and tools' credential). */
+  isServiceKey(key: string): boolean;
+  /**
+   * Who sends an HTTP Authorization header: none is signed out, "Bearer svc.<key>" the
+   * administrator, "Bearer <id token>" an attendee; anything else throws as verifyIdToken does.
+   */
+  authenticate(authorization: string | undefined): Promise<AuthContext>;
+  registerRoutes(app: FastifyInstance): Promise<void>;
+  close(): void;
+}
+
+export async function createAccounts(opts: AccountsOptions): Promise<Accounts> {
+  const service = new AccountsService(opts);
+  return {
+    verifyIdToken: (token) => service.verifyIdToken(token),
+    isServiceKey: (key) => service.isServiceKey(key),
+    authenticate: (header) => service.authenticate(header),
+    async registerRoutes(app) {
+      await app.register(async (scope) => accountRoutes(scope, service), { prefix: AUTH_PREFIX });
+    },
+    close: () => service.close(),
+  };
+}

@@ -1,0 +1,90 @@
+// HTTP routes of the accounts service under /auth (JSON in and out; the reset page is HTML).
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthSession } from '@kavrel/tree';
+import { HttpFailure, installErrorHandler } from './errors.js';
+import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
+import type { AccountsService } from './service.js';
+
+const MAX_FIELD = 2048;
+
+function field(body: unknown, name: string): string {
+  const value = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== 'string' || value === '') throw new HttpFailure(400, 'auth/invalid-argument', `"${name}" must be a non-empty text.`);
+  if (value.length > MAX_FIELD) throw new HttpFailure(400, 'auth/invalid-argument', `"${name}" is too long.`);
+  return value;
+}
+
+const HTML_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  // The token sits in the address of the page: never pass it on to another site.
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).headers(HTML_HEADERS).send(body);
+}
+
+const isForm = (request: FastifyRequest) =>
+  (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+
+export async function accountRoutes(scope: FastifyInstance, service: AccountsService): Promise<void> {
+  installErrorHandler(scope, 'auth');
+  // The reset page posts a plain form.
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  scope.post('/sign-in', async (req): Promise<AuthSession> => service.signIn(field(req.body, 'email'), field(req.body, 'password')));
+  scope.post('/sign-up', async (req): Promise<AuthSession> => service.signUp(field(req.body, 'email'), field(req.body, 'password')));
+  scope.post('/refresh', async (req): Promise<AuthSession> => service.refresh(field(req.body, 'refreshToken')));
+  scope.post('/sign-out', async (req) => {
+    service.signOut(field(req.body, 'refreshToken'));
+    return {};
+  });
+
+  scope.post('/reset', async (req) => {
+    service.requestReset(field(req.body, 'email'));
+    return {};
+  });
+  // Request logs would carry the token in the address: keep this route's logs to warnings.
+  scope.get<{ Params: { token: string } }>('/reset/:token', { logLevel: 'warn' }, async (req, reply) =>
+    service.isLiveResetToken(req.params.token)
+      ? html(reply, 200, resetFormPage(req.params.token))
+      : html(reply, 404, resetInvalidPage()),
+  );
+  scope.post('/reset/confirm', async (req, reply) => {
+    const token = field(req.body, 'token');
+    if (!isForm(req)) {
+      await service.confirmReset(token, field(req.body, 'password'));
+      return {};
+    }
+    const password = (req.body as Record<string, unknown>).password;
+    try {
+      await service.confirmReset(token, typeof password === 'string' ? password : '');
+      return html(reply, 200, resetDonePage());
+    } catch (err) {
+      if (err instanceof HttpFailure && err.code === 'auth/weak-password') return html(reply, 400, resetFormPage(token, err.message));
+      if (err instanceof HttpFailure && err.code === 'auth/invalid-reset-token') return html(reply, 400, resetInvalidPage());
+      throw err;
+    }
+  });
+
+  scope.post('/invitation', async (req) => {
+    const body = req.body as Record<string, unknown> | null;
+    const hasEmail = body !== null && typeof body === 'object' && 'email' in body;
+    const hasCellphone = body !== null && typeof body === 'object' && 'cellphone' in body;
+    if (hasEmail === hasCellphone) throw new HttpFailure(400, 'auth/invalid-argument', 'Give either "email" or "cellphone".');
+    const who = hasEmail ? { email: field(body, 'email') } : { cellphone: field(body, 'cellphone') };
+    return { invited: service.isInvited(who, req.ip) };
+  });
+
+  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(field(req.body, 'phoneNumber')) }));
+  scope.post('/phone/verify', async (req): Promise<AuthSession> =>
+    service.verifyPhoneCode(field(req.body, 'verificationId'), field(req.body, 'code')),
+  );
+}

@@ -1,0 +1,192 @@
+// HTTP routes of the file store: upload, download URL, delete, and the download itself.
+
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
+import type { Config } from '../config.js';
+import type { AuthContext } from '../rules/types.js';
+import type { Accounts } from '../auth/index.js';
+import { HttpFailure, installErrorHandler } from '../auth/errors.js';
+import { newToken } from '../auth/tokens.js';
+import { writeAccess, mayDeleteOwn } from './access.js';
+import { SIGNATURE_BYTES, isAcceptedImageType, matchesImageType, mediaType } from './image.js';
+import { InvalidPathError, isValidFileName, parseFilePath } from './paths.js';
+import { UploadRefused, type FileRow, type FileStorage } from './store.js';
+
+export interface FileRoutesDeps {
+  config: Config;
+  accounts: Accounts;
+  storage: FileStorage;
+  log: Logger;
+  clock: () => number;
+}
+
+const unauthorized = (message = 'You may not write this path.') => new HttpFailure(403, 'storage/unauthorized', message);
+const notFound = () => new HttpFailure(404, 'storage/object-not-found', 'No file is stored at this path.');
+const badArgument = (message: string) => new HttpFailure(400, 'storage/invalid-argument', message);
+
+/** The stored path named by the address after `prefix`, as segments joined by "/". */
+function pathOf(request: FastifyRequest, prefix: string): string {
+  const raw = request.raw.url ?? '';
+  const end = raw.indexOf('?');
+  const address = end === -1 ? raw : raw.slice(0, end);
+  if (!address.startsWith(prefix)) throw new HttpFailure(400, 'storage/invalid-path', 'The path is not valid.');
+  try {
+    return parseFilePath(address.slice(prefix.length)).join('/');
+  } catch (err) {
+    if (err instanceof InvalidPathError) throw new HttpFailure(400, 'storage/invalid-path', err.message);
+    throw err;
+  }
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): Promise<void> {
+  const { config, accounts, storage, log } = deps;
+  installErrorHandler(scope, 'storage');
+  // Upload bodies are raw bytes of any type; the handler streams them with its own cap.
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  async function who(request: FastifyRequest): Promise<AuthContext> {
+    try {
+      return await accounts.authenticate(header(request, 'authorization'));
+    } catch {
+      throw unauthorized('The sign-in is invalid or has expired.');
+    }
+  }
+
+  const downloadUrl = (row: FileRow) => `${config.publicUrl}/download/${row.token}/${encodeURIComponent(row.name)}`;
+
+  scope.put('/files/*', async (request, reply) => {
+    const path = pathOf(request, '/files/');
+    const segments = path.split('/');
+    const auth = await who(request);
+    const access = writeAccess(auth, segments);
+    if (access === 'denied') throw unauthorized();
+    if (access === 'only-new' && storage.get(path)) throw unauthorized('A file with this name exists already.');
+
+    const contentType = mediaType(header(request, 'content-type'));
+    if (!isAcceptedImageType(contentType)) {
+      throw new HttpFailure(400, 'storage/invalid-image', 'Only JPEG, PNG, GIF and WebP pictures can be stored.');
+    }
+    const name = fileName(header(request, 'x-file-name'), segments[segments.length - 1]!);
+    const cacheControl = header(request, 'x-cache-control') ?? null;
+    if (cacheControl !== null && !/^[\x20-\x7e]{1,256}$/.test(cacheControl)) throw badArgument('X-Cache-Control is not valid.');
+
+    const max = config.limits.maxUploadBytes;
+    const tooLarge = () => new HttpFailure(413, 'storage/too-large', `A file may have at most ${max} bytes.`);
+    const declared = Number(header(request, 'content-length') ?? NaN);
+    const body = request.body as Readable | undefined;
+    if (declared > max) {
+      reply.header('connection', 'close');
+      body?.resume();
+      throw tooLarge();
+    }
+    if (!body) throw new HttpFailure(400, 'storage/invalid-image', 'The upload is empty.');
+
+    let object: { objectId: string; size: number };
+    try {
+      object = await storage.receive(body, max, (head) => matchesImageType(contentType, head), SIGNATURE_BYTES);
+    } catch (err) {
+      if (err instanceof UploadRefused && err.reason === 'too-large') {
+        reply.header('connection', 'close');
+        throw tooLarge();
+      }
+      if (err instanceof UploadRefused) {
+        throw new HttpFailure(400, 'storage/invalid-image', `The bytes are not a picture of type ${contentType}.`);
+      }
+      throw err;
+    }
+
+    const row: FileRow = {
+      path,
+      object_id: object.objectId,
+      content_type: contentType,
+      name,
+      cache_control: cacheControl,
+      size: object.size,
+      token: newToken(),
+      owner: auth.uid,
+      created_at: deps.clock(),
+    };
+    if (access === 'only-new') {
+      if (!storage.insertNew(row)) {
+        await storage.dropObject(row.object_id);
+        throw unauthorized('A file with this name exists already.');
+      }
+    } else {
+      const previous = storage.replace(row);
+      if (previous) await storage.dropObject(previous.object_id);
+    }
+    log.info({ path, size: row.size, uid: auth.uid }, 'file stored');
+    return {
+      path,
+      metadata: {
+        contentType: row.content_type,
+        name: row.name,
+        ...(row.cache_control !== null ? { cacheControl: row.cache_control } : {}),
+        size: row.size,
+        createdAt: row.created_at,
+      },
+    };
+  });
+
+  scope.get('/files-url/*', async (request) => {
+    const path = pathOf(request, '/files-url/');
+    const auth = await who(request);
+    if (!auth.admin && auth.uid === null) throw unauthorized('Sign in to read files.');
+    const row = storage.get(path);
+    if (!row) throw notFound();
+    return { url: downloadUrl(row) };
+  });
+
+  scope.delete('/files/*', async (request) => {
+    const path = pathOf(request, '/files/');
+    const auth = await who(request);
+    const access = writeAccess(auth, path.split('/'));
+    if (access === 'denied') throw unauthorized();
+    const row = storage.get(path);
+    if (!row) throw notFound();
+    if (access === 'only-new' && !mayDeleteOwn(auth, row.owner)) throw unauthorized('Only the uploader may delete this file.');
+    const removed = storage.remove(path);
+    if (removed) await storage.dropObject(removed.object_id);
+    log.info({ path, uid: auth.uid }, 'file deleted');
+    return {};
+  });
+
+  // Request logs would carry the download token: keep this route's logs to warnings.
+  scope.get<{ Params: { token: string; name: string } }>('/download/:token/:name', { logLevel: 'warn' }, async (request, reply) => {
+    const row = /^[A-Za-z0-9_-]{43}$/.test(request.params.token) ? storage.byToken(request.params.token) : undefined;
+    if (!row || row.name !== request.params.name) throw notFound();
+    const file = storage.objectFile(row);
+    const size = await stat(file).then((s) => s.size, () => null);
+    if (size === null) throw notFound();
+    reply
+      .header('content-type', row.content_type)
+      .header('content-length', String(size))
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(row.name)}`);
+    if (row.cache_control !== null) reply.header('cache-control', row.cache_control);
+    return reply.send(createReadStream(file));
+  });
+}
+
+/** X-File-Name (plain, or percent-encoded UTF-8), else the last path segment. */
+function fileName(given: string | undefined, fallback: string): string {
+  if (given === undefined || given === '') return fallback;
+  let name = given;
+  try {
+    name = decodeURIComponent(given);
+  } catch {
+    // Not percent-encoded: take it as it is.
+  }
+  if (!isValidFileName(name)) throw badArgument('X-File-Name must be one file name without / \\ or control characters.');
+  return name;
+}
