@@ -37,3 +37,16 @@ export const DEVICE = new InjectionToken<DeviceFacilities>('device facilities', 
   providedIn: 'root',
   factory: () => browserFacilities,
 });
+
+/**
+ * The phone-verification plugin of a device: sends the SMS and hands back the verification id
+ * (a record with `verificationId` on some devices, the id itself on others).
+ */
+export interface PhoneVerificationFacility {
+  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<string | { verificationId: string }>;
+}
+
+export const PHONE_VERIFICATION = new InjectionToken<PhoneVerificationFacility | null>('phone verification', {
+  providedIn: 'root',
+  factory: () => null,
+});

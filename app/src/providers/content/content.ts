@@ -13,10 +13,12 @@ export interface LandingBanner {
 
 /** The administrators' content: menu, landing pictures, pages. */
 export class ContentProvider {
-  constructor(private readonly backend: Backend) {}
-
   /** The root of the file store, made once; folders and file names are appended with `child`. */
-  readonly storageRef: StorageRef = new StorageRef(this.backend.storage);
+  readonly storageRef: StorageRef;
+
+  constructor(private readonly backend: Backend) {
+    this.storageRef = new StorageRef(backend.storage);
+  }
 
   /** The cropper's JPEG data URI as bytes ready for upload. */
   dataURItoBlob(dataURI: string): Blob {
