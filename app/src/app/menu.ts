@@ -4,8 +4,9 @@ import type { LinkRecord } from './screens';
 /** A member of the executive committee has a `roles` element whose `role` is "exco". */
 export function isExcoUser(user: UserRecord | null | undefined): boolean {
   const roles: unknown = user?.roles;
-  if (!Array.isArray(roles)) return false;
-  return roles.some((r: unknown) => typeof r === 'object' && r !== null && (r as { role?: unknown }).role === 'exco');
+  if (typeof roles !== 'object' || roles === null) return false;
+  // An element removed from the middle leaves keys that are no longer 0..n-1: an object then.
+  return Object.values(roles).some((r: unknown) => typeof r === 'object' && r !== null && (r as { role?: unknown }).role === 'exco');
 }
 
 /** The entries shown: all for a member, otherwise those not marked `requiresExco`. Order is kept. */
