@@ -1,0 +1,146 @@
+// Shared pieces of the browser tests: the browser, phone/desktop contexts, the admin CLI,
+// accounts made through the client library, and the outbox of the server's mail.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium, expect } from 'playwright-core';
+import WebSocket from 'ws';
+import * as client from '@kavrel/client';
+import type { Backend } from '@kavrel/client';
+
+export const URL = process.env.E2E_URL ?? '';
+export const DATA_DIR = process.env.E2E_DATA_DIR ?? '';
+export const SHOTS_DIR = process.env.E2E_SHOTS_DIR ?? '/tmp/shots';
+const ROOT = join(import.meta.dirname, '..');
+
+if (!URL || !DATA_DIR) throw new Error('Run the browser tests with `npm run test:e2e` (scripts/e2e.mjs).');
+
+export { expect };
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-sandbox',
+    ],
+  });
+}
+
+export async function newContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
+  const phone = viewport.width < 600;
+  return browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, hasTouch: phone, isMobile: phone });
+}
+
+/** Opens the app and waits until the splash overlay has gone. */
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(URL);
+  await expect(page.getByText('Checking for user details...')).toHaveCount(0, { timeout: 15_000 });
+  return page;
+}
+
+let counter = 0;
+/** A fresh address that the email rule accepts (no "-" or "+" before the "@"). */
+export function uniqueEmail(name: string): string {
+  counter += 1;
+  return `${name}.${Date.now().toString(36)}${counter}@example.com`;
+}
+
+/** Runs the admin CLI against the test server. */
+export function admin(...args: string[]): string {
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/admin.mjs'), ...args, '--url', URL, '--data', DATA_DIR], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+export function addGuest(email: string, firstName: string, lastName: string, barcode: string): void {
+  admin('add-guest', email, '--first-name', firstName, '--last-name', lastName, '--barcode', barcode);
+}
+
+/** A client of the test server, as a Node program sees it. */
+export function connectClient(): Backend {
+  const connect = (client as unknown as { connect: (o: object) => Backend }).connect;
+  return connect({ url: URL, WebSocket });
+}
+
+/** An invited guest with an account and a profile, made without the browser. */
+export async function registeredAttendee(name: string, firstName: string, lastName: string) {
+  const email = uniqueEmail(name);
+  const password = 'secret123';
+  addGuest(email, firstName, lastName, `KAV-${Math.floor(Math.random() * 9000 + 1000)}`);
+  const backend = connectClient();
+  try {
+    const account = await backend.auth.createUserWithEmailAndPassword(email, password);
+    await backend.db.update(`users/${account.uid}`, {
+      uid: account.uid,
+      firstName,
+      lastName,
+      email,
+      profileImage: '',
+      profileImageUrl: '',
+      barcode: '',
+      timestamp: backend.serverTimestamp,
+    });
+    return { email, password, uid: account.uid };
+  } finally {
+    backend.close();
+  }
+}
+
+/** Landing -> Login -> the credentials form, filled and sent. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Login' }).click();
+  await fillCredentials(page, email, password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+export async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
+  const emailInput = page.getByLabel('Email address');
+  await emailInput.fill(email);
+  await emailInput.blur();
+  const passwordInput = page.getByLabel('Password');
+  await passwordInput.fill(password);
+  await passwordInput.blur();
+}
+
+/** The alert on screen, by its message. */
+export function alertWith(page: Page, message: string) {
+  return page.locator('ion-alert').filter({ hasText: message });
+}
+
+/** The mails the server has written to its outbox, as text. */
+export function outbox(): string[] {
+  const dir = join(DATA_DIR, 'outbox');
+  try {
+    return readdirSync(dir)
+      .sort()
+      .map((f) => readFileSync(join(dir, f), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}
+
+/** Opens the side menu with the header's menu button. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
