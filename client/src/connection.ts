@@ -1,0 +1,390 @@
+// The one WebSocket of a client: hand-shake (identity first), one ordered request queue that
+// survives reconnects, and reconnection with jittered exponential back-off.
+
+import { WS_PATH, type ClientMessage, type ServerMessage } from '@kavrel/tree';
+import { BackendError } from './types.js';
+
+export type Identity = { t: 'auth'; token: string | null } | { t: 'admin'; key: string };
+
+type OkReply = Extract<ServerMessage, { t: 'ok' }>;
+type Pushed = Extract<ServerMessage, { t: 'init' | 'd' | 'cancel' }>;
+/** A request without its id: the connection numbers requests per socket. */
+type Outgoing = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
+
+interface Request {
+  msg: Outgoing;
+  resolve: (reply: OkReply) => void;
+  reject: (error: BackendError) => void;
+}
+
+export interface ConnectionHooks {
+  /** Called before each hand-shake: a chance to refresh an id token that is about to expire. */
+  prepare(): Promise<void>;
+  /** Who the socket speaks for; read when it (re)connects and after `identityChanged()`. */
+  identity(): Identity;
+  /** The server refused the identity: fix it (refresh or sign out); the hand-shake retries once. */
+  identityRefused(error: BackendError): Promise<void>;
+  /** The messages that re-open every observation, sent right after the hand-shake. */
+  resubscribe(): Outgoing[];
+  pushed(msg: Pushed): void;
+  /** A reply to a `sub` failed. */
+  subscribeFailed(sid: number, error: BackendError): void;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: unknown;
+  minDelayMs?: number;
+  maxDelayMs?: number;
+  /** Seconds between keep-alive pings while idle; a ping unanswered for as long drops the socket. */
+  pingIntervalMs?: number;
+}
+
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+type SocketCtor = new (url: string) => SocketLike;
+
+const OPEN = 1;
+
+export function socketUrl(base: string): string {
+  const u = new URL(base);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.pathname = u.pathname.replace(/\/+$/, '') + WS_PATH;
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
+
+function unref(timer: unknown): void {
+  (timer as { unref?: () => void } | undefined)?.unref?.();
+}
+
+function decode(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data as Uint8Array);
+  return String(data);
+}
+
+export class Connection {
+  readonly #url: string;
+  readonly #Ctor: SocketCtor;
+  readonly #hooks: ConnectionHooks;
+  readonly #minDelay: number;
+  readonly #maxDelay: number;
+  readonly #pingInterval: number;
+
+  #ws: SocketLike | null = null;
+  #state: 'waiting' | 'connecting' | 'handshake' | 'ready' | 'closed' = 'waiting';
+  #attempt = 0;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #pingTimer: ReturnType<typeof setTimeout> | null = null;
+  #nextId = 1;
+  /** Writes and reads not answered yet, in the order they were made; resent after a reconnect. */
+  readonly #queue: Request[] = [];
+  /** Requests sent on the current socket, by id. */
+  #inflight = new Map<number, Request>();
+  /** The identity the current socket has presented (undefined: none yet). */
+  #presented: string | null | undefined;
+  readonly #onlineListeners = new Set<(online: boolean) => void>();
+  #lastActivity = 0;
+  serverTimeOffset = 0;
+
+  constructor(opts: ConnectionOptions, hooks: ConnectionHooks) {
+    this.#url = socketUrl(opts.url);
+    const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket;
+    if (!Ctor) throw new Error('No WebSocket implementation: pass one (in Node, the "ws" package)');
+    this.#Ctor = Ctor as SocketCtor;
+    this.#hooks = hooks;
+    this.#minDelay = opts.minDelayMs ?? 250;
+    this.#maxDelay = opts.maxDelayMs ?? 10_000;
+    this.#pingInterval = opts.pingIntervalMs ?? 25_000;
+    this.#open();
+  }
+
+  get online(): boolean {
+    return this.#state === 'ready';
+  }
+
+  onOnlineChanged(listener: (online: boolean) => void): () => void {
+    this.#onlineListeners.add(listener);
+    const now = this.online;
+    queueMicrotask(() => {
+      if (this.#onlineListeners.has(listener)) listener(now);
+    });
+    return () => this.#onlineListeners.delete(listener);
+  }
+
+  /** A write or read: kept until answered, sent in order, resent after a reconnect. */
+  request(msg: Outgoing): Promise<OkReply> {
+    if (this.#state === 'closed') return Promise.reject(new BackendError('closed', 'The connection is closed'));
+    return new Promise<OkReply>((resolve, reject) => {
+      const req: Request = { msg, resolve, reject };
+      this.#queue.push(req);
+      if (this.#state === 'ready') this.#send(req);
+    });
+  }
+
+  /** A message that only makes sense on the current socket (sub, unsub); dropped while offline. */
+  control(msg: Outgoing): void {
+    if (this.#state !== 'ready') return;
+    const req: Request = {
+      msg,
+      resolve: () => {},
+      reject: (e) => {
+        if (msg.t === 'sub') this.#hooks.subscribeFailed(msg.sid, e);
+      },
+    };
+    this.#send(req);
+  }
+
+  /** The signed-in account changed: present the new identity now, ahead of later requests. */
+  identityChanged(): void {
+    if (this.#state !== 'ready') return;
+    const ws = this.#ws!;
+    this.#present(ws, false).catch(() => {
+      // Start over: the hand-shake of the next socket sorts the identity out.
+      if (this.#ws === ws) ws.close(4000, 'identity refused');
+    });
+  }
+
+  close(): void {
+    if (this.#state === 'closed') return;
+    const wasOnline = this.online;
+    this.#state = 'closed';
+    this.#clearTimers();
+    const ws = this.#ws;
+    this.#ws = null;
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      try {
+        ws.close(1000, 'closed');
+      } catch {
+        // already closing
+      }
+    }
+    const err = new BackendError('closed', 'The connection is closed');
+    for (const req of this.#queue.splice(0)) req.reject(err);
+    this.#inflight.clear();
+    if (wasOnline) this.#emitOnline(false);
+  }
+
+  // ---- socket life cycle ----------------------------------------------------------------
+
+  #open(): void {
+    if (this.#state === 'closed') return;
+    this.#state = 'connecting';
+    let ws: SocketLike;
+    try {
+      ws = new this.#Ctor(this.#url);
+    } catch {
+      this.#scheduleRetry();
+      return;
+    }
+    this.#ws = ws;
+    ws.onopen = () => void this.#handshake(ws);
+    ws.onmessage = (ev) => this.#receive(ws, ev.data);
+    ws.onerror = () => {
+      // onclose follows and does the work
+    };
+    ws.onclose = () => this.#dropped(ws);
+  }
+
+  #dropped(ws: SocketLike): void {
+    if (this.#ws !== ws) return;
+    const wasOnline = this.online;
+    this.#ws = null;
+    // Hand-shake messages and pings die with their socket; queued requests wait for the next.
+    const closed = new BackendError('closed', 'The socket closed');
+    for (const req of this.#inflight.values()) {
+      if (req.msg.t === 'auth' || req.msg.t === 'admin' || req.msg.t === 'ping') req.reject(closed);
+    }
+    this.#inflight = new Map();
+    this.#presented = undefined;
+    this.#clearTimers();
+    if (this.#state === 'closed') return;
+    this.#state = 'waiting';
+    if (wasOnline) this.#emitOnline(false);
+    this.#scheduleRetry();
+  }
+
+  #scheduleRetry(): void {
+    if (this.#state === 'closed') return;
+    this.#state = 'waiting';
+    const base = Math.min(this.#maxDelay, this.#minDelay * 2 ** this.#attempt);
+    this.#attempt++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      this.#open();
+    }, delay);
+  }
+
+  async #handshake(ws: SocketLike): Promise<void> {
+    if (this.#ws !== ws) return;
+    this.#state = 'handshake';
+    try {
+      await this.#hooks.prepare();
+      if (this.#ws !== ws) return;
+      await this.#present(ws, true);
+    } catch (e) {
+      if (this.#ws !== ws) return;
+      const err = e instanceof BackendError ? e : new BackendError('internal', String(e));
+      if (err.code === 'closed') return;
+      // A refused administrator key cannot get better by retrying.
+      if (this.#hooks.identity().t === 'admin') {
+        for (const req of this.#queue.splice(0)) req.reject(err);
+      }
+      ws.close(4000, 'hand-shake failed');
+      return;
+    }
+    if (this.#ws !== ws) return;
+    this.#state = 'ready';
+    this.#attempt = 0;
+    for (const msg of this.#hooks.resubscribe()) this.control(msg);
+    for (const req of this.#queue) this.#send(req);
+    this.#schedulePing();
+    this.#emitOnline(true);
+  }
+
+  /** Present the current identity; loops until the server has accepted the latest one. */
+  async #present(ws: SocketLike, handshake: boolean): Promise<void> {
+    let refused = false;
+    for (;;) {
+      const id = this.#hooks.identity();
+      const label = id.t === 'admin' ? `admin:${id.key}` : id.token;
+      if (label === this.#presented) return;
+      // A fresh socket is signed out: no need to say so.
+      if (handshake && this.#presented === undefined && label === null) {
+        this.#presented = null;
+        return;
+      }
+      const msg: Outgoing = id.t === 'admin' ? { t: 'admin', key: id.key } : { t: 'auth', token: id.token };
+      try {
+        await this.#direct(ws, msg);
+        if (this.#ws !== ws) throw new BackendError('closed', 'The socket closed');
+        this.#presented = label;
+      } catch (e) {
+        if (this.#ws !== ws) throw new BackendError('closed', 'The socket closed');
+        const err = e as BackendError;
+        if (id.t === 'admin' || refused) throw err;
+        refused = true;
+        await this.#hooks.identityRefused(err);
+      }
+    }
+  }
+
+  #direct(ws: SocketLike, msg: Outgoing): Promise<OkReply> {
+    return new Promise((resolve, reject) => {
+      const id = this.#nextId++;
+      this.#inflight.set(id, { msg, resolve, reject });
+      this.#write(ws, { ...msg, id } as ClientMessage);
+    });
+  }
+
+  #send(req: Request): void {
+    const ws = this.#ws;
+    if (!ws) return;
+    const id = this.#nextId++;
+    this.#inflight.set(id, req);
+    this.#write(ws, { ...req.msg, id } as ClientMessage);
+  }
+
+  #write(ws: SocketLike, msg: ClientMessage): void {
+    if (ws.readyState !== OPEN) return; // onclose will follow; queued requests are resent
+    this.#lastActivity = Date.now();
+    ws.send(JSON.stringify(msg));
+  }
+
+  #receive(ws: SocketLike, data: unknown): void {
+    if (this.#ws !== ws) return;
+    this.#lastActivity = Date.now();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(decode(data));
+    } catch {
+      return;
+    }
+    const messages = (Array.isArray(parsed) ? parsed : [parsed]) as ServerMessage[];
+    for (const msg of messages) {
+      if (this.#ws !== ws) return;
+      this.#dispatch(msg);
+    }
+  }
+
+  #dispatch(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'hello':
+        this.serverTimeOffset = msg.now - Date.now();
+        return;
+      case 'ok':
+      case 'err': {
+        const req = this.#inflight.get(msg.id);
+        if (!req) return;
+        this.#inflight.delete(msg.id);
+        const at = this.#queue.indexOf(req);
+        if (at >= 0) this.#queue.splice(at, 1);
+        if (msg.t === 'ok') req.resolve(msg);
+        else req.reject(new BackendError(msg.code, msg.message));
+        return;
+      }
+      case 'init':
+      case 'd':
+      case 'cancel':
+        this.#hooks.pushed(msg);
+        return;
+    }
+  }
+
+  // ---- keep-alive -------------------------------------------------------------------------
+
+  #schedulePing(): void {
+    if (this.#pingInterval <= 0) return;
+    this.#pingTimer = setTimeout(() => {
+      this.#pingTimer = null;
+      const ws = this.#ws;
+      if (!ws || this.#state !== 'ready') return;
+      if (Date.now() - this.#lastActivity < this.#pingInterval) {
+        this.#schedulePing();
+        return;
+      }
+      let answered = false;
+      this.#direct(ws, { t: 'ping' }).then(
+        () => (answered = true),
+        () => (answered = true),
+      );
+      this.#pingTimer = setTimeout(() => {
+        this.#pingTimer = null;
+        if (this.#ws !== ws) return;
+        if (!answered) ws.close(4001, 'no answer to ping');
+        else this.#schedulePing();
+      }, this.#pingInterval);
+      unref(this.#pingTimer);
+    }, this.#pingInterval);
+    unref(this.#pingTimer);
+  }
+
+  #clearTimers(): void {
+    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    if (this.#pingTimer) clearTimeout(this.#pingTimer);
+    this.#retryTimer = this.#pingTimer = null;
+  }
+
+  #emitOnline(online: boolean): void {
+    for (const l of this.#onlineListeners) {
+      try {
+        l(online);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+}

@@ -1,0 +1,133 @@
+// The file store over HTTP. Uploads report progress through XMLHttpRequest where it exists
+// (browsers); elsewhere fetch sends the bytes and reports once at the end.
+
+import { encodeFilePath, readError, resolveUrl, type FetchFn } from './http.js';
+import { BackendError, type Storage, type UploadMetadata, type UploadProgress, type UploadTask } from './types.js';
+
+type Result = { path: string; metadata: UploadMetadata };
+
+function storageError(e: BackendError): BackendError {
+  return e.code.startsWith('storage/') ? e : new BackendError('storage/unknown', e.message);
+}
+
+function sizeOf(data: Blob | Uint8Array): number {
+  return data instanceof Uint8Array ? data.byteLength : data.size;
+}
+
+interface XhrLike {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: unknown): void;
+  abort(): void;
+  status: number;
+  responseText: string;
+  upload: { onprogress: ((ev: { loaded: number; total: number; lengthComputable?: boolean }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+}
+
+export class RemoteStorage implements Storage {
+  constructor(
+    readonly base: string,
+    readonly fetchFn: FetchFn,
+    /** The Authorization header value, or null when signed out. */
+    readonly authorization: () => Promise<string | null>,
+  ) {}
+
+  upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata): UploadTask {
+    const listeners: Array<(p: UploadProgress) => void> = [];
+    const total = sizeOf(data);
+    const progress = (bytesTransferred: number) => {
+      for (const l of listeners) l({ bytesTransferred, totalBytes: total });
+    };
+    let canceled = false;
+    let abort: () => void = () => {};
+
+    const promise = (async (): Promise<Result> => {
+      const url = resolveUrl(this.base, `files/${encodeFilePath(path)}`);
+      const headers: Record<string, string> = { 'Content-Type': metadata.contentType };
+      if (metadata.name !== undefined) headers['X-File-Name'] = encodeURIComponent(metadata.name);
+      if (metadata.cacheControl !== undefined) headers['X-Cache-Control'] = metadata.cacheControl;
+      const auth = await this.authorization();
+      if (auth) headers.Authorization = auth;
+      if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');
+
+      const Xhr = (globalThis as { XMLHttpRequest?: new () => XhrLike }).XMLHttpRequest;
+      if (Xhr) {
+        return new Promise<Result>((resolve, reject) => {
+          const xhr = new Xhr();
+          abort = () => xhr.abort();
+          xhr.open('PUT', url);
+          for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+          xhr.upload.onprogress = (ev) => progress(ev.loaded);
+          xhr.onload = () => {
+            let body: { code?: unknown; message?: unknown; path?: unknown; metadata?: unknown } = {};
+            try {
+              body = JSON.parse(xhr.responseText);
+            } catch {
+              // keep the empty body
+            }
+            if (xhr.status >= 200 && xhr.status < 300) {
+              progress(total);
+              resolve(body as Result);
+            } else {
+              const code = typeof body.code === 'string' && body.code.startsWith('storage/') ? body.code : 'storage/unknown';
+              reject(new BackendError(code, typeof body.message === 'string' ? body.message : `Upload failed (${xhr.status})`));
+            }
+          };
+          xhr.onerror = () => reject(new BackendError('storage/unknown', 'The upload failed: the server could not be reached'));
+          xhr.onabort = () => reject(new BackendError('storage/canceled', 'The upload was canceled'));
+          xhr.send(data);
+        });
+      }
+
+      const controller = typeof AbortController === 'function' ? new AbortController() : null;
+      abort = () => controller?.abort();
+      let res: Response;
+      try {
+        res = await this.fetchFn(url, { method: 'PUT', headers, body: data as BodyInit, signal: controller?.signal });
+      } catch (e) {
+        if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');
+        throw new BackendError('storage/unknown', `The upload failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');
+      if (!res.ok) throw storageError(await readError(res, 'storage/unknown'));
+      const body = (await res.json()) as Result;
+      progress(total);
+      return body;
+    })();
+
+    const task = promise as UploadTask;
+    task.onProgress = (listener) => void listeners.push(listener);
+    task.cancel = () => {
+      canceled = true;
+      abort();
+    };
+    return task;
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const res = await this.#call('GET', `files-url/${encodeFilePath(path)}`);
+    const body = (await res.json()) as { url: string };
+    return resolveUrl(this.base, body.url);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.#call('DELETE', `files/${encodeFilePath(path)}`);
+  }
+
+  async #call(method: string, path: string): Promise<Response> {
+    const headers: Record<string, string> = {};
+    const auth = await this.authorization();
+    if (auth) headers.Authorization = auth;
+    let res: Response;
+    try {
+      res = await this.fetchFn(resolveUrl(this.base, path), { method, headers });
+    } catch (e) {
+      throw new BackendError('storage/unknown', `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!res.ok) throw storageError(await readError(res, 'storage/unknown'));
+    return res;
+  }
+}

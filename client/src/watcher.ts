@@ -1,0 +1,73 @@
+// One observer of a materialised view: decides whether a new state is worth a delivery and
+// hands it a private copy (observers may keep or change what they get).
+
+import { toClientValue, valueEquals, type Item, type NodeValue } from '@kavrel/tree';
+import type { BackendError, Observer } from './types.js';
+
+export type WatchMode = 'record' | 'values' | 'entries';
+export type ViewState = NodeValue | Item[];
+
+function sameItems(a: Item[], b: Item[], withKeys: boolean): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] === b[i]) continue;
+    if (withKeys && a[i][0] !== b[i][0]) return false;
+    if (!valueEquals(a[i][1], b[i][1])) return false;
+  }
+  return true;
+}
+
+function report(error: unknown): void {
+  const r = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (r) r(error);
+  else console.error(error);
+}
+
+export class Watcher {
+  #seen = false;
+  #last: ViewState = null;
+  active = true;
+
+  constructor(
+    readonly mode: WatchMode,
+    readonly observer: Observer<never>,
+  ) {}
+
+  /** Deliver `state` unless it equals the last delivery. */
+  offer(state: ViewState): void {
+    if (!this.active) return;
+    if (this.#seen && this.#same(this.#last, state)) return;
+    this.#seen = true;
+    this.#last = state;
+    let value: unknown;
+    if (this.mode === 'record') value = toClientValue(state as NodeValue);
+    else if (this.mode === 'values') value = (state as Item[]).map(([, v]) => toClientValue(v));
+    else value = (state as Item[]).map(([k, v]) => [k, toClientValue(v)]);
+    try {
+      (this.observer.next as (v: unknown) => void)(value);
+    } catch (e) {
+      // An observer's own failure must not stop the deliveries to the others.
+      report(e);
+    }
+  }
+
+  fail(error: BackendError): void {
+    if (!this.active) return;
+    this.active = false;
+    if (!this.observer.error) {
+      report(error);
+      return;
+    }
+    try {
+      this.observer.error(error);
+    } catch (e) {
+      report(e);
+    }
+  }
+
+  #same(a: ViewState, b: ViewState): boolean {
+    if (this.mode === 'record') return valueEquals(a as NodeValue, b as NodeValue);
+    return sameItems(a as Item[], b as Item[], this.mode === 'entries');
+  }
+}
