@@ -1,0 +1,218 @@
+import { ChangeDetectionStrategy, Component, Directive, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { type CropperPosition, type Dimensions, type ImageCroppedEvent, ImageCropperComponent, type LoadedImage } from 'ngx-image-cropper';
+
+import { AuthProvider } from '../../providers/auth/auth';
+import { ContentProvider } from '../../providers/content/content';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { type ImageVariant, POST_IMAGE, PROFILE_IMAGE, cropperSettings } from './image-variant';
+import { type ImageResult, describeUploadFailure, emptyResult, uploadImage } from './image-upload';
+
+/** The wait before the chosen picture reaches the cropper, under "Loading image...". */
+export const CROPPER_DELAY_MS = 800;
+
+/** The picture the opener chose: decoded already, or its data URI. */
+export type ChosenPicture = HTMLImageElement | string;
+
+/**
+ * The image dialog: the chosen picture in a square cropper; "Save and Upload" stores the crop
+ * as a small JPEG and closes the dialog with the stored file's name and download URL.
+ */
+@Directive()
+abstract class ImageDialog {
+  /** Navigation parameter: the picture to crop. */
+  image?: ChosenPicture;
+
+  protected abstract readonly variant: ImageVariant;
+  protected settings!: ReturnType<typeof cropperSettings>;
+
+  private readonly modal = inject(ModalController);
+  private readonly loading = inject(LoadingProvider);
+  private readonly content = inject(ContentProvider);
+  private readonly auth = inject(AuthProvider);
+
+  /** What the cropper draws, set once the wait is over. */
+  protected readonly cropperSource = signal<string | null>(null);
+  protected readonly cropper = signal<CropperPosition | undefined>(undefined);
+  protected readonly uploading = signal(false);
+  /** The picture holder: the cropper keeps its current crop here, as a JPEG data URI. */
+  protected readonly holder: { image: string } = { image: '' };
+  private loaded: LoadedImage | null = null;
+  private result: ImageResult = {};
+
+  ngOnInit(): void {
+    this.settings = cropperSettings(this.variant);
+    this.result = emptyResult(this.variant);
+    const overlay = this.loading.show('Loading image...');
+    setTimeout(() => {
+      overlay.dismiss();
+      const image = this.image;
+      this.cropperSource.set(typeof image === 'string' ? image : (image?.src ?? null));
+    }, CROPPER_DELAY_MS);
+  }
+
+  get title(): string {
+    return this.variant.title;
+  }
+
+  protected onImageLoaded(image: LoadedImage): void {
+    this.loaded = image;
+  }
+
+  /** Starts with a square of the start size (in the picture's own pixels), centred. */
+  protected onCropperReady(shown: Dimensions): void {
+    const size = this.loaded?.transformed.size;
+    if (!size) return;
+    const scale = shown.width / size.width;
+    const side = Math.min(this.settings.startSize, size.width, size.height) * scale;
+    const x1 = (shown.width - side) / 2;
+    const y1 = (shown.height - side) / 2;
+    this.cropper.set({ x1, y1, x2: x1 + side, y2: y1 + side });
+  }
+
+  protected onCropped(event: ImageCroppedEvent): void {
+    if (event.base64) this.holder.image = event.base64;
+  }
+
+  /** "Save and Upload": the current crop as bytes, then the upload. */
+  processImage(): void {
+    if (!this.holder.image || this.uploading()) return;
+    void this.startUploading(this.content.dataURItoBlob(this.holder.image));
+  }
+
+  async startUploading(file: Blob): Promise<void> {
+    this.uploading.set(true);
+    const overlay = this.loading.show('Uploading image...');
+    try {
+      this.result = await uploadImage(this.variant, file, {
+        storageRef: this.content.storageRef,
+        getAccount: () => this.auth.getFbUser(),
+        now: () => Date.now(),
+      });
+      await this.dismiss();
+    } catch (err) {
+      // No message exists for a failed upload; the attendee may simply try again.
+      console.error(describeUploadFailure(err), err);
+      this.uploading.set(false);
+    } finally {
+      overlay.dismiss();
+    }
+  }
+
+  /** Closes the dialog with the two result fields as they are (empty before an upload). */
+  async dismiss(): Promise<void> {
+    await this.modal.dismiss({ ...this.result });
+  }
+}
+
+const TEMPLATE = `
+  <ion-header>
+    <ion-toolbar>
+      <ion-buttons slot="start">
+        <ion-button (click)="dismiss()" [disabled]="uploading()">Close</ion-button>
+      </ion-buttons>
+      <ion-title>{{ title }}</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content class="kavrel-page ion-padding">
+    <div class="dialog-column">
+      <div class="canvas">
+        @if (cropperSource(); as source) {
+          <image-cropper
+            [imageBase64]="source"
+            [maintainAspectRatio]="true"
+            [aspectRatio]="1"
+            [cropper]="cropper()"
+            [resizeToWidth]="settings.outputSize"
+            [resizeToHeight]="settings.outputSize"
+            [cropperMinWidth]="settings.minCropSize"
+            [cropperMinHeight]="settings.minCropSize"
+            [onlyScaleDown]="false"
+            format="jpeg"
+            output="base64"
+            [imageQuality]="settings.quality * 100"
+            [autoCrop]="true"
+            alignImage="center"
+            backgroundColor="#ffffff"
+            imageAltText="The chosen picture"
+            cropperFrameAriaLabel="Crop frame"
+            (imageLoaded)="onImageLoaded($event)"
+            (cropperReady)="onCropperReady($event)"
+            (imageCropped)="onCropped($event)"
+            (loadImageFailed)="cropperSource.set(null)"
+          ></image-cropper>
+        }
+      </div>
+      <ion-button class="kavrel-big-button" expand="block" (click)="processImage()" [disabled]="uploading() || !cropperSource()">
+        {{ uploading() ? 'Uploading...' : 'Save and Upload' }}
+      </ion-button>
+    </div>
+  </ion-content>
+`;
+
+const STYLES = `
+  .dialog-column {
+    max-width: 512px;
+    margin: 0 auto;
+  }
+  .canvas {
+    width: 100%;
+    max-width: 512px;
+    min-height: 240px;
+    margin: 0 auto 8px;
+    background: #e4ecec;
+    border-radius: 8px;
+    overflow: hidden;
+  }
+  image-cropper {
+    --cropper-outline-color: rgba(18, 49, 54, 0.55);
+    --cropper-resize-square-bg: #ffffff;
+    --cropper-resize-square-border: 2px solid #115e67;
+    padding: 0;
+  }
+  /* Corner handles answer touches within 30 px of the corner. */
+  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-topleft,
+  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-topright,
+  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-bottomleft,
+  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-bottomright {
+    padding: 25px;
+  }
+  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-topleft { top: -30px; left: -30px; }
+  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-topright { top: -30px; right: -30px; }
+  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-bottomleft { bottom: -30px; left: -30px; }
+  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-bottomright { bottom: -30px; right: -30px; }
+`;
+
+const IMPORTS = [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, ImageCropperComponent];
+
+/** The profile picture variant: 256 px square under `user-profiles/<uid>/`. */
+@Component({
+  selector: 'page-profile-image',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: IMPORTS,
+  template: TEMPLATE,
+  styles: STYLES,
+})
+export class ProfileImagePage extends ImageDialog {
+  protected readonly variant = PROFILE_IMAGE;
+}
+
+/** The post picture variant: 512 px square under `feed/`. */
+@Component({
+  selector: 'page-post-image',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: IMPORTS,
+  template: TEMPLATE,
+  styles: STYLES,
+})
+export class PostImagePage extends ImageDialog {
+  protected readonly variant = POST_IMAGE;
+}
