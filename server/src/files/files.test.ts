@@ -179,6 +179,14 @@ describe('uploads', () => {
     );
     expect(streamed.status).toBe(413);
     expect(streamed.json().code).toBe('storage/too-large');
+    // Far more than the limit: the client still reads the refusal, and the store keeps nothing.
+    const flood = await raw(
+      'PUT',
+      '/files/feed/chunked.jpg',
+      { 'content-type': 'image/jpeg', authorization: ann.auth, 'transfer-encoding': 'chunked' },
+      Readable.from(Array.from({ length: 256 }, (_, i) => (i === 0 ? Buffer.concat([JPEG, Buffer.alloc(16 * 1024)]) : Buffer.alloc(16 * 1024)))),
+    );
+    expect(flood.status).toBe(413);
     expect(objects()).toHaveLength(count);
     expect(readdirSync(join(config.dataDir, 'files', 'tmp'))).toEqual([]);
     expect((await raw('GET', '/files-url/feed/chunked.jpg', { authorization: ann.auth })).status).toBe(404);
