@@ -1,13 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { pino } from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession, Item, JsonValue, Query } from '@kavrel/tree';
 import { loadConfig, type Config } from '../config.js';
 import type { DataView } from '../rules/types.js';
-import { createAccounts, type Accounts, type PhoneCodeSender } from './index.js';
+import { createAccounts, type Accounts, type HttpApp, type PhoneCodeSender } from './index.js';
 
 const GUESTS: Record<string, JsonValue> = {
   g1: { email: 'guest@example.com', cellphone: '+27821234567', firstName: 'Ada' },
@@ -29,7 +29,7 @@ function guestData(guests: Record<string, JsonValue>): DataView {
 }
 
 interface Harness {
-  app: FastifyInstance;
+  app: HttpApp;
   accounts: Accounts;
   config: Config;
   logs: string[];

@@ -11,6 +11,10 @@ export type { AccountsOptions } from './service.js';
 export type { PhoneCodeSender } from './phone.js';
 export { HttpFailure } from './errors.js';
 
+/** Any fastify instance, whatever logger type it was made with. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type HttpApp = FastifyInstance<any, any, any, any, any>;
+
 export interface Accounts {
   /** The attendee of an id token; throws `{ code: 'auth/invalid-token' }` when it is invalid or expired. */
   verifyIdToken(token: string): Promise<AuthContext>;
@@ -21,7 +25,7 @@ export interface Accounts {
    * administrator, "Bearer <id token>" an attendee; anything else throws as verifyIdToken does.
    */
   authenticate(authorization: string | undefined): Promise<AuthContext>;
-  registerRoutes(app: FastifyInstance): Promise<void>;
+  registerRoutes(app: HttpApp): Promise<void>;
   close(): void;
 }
 

@@ -3,13 +3,13 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Readable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, JsonValue, Query } from '@kavrel/tree';
 import { loadConfig, type Config } from '../config.js';
 import type { DataView } from '../rules/types.js';
-import { createAccounts, type Accounts } from '../auth/index.js';
+import { createAccounts, type Accounts, type HttpApp } from '../auth/index.js';
 import { createFileStore, type FileStore } from './index.js';
 
 const PORT = 18310;
@@ -31,7 +31,7 @@ const data: DataView = {
 
 let root: string;
 let config: Config;
-let app: FastifyInstance;
+let app: HttpApp;
 let accounts: Accounts;
 let files: FileStore;
 let ann: { uid: string; auth: string };
@@ -229,7 +229,7 @@ describe('who may write where', () => {
     expect((await put('feed/taken.jpg', ann.auth, JPEG)).status).toBe(200);
   });
 
-  it.each([
+  it.each<[string, number, () => string | null, () => string]>([
     ['an attendee, own profile folder', 200, () => ann.auth, () => `user-profiles/${ann.uid}/profile-1.jpg`],
     ['an attendee, deeper in the own folder', 200, () => ann.auth, () => `user-profiles/${ann.uid}/old/profile-1.jpg`],
     ['an attendee, another uid', 403, () => ann.auth, () => `user-profiles/${bob.uid}/profile-1.jpg`],
@@ -303,7 +303,7 @@ describe('downloads', () => {
 });
 
 describe('delete', () => {
-  it.each([
+  it.each<[string, number, () => string, () => string, () => string | null]>([
     ['the owner of a profile file', 200, () => `user-profiles/${ann.uid}/gone.jpg`, () => ann.auth, () => ann.auth],
     ['another attendee, a profile file', 403, () => `user-profiles/${ann.uid}/kept.jpg`, () => ann.auth, () => bob.auth],
     ['the uploader, a feed file', 200, () => 'feed/mine.jpg', () => ann.auth, () => ann.auth],

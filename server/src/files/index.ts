@@ -1,10 +1,9 @@
 // The file store: pictures uploaded by attendees and administrators, served under unguessable
 // download addresses.
 
-import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import type { Config } from '../config.js';
-import type { Accounts } from '../auth/index.js';
+import type { Accounts, HttpApp } from '../auth/index.js';
 import { fileRoutes } from './routes.js';
 import { FileStorage } from './store.js';
 
@@ -16,7 +15,7 @@ export interface FileStoreOptions {
 }
 
 export interface FileStore {
-  registerRoutes(app: FastifyInstance): Promise<void>;
+  registerRoutes(app: HttpApp): Promise<void>;
   close(): void;
 }
 
