@@ -5,8 +5,7 @@ import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium, expect } from 'playwright-core';
 import WebSocket from 'ws';
-import * as client from '@kavrel/client';
-import type { Backend } from '@kavrel/client';
+import { type Backend, connect } from '@kavrel/client';
 
 export const URL = process.env.E2E_URL ?? '';
 export const DATA_DIR = process.env.E2E_DATA_DIR ?? '';
@@ -73,7 +72,6 @@ export function addGuest(email: string, firstName: string, lastName: string, bar
 
 /** A client of the test server, as a Node program sees it. */
 export function connectClient(): Backend {
-  const connect = (client as unknown as { connect: (o: object) => Backend }).connect;
   return connect({ url: URL, WebSocket });
 }
 
