@@ -281,6 +281,17 @@ describe('downloads', () => {
     }
   });
 
+  it('a long name outside ASCII survives the round trip', async () => {
+    const name = `${'Ünïcødé-'.repeat(20)}.png`;
+    const path = `user-profiles/${ann.uid}/${encodeURIComponent(name)}`;
+    const stored = await put(path, ann.auth, PNG, 'image/png', { 'x-file-name': encodeURIComponent(name) });
+    expect(stored.json().metadata.name).toBe(name);
+    const url = await urlOf(path, ann.auth);
+    const res = await download(url);
+    expect(res.status).toBe(200);
+    expect(res.body.equals(PNG)).toBe(true);
+  });
+
   it('the address needs a sign-in and a stored path', async () => {
     expect((await raw('GET', '/files-url/feed/taken.jpg')).json().code).toBe('storage/unauthorized');
     const missing = await raw('GET', '/files-url/feed/never-stored.jpg', { authorization: ann.auth });

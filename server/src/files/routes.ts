@@ -161,9 +161,9 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
   });
 
   // Request logs would carry the download token: keep this route's logs to warnings.
-  scope.get<{ Params: { token: string; name: string } }>('/download/:token/:name', { logLevel: 'warn' }, async (request, reply) => {
-    const row = /^[A-Za-z0-9_-]{43}$/.test(request.params.token) ? storage.byToken(request.params.token) : undefined;
-    if (!row || row.name !== request.params.name) throw notFound();
+  scope.get('/download/*', { logLevel: 'warn' }, async (request, reply) => {
+    const row = downloadRow(storage, request);
+    if (!row) throw notFound();
     const file = storage.objectFile(row);
     const size = await stat(file).then((s) => s.size, () => null);
     if (size === null) throw notFound();
@@ -176,6 +176,21 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     if (row.cache_control !== null) reply.header('cache-control', row.cache_control);
     return reply.send(createReadStream(file));
   });
+}
+
+/** The stored file of a download address `/download/<token>/<name>`, when both parts match. */
+function downloadRow(storage: FileStorage, request: FastifyRequest): FileRow | undefined {
+  const address = (request.raw.url ?? '').split('?')[0]!;
+  const match = /^\/download\/([A-Za-z0-9_-]{43})\/([^/]+)$/.exec(address);
+  if (!match) return undefined;
+  const row = storage.byToken(match[1]!);
+  let name: string;
+  try {
+    name = decodeURIComponent(match[2]!);
+  } catch {
+    return undefined;
+  }
+  return row && row.name === name ? row : undefined;
 }
 
 /** X-File-Name (plain, or percent-encoded UTF-8), else the last path segment. */
