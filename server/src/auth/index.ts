@@ -12,7 +12,6 @@ export type { PhoneCodeSender } from './phone.js';
 export { HttpFailure } from './errors.js';
 
 /** Any fastify instance, whatever logger type it was made with. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HttpApp = FastifyInstance<any, any, any, any, any>;
 
 export interface Accounts {

@@ -8,8 +8,7 @@ const MAX_PATH_BYTES = 1024;
 
 export class InvalidPathError extends Error {}
 
-/** Characters never allowed in a segment: tree separators and specials, backslash, controls. */
-// eslint-disable-next-line no-control-regex
+/** Characters never allowed in a segment: the tree's reserved characters, backslash, controls. */
 const FORBIDDEN = /[/\\#$[\]?\u0000-\u001f\u007f-\u009f]/;
 
 /**
