@@ -171,8 +171,9 @@ export class Connection {
         // already closing
       }
     }
-    const err = new BackendError('closed', 'The connection is closed');
-    for (const req of this.#queue.splice(0)) req.reject(err);
+    // Unanswered requests are abandoned, not failed: whoever closes is done with them, and a
+    // fire-and-forget write must not turn into an unhandled rejection.
+    this.#queue.splice(0);
     this.#inflight.clear();
     if (wasOnline) this.#emitOnline(false);
   }
