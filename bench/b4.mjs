@@ -1,0 +1,171 @@
+// B4 — durable write ceiling: 200 sockets write sets, merges, multi-path merges and pushes of at
+// most 1 KB, nobody observes. First on a fixed schedule (the target rate), then each socket
+// keeps a fixed number of writes in flight for a few seconds to find the ceiling.
+// Each socket then reads its own subtree back and compares it with what it wrote.
+
+import { createPushIdGenerator } from '../tree/dist/index.js';
+import { openMany } from './lib/conn.mjs';
+import { now, onSchedule } from './lib/clock.mjs';
+import { Hist } from './lib/hist.mjs';
+import { canon } from './lib/views.mjs';
+import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
+import { printLine, note, rng, sum } from './lib/setup.mjs';
+import { forkPool } from './lib/pool.mjs';
+
+export async function run({ port, options = {} }) {
+  const clients = options.clients ?? 200;
+  const workers = options.workers ?? 4;
+  const rate = options.rate ?? 12_000;
+  const seconds = options.seconds ?? 15;
+  const ceilingSeconds = options.ceilingSeconds ?? 6;
+  const depth = options.depth ?? 8;
+  const dataDir = makeDataDir('b4');
+  const server = await startServer({ port, dataDir });
+  let pool;
+  try {
+    note(`B4: ${clients} writers, ${rate} writes/s for ${seconds} s, then ${depth} in flight per socket for ${ceilingSeconds} s`);
+    const per = Math.ceil(clients / workers);
+    pool = await forkPool(workers, 'b4', 'writer', (i) => ({
+      url: server.wsUrl,
+      first: i * per,
+      n: Math.min(per, clients - i * per),
+      localAddress: `127.0.0.${60 + i}`,
+      serviceKey: server.serviceKey,
+    }));
+    const meter = cpuMeter(server);
+    const t0 = now();
+    const fixed = await pool.all('fixed', { rate: rate / workers, seconds });
+    const fixedSeconds = (now() - t0) / 1000;
+    const cpu = meter.end();
+    const ceilingMeter = cpuMeter(server);
+    const ceiling = await pool.all('closed', { depth, seconds: ceilingSeconds });
+    const ceilingCpu = ceilingMeter.end();
+    const verify = await pool.all('verify');
+    const acks = Hist.from(fixed.map((r) => r.acks));
+    const ceilAcks = Hist.from(ceiling.map((r) => r.acks));
+    printLine('B4', {
+      acked_writes_per_s: sum(fixed, (r) => r.acked) / fixedSeconds,
+      ack_p50_ms: acks.pct(50),
+      ack_p99_ms: acks.pct(99),
+      ack_max_ms: acks.max,
+      offered_writes_per_s: rate,
+      ceiling_writes_per_s: sum(ceiling, (r) => r.acked) / ceilingSeconds,
+      ceiling_ack_p99_ms: ceilAcks.pct(99),
+      clients,
+      writes: sum(fixed, (r) => r.acked) + sum(ceiling, (r) => r.acked),
+      write_errors: sum(fixed, (r) => r.errors) + sum(ceiling, (r) => r.errors),
+      mismatched_subtrees: sum(verify, (r) => r.mismatched),
+      schedule_lag_ms: Math.max(...fixed.map((r) => r.lag)),
+      ...cpu,
+      ceiling_cpu_pct: ceilingCpu.server_cpu_pct,
+    });
+  } finally {
+    pool?.close();
+    await server.stop();
+    removeDataDir(dataDir);
+  }
+}
+
+const PAD = 'x'.repeat(900);
+
+export const roles = {
+  /** Sockets first … first+n-1, each writing under `b4/c<g>` and keeping a model of what it wrote. */
+  async writer({ url, first, n, localAddress, serviceKey }) {
+    const sockets = await openMany(n, url, { localAddress, parallel: 20, setup: (c) => c.admin(serviceKey) });
+    const random = rng(4000 + first);
+    const pushId = createPushIdGenerator();
+    const models = sockets.map(() => ({ s: {}, u: {}, p: {}, m: {} }));
+    const counters = sockets.map(() => 0);
+
+    /** The next write of socket k, applied to its model at once (a socket's writes land in order). */
+    function nextWrite(k) {
+      const g = first + k;
+      const model = models[k];
+      const i = counters[k]++;
+      const pad = PAD.slice(0, 50 + Math.floor(random() * 800));
+      const base = `b4/c${g}`;
+      switch (i % 4) {
+        case 0: {
+          const slot = `s${i % 64}`;
+          model.s[slot] = { n: i, pad };
+          return { t: 'set', path: `${base}/s/${slot}`, value: { n: i, pad } };
+        }
+        case 1: {
+          const f = `f${i % 32}`;
+          model.u[f] = { n: i, pad };
+          const g8 = `g${i % 8}`;
+          model.u.g = { ...(model.u.g ?? {}), [g8]: i };
+          return { t: 'update', path: `${base}/u`, values: { [f]: { n: i, pad }, [`g/${g8}`]: i } };
+        }
+        case 2: {
+          const key = pushId();
+          model.p[key] = { n: i, pad };
+          return { t: 'set', path: `${base}/p/${key}`, value: { n: i, pad } };
+        }
+        default: {
+          // Two places in one atomic merge from the root.
+          const slot = `m${i % 16}`;
+          model.m[slot] = { a: i, b: i };
+          return { t: 'update', path: '', values: { [`${base}/m/${slot}/a`]: i, [`${base}/m/${slot}/b`]: i } };
+        }
+      }
+    }
+
+    function send(k, acks, tally) {
+      const sent = now();
+      return sockets[k].request(nextWrite(k)).then(
+        (r) => {
+          if (r.t === 'ok') {
+            acks.add(now() - sent);
+            tally.acked++;
+          } else {
+            tally.errors++;
+            tally.sample ??= `${r.code}: ${r.message}`;
+          }
+        },
+        () => tally.errors++,
+      );
+    }
+
+    return {
+      async fixed({ rate, seconds }) {
+        const acks = new Hist();
+        const tally = { acked: 0, errors: 0, sample: null };
+        const inflight = [];
+        const lag = await onSchedule(rate, Math.round(rate * seconds), (i) => inflight.push(send(i % sockets.length, acks, tally)));
+        await Promise.all(inflight);
+        if (tally.sample) process.stderr.write(`  B4 refused: ${tally.sample}\n`);
+        return { acks: acks.toJSON(), acked: tally.acked, errors: tally.errors, lag };
+      },
+      async closed({ depth, seconds }) {
+        const acks = new Hist();
+        const tally = { acked: 0, errors: 0, sample: null };
+        const stopAt = now() + seconds * 1000;
+        let counted = 0;
+        const lane = async (k) => {
+          while (now() < stopAt) {
+            const before = tally.acked;
+            await send(k, acks, tally);
+            if (now() <= stopAt) counted += tally.acked - before;
+          }
+        };
+        await Promise.all(sockets.flatMap((_, k) => Array.from({ length: depth }, () => lane(k))));
+        return { acks: acks.toJSON(), acked: counted, errors: tally.errors };
+      },
+      async verify() {
+        let mismatched = 0;
+        await Promise.all(
+          sockets.map(async (c, k) => {
+            const r = await c.call({ t: 'get', path: `b4/c${first + k}`, kind: 'record' });
+            const m = models[k];
+            const want = {};
+            for (const part of ['s', 'u', 'p', 'm']) if (Object.keys(m[part]).length) want[part] = m[part];
+            if (canon(r.value) !== canon(want)) mismatched++;
+          }),
+        );
+        for (const c of sockets) c.close();
+        return { mismatched };
+      },
+    };
+  },
+};

@@ -1,0 +1,98 @@
+// B8 — slow consumers: the room-feed load of B3, measured alone and then again while 2% as
+// many extra clients read at 10 KB/s. Each slow client observes the last 50 of all 200 topics
+// (about 250 KB/s offered), so it really falls behind; the server must cap what it queues for
+// it, drop it, and let it resync, while the healthy clients' delays stay where they were.
+
+import { now, sleep } from './lib/clock.mjs';
+import { Hist } from './lib/hist.mjs';
+import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
+import { adminConn, attendees, printLine, note, sum } from './lib/setup.mjs';
+import { forkPool } from './lib/pool.mjs';
+import { SlowReader } from './lib/slow.mjs';
+import { defaults, fillRooms, startRoomLoad, roomPhase, checkViews, topicId, ROOT_PATH, WINDOW } from './b3.mjs';
+
+export async function run({ port, options = {} }) {
+  const o = { ...defaults, seconds: 25, ...options };
+  const slowShare = options.slowShare ?? 0.02;
+  const dataDir = makeDataDir('b8');
+  const server = await startServer({ port, dataDir });
+  let load;
+  let slow;
+  try {
+    const admin = await adminConn(server);
+    const who = await attendees(server, admin, o.observerWorkers + o.writerWorkers, 'b8');
+    await fillRooms(admin, o.rooms, who?.[0]?.uid ?? 'seed');
+    load = await startRoomLoad(server, who, o);
+    const slowCount = Math.round(load.clients * slowShare);
+    note(`B8: B3 load (${load.clients} observers, ${o.rate} pushes/s, ${o.seconds} s) alone, then with ${slowCount} readers at 10 KB/s`);
+
+    const aloneMeter = cpuMeter(server);
+    const alone = await roomPhase(server, load, o);
+    const aloneCpu = aloneMeter.end();
+
+    slow = await forkPool(1, 'b8', 'slow', () => ({
+      port: server.port,
+      n: slowCount,
+      rooms: o.rooms,
+      localAddress: '127.0.0.58',
+      serviceKey: server.serviceKey,
+    }));
+    await slow.all('start');
+    const meter = cpuMeter(server);
+    const loaded = await roomPhase(server, load, o);
+    const cpu = meter.end();
+    const [s] = await slow.all('stop');
+    await sleep(2000);
+    const mismatched = await checkViews(admin, load, o.rooms);
+    const afterRssMb = server.stats().rssKb / 1024;
+    admin.close();
+    printLine('B8', {
+      healthy_p99_ratio: loaded.delivery.pct(99) / alone.delivery.pct(99),
+      rss_mb: cpu.peak_rss_mb,
+      alone_delivery_p99_ms: alone.delivery.pct(99),
+      healthy_delivery_p99_ms: loaded.delivery.pct(99),
+      healthy_delivery_max_ms: loaded.delivery.max,
+      alone_ack_p99_ms: alone.acks.pct(99),
+      healthy_ack_p99_ms: loaded.acks.pct(99),
+      alone_rss_mb: aloneCpu.peak_rss_mb,
+      rss_after_mb: afterRssMb,
+      slow_clients: slowCount,
+      slow_drops: s.drops,
+      slow_resyncs: s.connects - slowCount,
+      slow_read_kb: s.bytes / 1024,
+      lost: alone.lost + loaded.lost,
+      duplicates: alone.dups + loaded.dups,
+      reordered: alone.reordered + loaded.reordered,
+      bad_deltas: loaded.faults,
+      mismatched_views: mismatched,
+      write_errors: alone.ackErrors + loaded.ackErrors,
+      alone_cpu_pct: aloneCpu.server_cpu_pct,
+      server_cpu_pct: cpu.server_cpu_pct,
+      auth: who ? 'attendee' : 'admin',
+    });
+  } finally {
+    slow?.close();
+    load?.observers.close();
+    load?.writers.close();
+    await server.stop();
+    removeDataDir(dataDir);
+  }
+}
+
+export const roles = {
+  async slow({ port, n, rooms, localAddress, serviceKey }) {
+    // The key is checked at once, so the observations that follow it in the same burst are allowed.
+    const messages = [{ t: 'admin', id: 1, key: serviceKey }];
+    for (let r = 0; r < rooms; r++) messages.push({ t: 'sub', id: 2 + r, sid: 1 + r, path: `${ROOT_PATH}/${topicId(r)}`, kind: 'list', q: { limitToLast: WINDOW } });
+    const readers = Array.from({ length: n }, () => new SlowReader({ port, localAddress, messages, bytesPerSecond: 10 * 1024 }));
+    return {
+      start() {
+        for (const r of readers) r.start();
+      },
+      stop() {
+        for (const r of readers) r.stop();
+        return { drops: sum(readers, (r) => r.drops), connects: sum(readers, (r) => r.connects), bytes: sum(readers, (r) => r.bytes) };
+      },
+    };
+  },
+};
