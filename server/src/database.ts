@@ -1,0 +1,449 @@
+// The realtime tree: the whole tree in memory, its durable copy, the list indexes, the shared
+// views, and the write path (plan -> rules -> apply -> triggers -> group commit -> fan-out).
+//
+// Writes are applied to memory as they are accepted, so later writes and rule checks in the same
+// event-loop turn see them; `flush()` (once per turn) commits them in one transaction, and only
+// then are they acknowledged and their deltas computed. Nothing leaves the server before the
+// flush, so no client ever sees a value that is not on disk.
+
+import { ErrorCodes, MemoryTree, canonicalQuery, joinPath, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
+import type { Change, Item, NodeValue, ObserveKind, Query, Write } from '@kavrel/tree';
+import type { Logger } from 'pino';
+import { ProtocolError, toProtocolError } from './errors.js';
+import { orderKey, type OrderBy } from './list-index.js';
+import { PathMap } from './path-map.js';
+import { planWrite } from './plan.js';
+import type { AuthContext, DataView, Rules } from './rules/types.js';
+import type { StoredWriteId, TreeStore } from './store.js';
+import { ListGroup, ListView, RecordView, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
+import { WriteIdCache } from './write-ids.js';
+
+export type Ack = (error: ProtocolError | null) => void;
+
+/** A parsed observation target. */
+export interface Target {
+  kind: ObserveKind;
+  segs: string[];
+  query: Query | null;
+}
+
+export interface DatabaseStats extends ViewStats {
+  writes: number;
+  commits: number;
+  views: number;
+  listGroups: number;
+}
+
+export interface DatabaseOptions {
+  store: TreeStore;
+  rules: Rules;
+  log: Logger;
+  maxDepth: number;
+  /** Called whenever there is something to flush; the owner calls `flush()` once per turn. */
+  requestFlush: () => void;
+  clock?: () => number;
+}
+
+const WRITE_ID_TTL_MS = 10 * 60_000;
+/** List indexes nobody observes are dropped after this long without a query. */
+const IDLE_GROUP_MS = 5 * 60_000;
+
+function authScope(auth: AuthContext): string {
+  return auth.admin ? '#admin' : (auth.uid ?? '#anonymous');
+}
+
+function treeFrom(root: NodeValue, maxDepth: number): MemoryTree {
+  const tree = new MemoryTree();
+  if (root !== null) tree.apply({ kind: 'set', path: '', value: root }, 0, { maxDepth: Math.max(maxDepth, 1024) });
+  return tree;
+}
+
+export class TreeDatabase {
+  #tree: MemoryTree;
+  readonly #store: TreeStore;
+  readonly #rules: Rules;
+  readonly #log: Logger;
+  readonly #maxDepth: number;
+  readonly #requestFlush: () => void;
+  readonly #clock: () => number;
+
+  readonly #groups = new PathMap<Map<string, ListGroup>>();
+  readonly #records = new PathMap<Set<RecordView>>();
+  readonly #views = new Map<string, View>();
+  readonly #dirty = new Set<View>();
+
+  #changes: Change[] = [];
+  #acks: Ack[] = [];
+  #newIds: StoredWriteId[] = [];
+  readonly #pendingIds = new Set<string>();
+  readonly #ids = new WriteIdCache(100_000, WRITE_ID_TTL_MS);
+  #lastPrune = 0;
+  #closed = false;
+  readonly #sweep: NodeJS.Timeout;
+
+  readonly #stats: DatabaseStats = {
+    writes: 0,
+    commits: 0,
+    indexBuilds: 0,
+    indexQueries: 0,
+    rowsExamined: 0,
+    viewEvaluations: 0,
+    deltaMessages: 0,
+    views: 0,
+    listGroups: 0,
+  };
+
+  constructor(opts: DatabaseOptions) {
+    this.#store = opts.store;
+    this.#rules = opts.rules;
+    this.#log = opts.log;
+    this.#maxDepth = opts.maxDepth;
+    this.#requestFlush = opts.requestFlush;
+    this.#clock = opts.clock ?? Date.now;
+    this.#tree = treeFrom(this.#store.load(), this.#maxDepth);
+    const now = this.#clock();
+    for (const { key, at } of this.#store.loadWriteIds(now - WRITE_ID_TTL_MS)) this.#ids.add(key, at);
+    this.#sweep = setInterval(() => this.#dropIdleGroups(), 60_000);
+    this.#sweep.unref();
+  }
+
+  get tree(): MemoryTree {
+    return this.#tree;
+  }
+
+  stats(): DatabaseStats {
+    return { ...this.#stats, views: this.#views.size, listGroups: this.#countGroups() };
+  }
+
+  /** Reads of the current state (accepted writes included) for rules, triggers and the accounts module. */
+  dataView(now: number = this.#clock()): DataView {
+    return {
+      get: (segs) => this.#tree.get(segs),
+      query: (segs, query) => this.#queryItems(segs, query),
+      count: (segs) => this.#count(segs),
+      now: () => now,
+    };
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  /** Validates an observation target (path, kind, query); throws ProtocolError. */
+  parseTarget(kind: ObserveKind, path: string, q: unknown): Target {
+    try {
+      const segs = splitPath(path);
+      if (kind === 'record') {
+        if (q !== undefined && q !== null) throw new ProtocolError(ErrorCodes.invalidQuery, 'A record observation takes no query');
+        return { kind, segs, query: null };
+      }
+      const query = q === undefined || q === null ? null : validateQuery(q);
+      return { kind, segs, query };
+    } catch (e) {
+      throw toProtocolError(e);
+    }
+  }
+
+  /** Throws ProtocolError when `auth` may not read the target. */
+  checkRead(auth: AuthContext, target: Target): void {
+    if (auth.admin) return;
+    const verdict = this.#rules.canRead(auth, target.segs, target.kind, target.query ?? undefined, this.dataView());
+    if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
+  }
+
+  read(auth: AuthContext, target: Target): { value: NodeValue } | { items: Item[] } {
+    this.checkRead(auth, target);
+    const filter = this.#filterFor(auth, target.segs);
+    if (target.kind === 'record') {
+      const value = this.#tree.get(target.segs);
+      return { value: value === null || !filter ? value : filter(target.segs, value) };
+    }
+    const items = this.#queryItems(target.segs, target.query);
+    if (!filter) return { items };
+    const out: Item[] = [];
+    for (const [k, v] of items) {
+      const shown = filter([...target.segs, k], v);
+      if (shown !== null) out.push([k, shown]);
+    }
+    return { items: out };
+  }
+
+  /** The id of the shared view that serves `auth` for this target. */
+  viewId(auth: AuthContext, target: Target): string {
+    const filtered = this.#filterFor(auth, target.segs) !== null;
+    const who = filtered ? JSON.stringify([auth.uid, auth.email, auth.phoneNumber]) : '';
+    return `${target.kind}|${joinPath(target.segs)}|${canonicalQuery(target.query)}|${who}`;
+  }
+
+  /** Opens (or joins) the view of a target; returns it and the `init` text for `sid`. The caller has checked access. */
+  observe(auth: AuthContext, target: Target, sub: Subscriber, sid: number): { view: View; init: string } {
+    const id = this.viewId(auth, target);
+    let view = this.#views.get(id);
+    if (!view) view = this.#createView(id, auth, target);
+    else if (view.dirty) {
+      // Bring the shared view up to date first: its existing subscribers get their delta now.
+      view.evaluate(this.#tree, this.#stats);
+      this.#dirty.delete(view);
+    }
+    view.add(sub, sid);
+    return { view, init: view.initText(this.#tree, sid) };
+  }
+
+  release(view: View, sub: Subscriber, sid: number): void {
+    view.remove(sub, sid);
+    if (view.subscribers.size > 0) return;
+    this.#views.delete(view.id);
+    this.#dirty.delete(view);
+    if (view.kind === 'list') {
+      view.group.removeView(view);
+      view.group.lastUsed = this.#clock();
+    } else {
+      const set = this.#records.get(view.path);
+      set?.delete(view);
+      if (set?.size === 0) this.#records.delete(view.path);
+    }
+  }
+
+  // ---- writes ------------------------------------------------------------------------------
+
+  /**
+   * Accepts a write: throws ProtocolError for bad input or a refusal (nothing changed);
+   * otherwise applies it to memory and calls `ack` after the commit of this turn.
+   */
+  write(auth: AuthContext, write: Write, wid: string | undefined, ack: Ack): void {
+    if (this.#closed) throw new ProtocolError(ErrorCodes.internal, 'The server is shutting down');
+    const idKey = wid === undefined ? null : `${authScope(auth)}:${wid}`;
+    const now = this.#clock();
+    if (idKey !== null && (this.#pendingIds.has(idKey) || this.#ids.has(idKey, now))) {
+      this.#acks.push(ack);
+      this.#requestFlush();
+      return;
+    }
+    let planned: Change[];
+    try {
+      planned = planWrite(this.#tree, write, now, this.#maxDepth);
+    } catch (e) {
+      throw toProtocolError(e);
+    }
+    if (!auth.admin) {
+      let verdict;
+      try {
+        verdict = this.#rules.checkWrite(auth, planned, this.dataView(now));
+      } catch (e) {
+        this.#log.error({ err: e, path: write.path }, 'access rules failed on a write');
+        throw new ProtocolError(ErrorCodes.internal, 'Internal error while checking the write');
+      }
+      if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
+    }
+    this.#applyWithTriggers(write, now);
+    this.#stats.writes++;
+    this.#acks.push(ack);
+    if (idKey !== null) {
+      this.#pendingIds.add(idKey);
+      this.#newIds.push({ key: idKey, at: now });
+    }
+    this.#requestFlush();
+  }
+
+  /** Applies a write without access rules (administrator tools); resolves once committed. */
+  adminWrite(write: Write, wid?: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.write({ uid: null, email: null, phoneNumber: null, admin: true }, write, wid, (err) => (err ? reject(err) : resolve()));
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  /**
+   * Commits what this turn accepted, acknowledges it, then brings every affected view up to
+   * date (their deltas go to the subscribers' queues).
+   */
+  flush(): void {
+    const changes = this.#changes;
+    const acks = this.#acks;
+    const ids = this.#newIds;
+    this.#changes = [];
+    this.#acks = [];
+    this.#newIds = [];
+    this.#pendingIds.clear();
+    let failure: ProtocolError | null = null;
+    if (changes.length > 0 || ids.length > 0) {
+      const now = this.#clock();
+      const prune = now - this.#lastPrune > 60_000 ? now - WRITE_ID_TTL_MS : undefined;
+      try {
+        this.#store.commit(changes, ids, prune);
+        this.#stats.commits++;
+        if (prune !== undefined) {
+          this.#lastPrune = now;
+          this.#ids.prune(now);
+        }
+        for (const { key, at } of ids) this.#ids.add(key, at);
+      } catch (e) {
+        this.#log.error({ err: e }, 'commit failed; reloading the tree from disk');
+        failure = new ProtocolError(ErrorCodes.internal, 'The write could not be saved');
+        this.#reload();
+      }
+    }
+    for (const ack of acks) ack(failure);
+    for (const view of this.#dirty) view.evaluate(this.#tree, this.#stats);
+    this.#dirty.clear();
+  }
+
+  /** Commits what is still pending; later writes are refused. */
+  close(): void {
+    clearInterval(this.#sweep);
+    if (this.#changes.length > 0 || this.#acks.length > 0) this.flush();
+    this.#closed = true;
+  }
+
+  // ---- internals ---------------------------------------------------------------------------
+
+  #applyWithTriggers(write: Write, now: number): void {
+    const applied = this.#tree.apply(write, now, { maxDepth: this.#maxDepth });
+    const done: Change[] = [...applied];
+    const real = this.#record(applied);
+    if (real.length === 0) return;
+    try {
+      for (const d of this.#rules.derive(real, this.dataView(now))) {
+        const changes = this.#tree.apply({ kind: 'set', path: joinPath(d.path), value: d.value }, now, { maxDepth: this.#maxDepth });
+        done.push(...changes);
+        this.#record(changes);
+      }
+    } catch (e) {
+      // The write and its derived values land together or not at all.
+      this.#log.error({ err: e, path: write.path }, 'a trigger failed; the write is undone');
+      for (let i = done.length - 1; i >= 0; i--) {
+        const c = done[i];
+        this.#record(this.#tree.apply({ kind: 'set', path: joinPath(c.path), value: c.before }, now, { maxDepth: Number.MAX_SAFE_INTEGER }));
+      }
+      throw new ProtocolError(ErrorCodes.internal, 'Internal error while updating derived values');
+    }
+  }
+
+  /** Queues changes for the commit and routes the real ones to indexes and views. */
+  #record(changes: Change[]): Change[] {
+    const real: Change[] = [];
+    for (const c of changes) {
+      this.#changes.push(c);
+      if (valueEquals(c.before, c.after)) continue;
+      real.push(c);
+      this.#route(c.path);
+    }
+    return real;
+  }
+
+  #route(segs: string[]): void {
+    const markKey = (view: ListView, key: string) => {
+      view.touched.add(key);
+      this.#markDirty(view);
+    };
+    const markAll = (view: ListView) => {
+      view.replaced = true;
+      this.#markDirty(view);
+    };
+    this.#groups.forEachPrefix(segs, (groups, depth) => {
+      if (depth === segs.length) {
+        for (const g of groups.values()) g.replaced(markAll);
+        return;
+      }
+      const key = segs[depth];
+      const child = this.#tree.get(segs.slice(0, depth + 1));
+      for (const g of groups.values()) g.childChanged(key, child, markKey);
+    });
+    this.#groups.forEachBelow(segs, (groups) => {
+      for (const g of groups.values()) g.replaced(markAll);
+    });
+    this.#records.forEachPrefix(segs, (views, depth) => {
+      const rel = segs.slice(depth).join('/');
+      for (const v of views) {
+        v.touched.add(rel);
+        this.#markDirty(v);
+      }
+    });
+    this.#records.forEachBelow(segs, (views) => {
+      for (const v of views) {
+        v.touched.add('');
+        this.#markDirty(v);
+      }
+    });
+  }
+
+  #markDirty(view: View): void {
+    view.dirty = true;
+    this.#dirty.add(view);
+  }
+
+  #filterFor(auth: AuthContext, segs: string[]): ReadFilter | null {
+    if (auth.admin) return null;
+    return this.#rules.readFilter(auth, segs);
+  }
+
+  #createView(id: string, auth: AuthContext, target: Target): View {
+    const filter = this.#filterFor(auth, target.segs);
+    let view: View;
+    if (target.kind === 'list') {
+      const group = this.#group(target.segs, target.query?.orderBy);
+      view = new ListView(id, group, target.query, filter);
+      group.addView(view);
+    } else {
+      view = new RecordView(id, target.segs, filter);
+      let set = this.#records.get(target.segs);
+      if (!set) this.#records.set(target.segs, (set = new Set()));
+      set.add(view);
+    }
+    view.start(this.#tree);
+    this.#views.set(id, view);
+    return view;
+  }
+
+  #group(segs: string[], orderBy: OrderBy): ListGroup {
+    const key = orderKey(orderBy);
+    let groups = this.#groups.get(segs);
+    if (!groups) this.#groups.set(segs, (groups = new Map()));
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = new ListGroup(segs, orderBy === 'key' ? undefined : orderBy, this.#stats)));
+    group.lastUsed = this.#clock();
+    return group;
+  }
+
+  #queryItems(segs: string[], query: Query | null): Item[] {
+    return this.#group(segs, query?.orderBy).query(this.#tree, query);
+  }
+
+  #count(segs: string[]): number {
+    const index = this.#groups.get(segs)?.get('key')?.indexed;
+    if (index) return index.size;
+    const node = this.#tree.get(segs);
+    return node !== null && typeof node === 'object' ? Object.keys(node).length : 0;
+  }
+
+  #countGroups(): number {
+    let n = 0;
+    this.#groups.forEach((groups) => (n += groups.size));
+    return n;
+  }
+
+  #dropIdleGroups(): void {
+    const now = this.#clock();
+    const empty: string[][] = [];
+    this.#groups.forEach((groups, path) => {
+      for (const [key, g] of groups) if (g.viewCount === 0 && now - g.lastUsed > IDLE_GROUP_MS) groups.delete(key);
+      if (groups.size === 0) empty.push(path);
+    });
+    for (const path of empty) this.#groups.delete(path);
+  }
+
+  /** After a failed commit memory is ahead of the disk: take the disk's state and resync every view. */
+  #reload(): void {
+    this.#tree = treeFrom(this.#store.load(), this.#maxDepth);
+    this.#groups.forEach((groups) => {
+      for (const g of groups.values()) g.replaced((v) => ((v.replaced = true), this.#markDirty(v)));
+    });
+    this.#records.forEach((views) => {
+      for (const v of views) {
+        v.touched.add('');
+        this.#markDirty(v);
+      }
+    });
+  }
+}

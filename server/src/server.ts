@@ -1,0 +1,200 @@
+// The platform server: the realtime tree over one WebSocket per client at /ws, accounts and
+// files over HTTP, and the built app served from the same port.
+
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { pino, type Logger } from 'pino';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { AUTH_PREFIX, WS_PATH } from '@kavrel/tree';
+import type { Write } from '@kavrel/tree';
+import { createAccounts, type Accounts } from './auth/index.js';
+import type { Config } from './config.js';
+import { TreeDatabase, type DatabaseStats } from './database.js';
+import { createFileStore } from './files/index.js';
+import { createRules } from './rules/index.js';
+import type { DataView, Rules } from './rules/types.js';
+import { Session } from './session.js';
+import { openTreeStore } from './store.js';
+
+export interface ServerDeps {
+  rules?: Rules;
+  log?: Logger;
+  /** Written (as administrator) into an empty tree before the server accepts clients. */
+  seed?: () => unknown;
+  /** Leave out accounts and files (tests of the tree alone). */
+  treeOnly?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The live state, as the rules see it. */
+  data: DataView;
+  admin: { apply(write: Write): Promise<void> };
+  stats(): DatabaseStats & { sockets: number };
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, '../..');
+
+/** Extra room above the write limit so that an oversized write gets an error instead of a dropped socket. */
+const FRAME_HEADROOM_BYTES = 1024 * 1024;
+
+const PLACEHOLDER_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>KAVREL</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 40rem; margin: 4rem auto; padding: 0 1rem; color: #234A51">
+<h1>KAVREL — the app is not built yet</h1>
+<p>The server is running. Build the app (<code>npm run build</code>) and restart to serve it here.</p>
+</body></html>
+`;
+
+/** Paths the app's fallback page must never answer. */
+const API_PREFIXES = [AUTH_PREFIX + '/', '/files/', '/files-url/', '/download/', WS_PATH, '/healthz', '/demo-assets/'];
+
+async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
+  const demoAssets = join(repoRoot, 'server/demo-assets');
+  if (existsSync(demoAssets)) {
+    await app.register(fastifyStatic, { root: demoAssets, prefix: '/demo-assets/', decorateReply: false, index: false });
+  }
+  const root = appDir ?? join(repoRoot, 'app/www/browser');
+  const built = existsSync(join(root, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE));
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isPage = req.method === 'GET' && !API_PREFIXES.some((p) => path.startsWith(p)) && (req.headers.accept ?? '').includes('text/html');
+    if (!isPage) return reply.code(404).send({ code: 'not-found', message: `No route ${req.method} ${path}` });
+    // The app navigates without URLs, but a reload on any address should still land in it.
+    if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+    return reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE);
+  });
+}
+
+export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
+  const log = deps.log ?? pino({ level: config.logLevel });
+  const rules = deps.rules ?? createRules();
+  const store = openTreeStore(config.dataDir);
+
+  const sessions = new Set<Session>();
+  const outgoing = new Set<Session>();
+  let turnScheduled = false;
+  const runTurn = () => {
+    turnScheduled = false;
+    db.flush();
+    for (const s of outgoing) s.flush();
+    outgoing.clear();
+  };
+  const requestFlush = () => {
+    if (turnScheduled) return;
+    turnScheduled = true;
+    setImmediate(runTurn);
+  };
+
+  const started = Date.now();
+  const db = new TreeDatabase({ store, rules, log, maxDepth: config.limits.maxDepth, requestFlush });
+  log.info({ leaves: store.leafCount(), ms: Date.now() - started }, 'tree loaded');
+
+  if (deps.seed && db.tree.root === null) {
+    await db.adminWrite({ kind: 'set', path: '', value: deps.seed() });
+    log.info('seeded the empty tree');
+  }
+
+  const live: DataView = {
+    get: (segs) => db.dataView().get(segs),
+    query: (segs, q) => db.dataView().query(segs, q),
+    count: (segs) => db.dataView().count(segs),
+    now: () => Date.now(),
+  };
+
+  const app = fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+  }) as unknown as FastifyInstance;
+  let accounts: Accounts | null = null;
+  const closers: Array<() => void> = [];
+  if (!deps.treeOnly) {
+    accounts = await createAccounts({ config, data: live, log });
+    closers.push(() => accounts!.close());
+    await accounts.registerRoutes(app);
+    const files = await createFileStore({ config, accounts, log });
+    closers.push(() => files.close());
+    await files.registerRoutes(app);
+  }
+  app.get('/healthz', () => ({ ok: true }));
+  await serveApp(app, config.appDir);
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: config.limits.maxWriteBytes + FRAME_HEADROOM_BYTES,
+    perMessageDeflate: false,
+  });
+  const host = {
+    db,
+    log,
+    verifyIdToken: accounts ? (token: string) => accounts!.verifyIdToken(token) : null,
+    serviceKey: config.serviceKey,
+    maxWriteBytes: config.limits.maxWriteBytes,
+    maxBufferedBytes: config.limits.maxSocketBufferBytes,
+    wantsFlush: (s: Session) => {
+      outgoing.add(s);
+      requestFlush();
+    },
+  };
+  wss.on('connection', (ws: WebSocket) => {
+    const session = new Session(ws, host);
+    sessions.add(session);
+    ws.on('message', (data) => session.receive(data as Buffer));
+    ws.on('close', () => {
+      session.closed();
+      sessions.delete(session);
+      outgoing.delete(session);
+    });
+    ws.on('error', (err) => log.debug({ err }, 'socket error'));
+  });
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== WS_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${shownHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      for (const s of sessions) s.ws.close(1001, 'Server shutting down');
+      wss.close();
+      // Whatever was accepted still gets committed.
+      db.flush();
+      for (const s of sessions) s.ws.terminate();
+      await app.close();
+      db.close();
+      for (const c of closers) c();
+      store.close();
+    })());
+
+  return {
+    url,
+    port,
+    close,
+    data: live,
+    admin: { apply: (write) => db.adminWrite(write) },
+    stats: () => ({ ...db.stats(), sockets: sessions.size }),
+  };
+}

@@ -1,0 +1,272 @@
+// One WebSocket connection: its sign-in state, its observations, and its outgoing queue.
+//
+// Messages are handled in the order they arrive; while an `auth` is being verified the ones
+// behind it wait, so they see the new sign-in state. Replies are queued in request order (a
+// write's reply keeps its place until the commit fills it in) and sent once per event-loop turn
+// as one frame.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { ErrorCodes, PROTOCOL_VERSION } from '@kavrel/tree';
+import type { ClientMessage } from '@kavrel/tree';
+import type { Logger } from 'pino';
+import type { TreeDatabase, Target } from './database.js';
+import { ProtocolError, toProtocolError } from './errors.js';
+import { parseClientMessage, requestId } from './messages.js';
+import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
+import type { Subscriber, View } from './views.js';
+
+export const CLOSE_SLOW_CONSUMER = 4008;
+
+export interface SessionHost {
+  db: TreeDatabase;
+  log: Logger;
+  /** Verifies an id token; throws when it is not valid. Null when sign-in is not available. */
+  verifyIdToken: ((token: string) => Promise<AuthContext>) | null;
+  serviceKey: string;
+  maxWriteBytes: number;
+  maxBufferedBytes: number;
+  /** The session has output: send it at the end of this turn. */
+  wantsFlush(session: Session): void;
+}
+
+/** A reply whose text is known only after the commit. */
+interface Slot {
+  text: string | null;
+}
+
+interface Observation {
+  target: Target;
+  view: View;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id, code: e.code, message: e.message });
+
+export class Session implements Subscriber {
+  #auth: AuthContext = SIGNED_OUT;
+  readonly #subs = new Map<number, Observation>();
+  #out: Array<string | Slot> = [];
+  readonly #waiting: unknown[] = [];
+  #busy = false;
+  #closed = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly host: SessionHost,
+  ) {
+    this.enqueue(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, now: Date.now() }));
+  }
+
+  get auth(): AuthContext {
+    return this.#auth;
+  }
+
+  get observationCount(): number {
+    return this.#subs.size;
+  }
+
+  enqueue(text: string | Slot): void {
+    if (this.#closed) return;
+    this.#out.push(text);
+    this.host.wantsFlush(this);
+  }
+
+  /** One incoming frame: a message or an array of messages. */
+  receive(data: Buffer | ArrayBuffer | Buffer[]): void {
+    if (this.#closed) return;
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(buf.toString('utf8'));
+    } catch {
+      decoded = undefined;
+    }
+    const messages = Array.isArray(decoded) ? decoded : [decoded];
+    if (buf.length > this.host.maxWriteBytes) {
+      const tooLarge = new ProtocolError(ErrorCodes.tooLarge, `Frames are limited to ${this.host.maxWriteBytes} bytes`);
+      for (const m of messages) this.#error(requestId(m), tooLarge);
+      return;
+    }
+    if (decoded === undefined) {
+      this.#error(-1, new ProtocolError(ErrorCodes.invalidMessage, 'The frame is not valid JSON'));
+      return;
+    }
+    for (const m of messages) this.#waiting.push(m);
+    this.#drain();
+  }
+
+  /** Sends what is queued, up to the first reply still waiting for its commit. */
+  flush(): void {
+    if (this.#closed || this.#out.length === 0) return;
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    let n = 0;
+    const texts: string[] = [];
+    for (const item of this.#out) {
+      const text = typeof item === 'string' ? item : item.text;
+      if (text === null) break;
+      texts.push(text);
+      n++;
+    }
+    if (n === 0) return;
+    this.#out = n === this.#out.length ? [] : this.#out.slice(n);
+    if (this.ws.bufferedAmount > this.host.maxBufferedBytes) {
+      // A consumer this far behind would hold unbounded memory; it resyncs when it reconnects.
+      this.host.log.warn({ buffered: this.ws.bufferedAmount }, 'closing a slow consumer');
+      this.#closeSlow();
+      return;
+    }
+    this.ws.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+  }
+
+  /** The socket went away: let go of every observation. */
+  closed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#out = [];
+    this.#waiting.length = 0;
+    for (const [sid, obs] of this.#subs) this.host.db.release(obs.view, this, sid);
+    this.#subs.clear();
+  }
+
+  #closeSlow(): void {
+    this.closed();
+    this.ws.close(CLOSE_SLOW_CONSUMER, 'Too slow: the send buffer is full');
+    // The close frame waits behind the backlog; do not keep that backlog for long.
+    setTimeout(() => this.ws.terminate(), 2000).unref();
+  }
+
+  #drain(): void {
+    while (!this.#busy && !this.#closed && this.#waiting.length > 0) {
+      const raw = this.#waiting.shift();
+      let msg: ClientMessage;
+      try {
+        msg = parseClientMessage(raw);
+      } catch (e) {
+        this.#error(requestId(raw), toProtocolError(e));
+        continue;
+      }
+      try {
+        this.#handle(msg);
+      } catch (e) {
+        const err = toProtocolError(e);
+        if (err.code === ErrorCodes.internal) this.host.log.error({ err: e, t: msg.t }, 'request failed');
+        this.#error(msg.id, err);
+      }
+    }
+  }
+
+  #handle(msg: ClientMessage): void {
+    switch (msg.t) {
+      case 'ping':
+        this.#ok(msg.id);
+        return;
+      case 'auth':
+        this.#authenticate(msg.id, msg.token);
+        return;
+      case 'admin': {
+        const a = digest(msg.key);
+        const b = digest(this.host.serviceKey);
+        if (!timingSafeEqual(a, b)) throw new ProtocolError(ErrorCodes.permissionDenied, 'Wrong service key');
+        this.#setAuth(ADMIN);
+        this.enqueue(JSON.stringify({ t: 'ok', id: msg.id, uid: null }));
+        return;
+      }
+      case 'sub': {
+        if (this.#subs.has(msg.sid)) throw new ProtocolError(ErrorCodes.invalidMessage, `Observation ${msg.sid} is already open`);
+        const target = this.host.db.parseTarget(msg.kind, msg.path, msg.q);
+        this.host.db.checkRead(this.#auth, target);
+        const { view, init } = this.host.db.observe(this.#auth, target, this, msg.sid);
+        this.#subs.set(msg.sid, { target, view });
+        this.#ok(msg.id);
+        this.enqueue(init);
+        return;
+      }
+      case 'unsub': {
+        const obs = this.#subs.get(msg.sid);
+        if (!obs) throw new ProtocolError(ErrorCodes.unknownObservation, `No open observation ${msg.sid}`);
+        this.#subs.delete(msg.sid);
+        this.host.db.release(obs.view, this, msg.sid);
+        this.#ok(msg.id);
+        return;
+      }
+      case 'get': {
+        const target = this.host.db.parseTarget(msg.kind, msg.path, msg.q);
+        const result = this.host.db.read(this.#auth, target);
+        this.enqueue(JSON.stringify({ t: 'ok', id: msg.id, ...result }));
+        return;
+      }
+      case 'set':
+      case 'update': {
+        const write = msg.t === 'set' ? { kind: 'set' as const, path: msg.path, value: msg.value } : { kind: 'update' as const, path: msg.path, values: msg.values };
+        const slot: Slot = { text: null };
+        const id = msg.id;
+        this.host.db.write(this.#auth, write, msg.wid, (err) => {
+          slot.text = err ? errText(id, err) : `{"t":"ok","id":${id}}`;
+        });
+        this.enqueue(slot);
+        return;
+      }
+    }
+  }
+
+  #authenticate(id: number, token: string | null): void {
+    if (token === null) {
+      this.#setAuth(SIGNED_OUT);
+      this.enqueue(JSON.stringify({ t: 'ok', id, uid: null }));
+      return;
+    }
+    const verify = this.host.verifyIdToken;
+    if (!verify) throw new ProtocolError(ErrorCodes.unauthenticated, 'Sign-in is not available on this server');
+    this.#busy = true;
+    verify(token).then(
+      (auth) => {
+        if (this.#closed) return;
+        this.#setAuth(auth);
+        this.enqueue(JSON.stringify({ t: 'ok', id, uid: auth.uid }));
+      },
+      () => {
+        if (this.#closed) return;
+        // A rejected token leaves the socket signed out rather than with stale rights.
+        this.#setAuth(SIGNED_OUT);
+        this.#error(id, new ProtocolError(ErrorCodes.unauthenticated, 'The id token is invalid or has expired'));
+      },
+    ).finally(() => {
+      this.#busy = false;
+      this.#drain();
+    });
+  }
+
+  /** A new sign-in state: end the observations it may not read, move the others to its views. */
+  #setAuth(auth: AuthContext): void {
+    this.#auth = auth;
+    const db = this.host.db;
+    for (const [sid, obs] of [...this.#subs]) {
+      try {
+        db.checkRead(auth, obs.target);
+      } catch (e) {
+        const err = toProtocolError(e);
+        db.release(obs.view, this, sid);
+        this.#subs.delete(sid);
+        this.enqueue(JSON.stringify({ t: 'cancel', sid, code: err.code, message: err.message }));
+        continue;
+      }
+      if (db.viewId(auth, obs.target) === obs.view.id) continue;
+      db.release(obs.view, this, sid);
+      const { view, init } = db.observe(auth, obs.target, this, sid);
+      this.#subs.set(sid, { target: obs.target, view });
+      this.enqueue(init);
+    }
+  }
+
+  #ok(id: number): void {
+    this.enqueue(`{"t":"ok","id":${id}}`);
+  }
+
+  #error(id: number, e: ProtocolError): void {
+    this.enqueue(errText(id, e));
+  }
+}

@@ -1,0 +1,152 @@
+// The durable copy of the tree: one SQLite file, one row per leaf.
+//
+// A leaf row holds the absolute path of a primitive value (segments joined by "/", which no key
+// contains) and the value as JSON. Leaf rows make any write a handful of row operations and make
+// loading a single ordered scan. The table is WITHOUT ROWID so rows sit in path order, which keeps
+// subtree deletes to one range scan and lets the loader build the tree front to back.
+//
+// Writes from one event-loop turn are committed in one transaction; with WAL and
+// synchronous=FULL the commit returns only after the log is on disk.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Change, JsonObject, JsonValue, NodeValue } from '@kavrel/tree';
+
+const SCHEMA_VERSION = 1;
+
+export interface StoredWriteId {
+  key: string;
+  at: number;
+}
+
+export interface TreeStore {
+  readonly file: string;
+  /** The whole stored tree, in its normalised form (null when empty). */
+  load(): NodeValue;
+  /** Number of leaf rows. */
+  leafCount(): number;
+  /** Write ids committed at or after `since` (for exactly-once across restarts). */
+  loadWriteIds(since: number): StoredWriteId[];
+  /**
+   * Persist the final values of the changed locations, in order, in one transaction, and record
+   * the write ids. Ids older than `pruneBefore` are dropped in the same transaction.
+   */
+  commit(changes: Change[], writeIds: StoredWriteId[], pruneBefore?: number): void;
+  close(): void;
+}
+
+/** Every leaf under `value`, with its absolute path. */
+function forEachLeaf(prefix: string, value: NodeValue, fn: (path: string, leaf: JsonValue) => void): void {
+  if (value === null) return;
+  if (typeof value !== 'object') {
+    fn(prefix, value);
+    return;
+  }
+  for (const key of Object.keys(value)) forEachLeaf(prefix === '' ? key : `${prefix}/${key}`, value[key], fn);
+}
+
+function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
+}
+
+export function openTreeStore(dataDir: string, opts: { readonly?: boolean } = {}): TreeStore {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'tree.db');
+  const db = new Database(file, { readonly: opts.readonly ?? false });
+  if (!opts.readonly) {
+    db.pragma('journal_mode = WAL');
+    // The bundled build would otherwise not fsync on WAL commits: acknowledged means on disk.
+    db.pragma('synchronous = FULL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS write_ids (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `);
+    const version = db.prepare(`SELECT value FROM meta WHERE name = 'schema'`).pluck().get() as string | undefined;
+    if (version === undefined) db.prepare(`INSERT INTO meta (name, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
+    else if (Number(version) !== SCHEMA_VERSION) {
+      db.close();
+      throw new Error(`${file} has schema ${version}; this server reads schema ${SCHEMA_VERSION}`);
+    }
+  }
+
+  const selectAll = db.prepare('SELECT path, value FROM leaves').raw();
+  const countLeaves = db.prepare('SELECT count(*) FROM leaves').pluck();
+  const selectIds = db.prepare('SELECT key, at FROM write_ids WHERE at >= ?');
+
+  // The statements below exist only on a writable store.
+  const writable = !opts.readonly;
+  const deleteExact = writable ? db.prepare('DELETE FROM leaves WHERE path = ?') : null;
+  // Everything strictly below a path: "p/" <= path < "p0" ("0" follows "/" in every encoding used).
+  const deleteBelow = writable ? db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?') : null;
+  const deleteAll = writable ? db.prepare('DELETE FROM leaves') : null;
+  const insertLeaf = writable ? db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)') : null;
+  const insertId = writable ? db.prepare('INSERT OR IGNORE INTO write_ids (key, at) VALUES (?, ?)') : null;
+  const pruneIds = writable ? db.prepare('DELETE FROM write_ids WHERE at < ?') : null;
+
+  const putLocation = (segs: string[], after: NodeValue) => {
+    const path = segs.join('/');
+    // A leaf may sit where an ancestor of the written location now becomes an object.
+    for (let i = 0; i < segs.length; i++) deleteExact!.run(segs.slice(0, i).join('/'));
+    if (segs.length === 0) deleteAll!.run();
+    else {
+      deleteExact!.run(path);
+      deleteBelow!.run(`${path}/`, `${path}0`);
+    }
+    forEachLeaf(path, after, (p, leaf) => insertLeaf!.run(p, JSON.stringify(leaf)));
+  };
+
+  const commitTx = db.transaction((changes: Change[], ids: StoredWriteId[], pruneBefore: number | undefined) => {
+    for (const c of changes) putLocation(c.path, c.after);
+    for (const id of ids) insertId!.run(id.key, id.at);
+    if (pruneBefore !== undefined) pruneIds!.run(pruneBefore);
+  });
+
+  return {
+    file,
+    load(): NodeValue {
+      let root: NodeValue = null;
+      // Rows arrive in path order, so consecutive rows share their parent: remember the last one.
+      let lastParentPath: string | null = null;
+      let lastParent: JsonObject | null = null;
+      for (const row of selectAll.iterate() as IterableIterator<[string, string]>) {
+        const [path, json] = row;
+        const leaf = JSON.parse(json) as JsonValue;
+        if (path === '') {
+          root = leaf;
+          continue;
+        }
+        const cut = path.lastIndexOf('/');
+        const parentPath = cut < 0 ? '' : path.slice(0, cut);
+        const key = path.slice(cut + 1);
+        if (parentPath !== lastParentPath || lastParent === null) {
+          if (root === null || typeof root !== 'object') root = {};
+          let node: JsonObject = root;
+          if (parentPath !== '') {
+            for (const seg of parentPath.split('/')) {
+              let next = Object.prototype.hasOwnProperty.call(node, seg) ? node[seg] : undefined;
+              if (next === undefined || typeof next !== 'object') {
+                next = {};
+                setOwn(node, seg, next);
+              }
+              node = next;
+            }
+          }
+          lastParentPath = parentPath;
+          lastParent = node;
+        }
+        setOwn(lastParent, key, leaf);
+      }
+      return root;
+    },
+    leafCount: () => countLeaves.get() as number,
+    loadWriteIds: (since) => selectIds.all(since) as StoredWriteId[],
+    commit(changes, writeIds, pruneBefore) {
+      if (!writable) throw new Error('The store is open read-only');
+      commitTx(changes, writeIds, pruneBefore);
+    },
+    close: () => db.close(),
+  };
+}

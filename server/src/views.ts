@@ -1,0 +1,302 @@
+// Server-side views: one per distinct observation (path, kind, canonical query, read filter),
+// shared by every socket that observes the same thing. A view remembers what it last delivered
+// (keys and values in order for a list, nothing but a serialisation for a filtered record), works
+// out the delta once per change and serialises it once; each subscriber gets it behind its own sid.
+//
+// The memory tree changes objects above a written location in place, so views never compare old
+// and new values they do not own: writes mark the keys (lists) or paths (records) they touched,
+// and only those are reported as changed.
+
+import { diffItems, getAt, splitPath } from '@kavrel/tree';
+import type { Item, JsonValue, ListDelta, MemoryTree, NodeValue, Query } from '@kavrel/tree';
+import { valueEquals } from '@kavrel/tree';
+import { ListIndex, type OrderBy } from './list-index.js';
+
+export type ReadFilter = (absPath: string[], value: JsonValue) => NodeValue;
+
+/** Where a view's messages go: one socket session. */
+export interface Subscriber {
+  enqueue(text: string): void;
+}
+
+export interface ViewStats {
+  indexBuilds: number;
+  indexQueries: number;
+  /** Index entries looked at while answering queries. */
+  rowsExamined: number;
+  viewEvaluations: number;
+  deltaMessages: number;
+}
+
+abstract class ViewBase {
+  readonly subscribers = new Map<Subscriber, Set<number>>();
+  /** The value the view last evaluated is no longer current. */
+  dirty = false;
+
+  constructor(readonly id: string) {}
+
+  get subscriberCount(): number {
+    let n = 0;
+    for (const sids of this.subscribers.values()) n += sids.size;
+    return n;
+  }
+
+  add(sub: Subscriber, sid: number): void {
+    let sids = this.subscribers.get(sub);
+    if (!sids) this.subscribers.set(sub, (sids = new Set()));
+    sids.add(sid);
+  }
+
+  remove(sub: Subscriber, sid: number): void {
+    const sids = this.subscribers.get(sub);
+    if (!sids) return;
+    sids.delete(sid);
+    if (sids.size === 0) this.subscribers.delete(sub);
+  }
+
+  protected deliver(tail: string, stats: ViewStats): void {
+    for (const [sub, sids] of this.subscribers) {
+      for (const sid of sids) {
+        sub.enqueue(`{"t":"d","sid":${sid}${tail}`);
+        stats.deltaMessages++;
+      }
+    }
+  }
+
+  abstract evaluate(tree: MemoryTree, stats: ViewStats): void;
+  /** The first delivery for a new subscriber; the view must be current (not dirty). */
+  abstract initText(tree: MemoryTree, sid: number): string;
+}
+
+/** The children of one list path in one order: its index and the views that read it. */
+export class ListGroup {
+  #index: ListIndex | null = null;
+  /** Views with equalTo, by the serialised value they select. */
+  readonly #byValue = new Map<string, Set<ListView>>();
+  /** Views with a range or no bounds at all. */
+  readonly #ranged = new Set<ListView>();
+  #viewCount = 0;
+  lastUsed = 0;
+
+  constructor(
+    readonly path: string[],
+    readonly orderBy: OrderBy,
+    readonly stats: ViewStats,
+  ) {}
+
+  get viewCount(): number {
+    return this.#viewCount;
+  }
+
+  get indexed(): ListIndex | null {
+    return this.#index;
+  }
+
+  index(tree: MemoryTree): ListIndex {
+    if (!this.#index) {
+      this.#index = ListIndex.build(tree.get(this.path), this.orderBy);
+      this.stats.indexBuilds++;
+    }
+    return this.#index;
+  }
+
+  query(tree: MemoryTree, query: Query | null): Item[] {
+    const { items, examined } = this.index(tree).items(tree.get(this.path), query);
+    this.stats.indexQueries++;
+    this.stats.rowsExamined += examined;
+    return items;
+  }
+
+  addView(view: ListView): void {
+    const eq = view.query?.equalTo;
+    if (eq !== undefined) {
+      const k = JSON.stringify(eq);
+      let set = this.#byValue.get(k);
+      if (!set) this.#byValue.set(k, (set = new Set()));
+      set.add(view);
+    } else this.#ranged.add(view);
+    this.#viewCount++;
+  }
+
+  removeView(view: ListView): void {
+    const eq = view.query?.equalTo;
+    if (eq !== undefined) {
+      const k = JSON.stringify(eq);
+      const set = this.#byValue.get(k);
+      set?.delete(view);
+      if (set?.size === 0) this.#byValue.delete(k);
+    } else this.#ranged.delete(view);
+    this.#viewCount--;
+  }
+
+  /** One child changed (`child` is its value now): keep the index current and mark the views it can affect. */
+  childChanged(key: string, child: NodeValue, mark: (view: ListView, key: string) => void): void {
+    if (!this.#index) {
+      this.#forEachView((v) => mark(v, key));
+      return;
+    }
+    const index = this.#index;
+    const { before, after } = index.update(key, child);
+    if (before === undefined && after === undefined) return;
+    // Equal-to views: only the buckets of the old and the new order value.
+    const bucket = (ov: NodeValue | undefined) => {
+      if (ov === undefined) return;
+      const value = index.byKey ? key : ov;
+      if (value !== null && typeof value === 'object') return;
+      const set = this.#byValue.get(JSON.stringify(value));
+      if (set) for (const v of set) mark(v, key);
+    };
+    bucket(before);
+    if (after !== before) bucket(after);
+    for (const v of this.#ranged) {
+      const q = v.query;
+      const bounded = q !== null && (q.startAt !== undefined || q.endAt !== undefined);
+      if (
+        !bounded ||
+        (before !== undefined && index.inBounds(q!, key, before)) ||
+        (after !== undefined && index.inBounds(q!, key, after))
+      ) {
+        mark(v, key);
+      }
+    }
+  }
+
+  /** The list node itself was replaced: rebuild the index when next needed, and re-evaluate every view. */
+  replaced(markAll: (view: ListView) => void): void {
+    this.#index = null;
+    this.#forEachView(markAll);
+  }
+
+  #forEachView(fn: (v: ListView) => void): void {
+    for (const set of this.#byValue.values()) for (const v of set) fn(v);
+    for (const v of this.#ranged) fn(v);
+  }
+}
+
+export class ListView extends ViewBase {
+  readonly kind = 'list' as const;
+  #keys: string[] = [];
+  #values = new Map<string, JsonValue>();
+  #initItems: string | null = null;
+  /** Children written below since the last evaluation. */
+  readonly touched = new Set<string>();
+  /** The whole list was replaced since the last evaluation. */
+  replaced = false;
+
+  constructor(
+    id: string,
+    readonly group: ListGroup,
+    readonly query: Query | null,
+    readonly filter: ReadFilter | null,
+  ) {
+    super(id);
+  }
+
+  /** Takes the current result as the starting point; nothing is sent. */
+  start(tree: MemoryTree): void {
+    const items = this.#current(tree);
+    this.#keys = items.map(([k]) => k);
+    this.#values = new Map(items);
+    this.#initItems = null;
+  }
+
+  evaluate(tree: MemoryTree, stats: ViewStats): void {
+    stats.viewEvaluations++;
+    const items = this.#current(tree);
+    const values = new Map(items);
+    // Stand-in values: 1 marks a child whose value changed, 0 one that did not.
+    const before: Item[] = this.#keys.map((k) => [k, 0]);
+    const after: Item[] = items.map(([k, v]) => {
+      if (!this.#values.has(k)) return [k, 0];
+      if (this.touched.has(k)) return [k, 1];
+      if (this.replaced && !valueEquals(this.#values.get(k)!, v)) return [k, 1];
+      return [k, 0];
+    });
+    const deltas: ListDelta[] = diffItems(before, after).map((d) =>
+      d.type === 'added' || d.type === 'changed' ? { ...d, value: values.get(d.key)! } : d,
+    );
+    this.#keys = items.map(([k]) => k);
+    this.#values = values;
+    this.touched.clear();
+    this.replaced = false;
+    this.dirty = false;
+    if (deltas.length === 0) return;
+    this.#initItems = null;
+    this.deliver(`,"list":${JSON.stringify(deltas)}}`, stats);
+  }
+
+  initText(_tree: MemoryTree, sid: number): string {
+    this.#initItems ??= JSON.stringify(this.#keys.map((k) => [k, this.#values.get(k)]));
+    return `{"t":"init","sid":${sid},"items":${this.#initItems}}`;
+  }
+
+  #current(tree: MemoryTree): Item[] {
+    const items = this.group.query(tree, this.query);
+    if (!this.filter) return items;
+    const out: Item[] = [];
+    for (const [k, v] of items) {
+      const shown = this.filter([...this.group.path, k], v);
+      if (shown !== null) out.push([k, shown]);
+    }
+    return out;
+  }
+}
+
+export class RecordView extends ViewBase {
+  readonly kind = 'record' as const;
+  /** Relative paths written since the last evaluation ('' = the whole record). */
+  readonly touched = new Set<string>();
+  #json: string | null = null;
+
+  constructor(
+    id: string,
+    readonly path: string[],
+    readonly filter: ReadFilter | null,
+  ) {
+    super(id);
+  }
+
+  start(tree: MemoryTree): void {
+    this.#json = JSON.stringify(this.#current(tree));
+  }
+
+  evaluate(tree: MemoryTree, stats: ViewStats): void {
+    stats.viewEvaluations++;
+    this.dirty = false;
+    const touched = [...this.touched];
+    this.touched.clear();
+    if (this.filter) {
+      // Hidden fields make partial patches unsafe: compare what the subscriber would see.
+      const value = this.#current(tree);
+      const json = JSON.stringify(value);
+      if (json === this.#json) return;
+      this.#json = json;
+      this.deliver(`,"patches":[{"path":"","value":${json}}]}`, stats);
+      return;
+    }
+    this.#json = null;
+    const value = tree.get(this.path);
+    // Only the outermost touched paths: their values now include everything below them.
+    const sorted = touched.map((p) => (p === '' ? [] : splitPath(p))).sort((a, b) => a.length - b.length);
+    const kept: string[][] = [];
+    for (const segs of sorted) {
+      if (!kept.some((k) => k.every((s, i) => segs[i] === s))) kept.push(segs);
+    }
+    if (kept.length === 0) return;
+    const patches = kept.map((segs) => ({ path: segs.join('/'), value: getAt(value, segs) }));
+    this.deliver(`,"patches":${JSON.stringify(patches)}}`, stats);
+  }
+
+  initText(tree: MemoryTree, sid: number): string {
+    this.#json ??= JSON.stringify(this.#current(tree));
+    return `{"t":"init","sid":${sid},"value":${this.#json}}`;
+  }
+
+  #current(tree: MemoryTree): NodeValue {
+    const value = tree.get(this.path);
+    if (value === null || !this.filter) return value;
+    return this.filter(this.path, value);
+  }
+}
+
+export type View = ListView | RecordView;
