@@ -1,0 +1,180 @@
+// Small pieces the rule table is written with: reading fields of tree values, comparing
+// records, describing allowed query shapes and the fields a record may hold.
+
+import { valueEquals } from '@kavrel/tree';
+import type { JsonObject, JsonValue, NodeValue, Query } from '@kavrel/tree';
+import type { RuleContext, RuleFn, RuleResult } from './engine.js';
+
+export function isObject(v: NodeValue | undefined): v is JsonObject {
+  return typeof v === 'object' && v !== null;
+}
+
+// Keys are any texts, "__proto__" included: always own properties, never the prototype.
+export function hasOwn(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+export function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
+  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** The child `name` of a record ("a/b" reaches deeper), or undefined when it is missing. */
+export function field(v: NodeValue | undefined, name: string): JsonValue | undefined {
+  let cur: JsonValue | undefined = v ?? undefined;
+  for (const seg of name.split('/')) {
+    if (!isObject(cur) || !hasOwn(cur, seg)) return undefined;
+    cur = cur[seg];
+  }
+  return cur;
+}
+
+export function sameValue(a: NodeValue | undefined, b: NodeValue | undefined): boolean {
+  return valueEquals(a ?? null, b ?? null);
+}
+
+/** Names of the fields whose value differs between two versions of a record. */
+export function changedFields(before: NodeValue, after: NodeValue): string[] {
+  const names = new Set([...Object.keys(isObject(before) ? before : {}), ...Object.keys(isObject(after) ? after : {})]);
+  return [...names].filter((n) => !sameValue(field(before, n), field(after, n)));
+}
+
+/** `value` placed at `segs` inside `root`, pruning objects left empty; `root` is not changed. */
+export function putAt(root: NodeValue, segs: string[], value: NodeValue): NodeValue {
+  if (segs.length === 0) return value;
+  const [head, ...rest] = segs;
+  const obj: JsonObject = isObject(root) ? { ...root } : {};
+  const child = putAt(hasOwn(obj, head!) ? obj[head!]! : null, rest, value);
+  if (child === null) delete obj[head!];
+  else setOwn(obj, head!, child);
+  return Object.keys(obj).length > 0 ? obj : null;
+}
+
+// ---- verdict helpers --------------------------------------------------------------------
+
+export const signedIn: RuleFn = (c) => c.auth.uid !== null || 'sign in first';
+export const anyone: RuleFn = () => true;
+export const nobody: RuleFn = () => false;
+
+/** Runs checks in turn; the first refusal wins. */
+export function all(...fns: RuleFn[]): RuleFn {
+  return (c) => {
+    for (const fn of fns) {
+      const r = fn(c);
+      if (r !== true) return r;
+    }
+    return true;
+  };
+}
+
+export function need(cond: boolean, reason: string): RuleResult {
+  return cond || reason;
+}
+
+/** The record is new, carries the writer's own `userId`, and is never changed or removed afterwards. */
+export const appendOwn: RuleFn = (c) => {
+  if (c.auth.uid === null) return 'sign in first';
+  if (c.before !== null) return 'records here are never changed or removed';
+  if (c.after === null) return 'nothing to write';
+  return need(field(c.after, 'userId') === c.auth.uid, 'userId must be your own user id');
+};
+
+/** The record names the path's `$var` in `name` (a like's `postId`, a question's `topicId`, …). */
+export function matchesPath(name: string, variable: string): RuleFn {
+  return (c) => c.after === null || field(c.after, name) === c.vars[variable] || `${name} must equal the key in the path`;
+}
+
+export function isExco(c: RuleContext): boolean {
+  if (c.auth.uid === null) return false;
+  const roles = c.data.get(['users', c.auth.uid, 'roles']);
+  return isObject(roles) && Object.values(roles).some((r) => field(r, 'role') === 'exco');
+}
+
+// ---- query shapes -------------------------------------------------------------------------
+
+const BOUNDS = ['equalTo', 'startAt', 'endAt'] as const;
+
+/** The list is read whole, in key order, or ordered by one of `children` (any bounds and limits). */
+export function orderedBy(...children: string[]): (q: Query | undefined) => boolean {
+  return (q) => {
+    if (q === undefined || q.orderBy === undefined || q.orderBy === 'key') return true;
+    return children.includes(q.orderBy.child);
+  };
+}
+
+/** The query asks for exactly the entries whose `child` equals `value` (limits allowed); null matches nothing. */
+export function onlyEqual(q: Query | undefined, child: string, value: string | number | null): boolean {
+  if (value === null || q === undefined || q.orderBy === undefined || q.orderBy === 'key') return false;
+  return q.orderBy.child === child && q.equalTo === value && q.startAt === undefined && q.endAt === undefined;
+}
+
+export function hasBounds(q: Query | undefined): boolean {
+  return q !== undefined && BOUNDS.some((b) => q[b] !== undefined);
+}
+
+// ---- record fields ------------------------------------------------------------------------
+
+/** Checks one field's new value; true, or what is wrong with it. */
+export type FieldCheck = (v: JsonValue, c: RuleContext) => boolean | string;
+
+export const text: FieldCheck = (v) => typeof v === 'string' || 'must be text';
+export const number: FieldCheck = (v) => typeof v === 'number' || 'must be a number';
+export const textOrNumber: FieldCheck = (v) => typeof v === 'string' || typeof v === 'number' || 'must be text or a number';
+/** A server timestamp written now: the placeholder resolved by this write, never a client clock. */
+export const serverTime: FieldCheck = (v, c) => v === c.data.now() || 'must be the server timestamp';
+export function oneOf(...values: JsonValue[]): FieldCheck {
+  return (v) => values.some((x) => sameValue(x, v)) || `must be one of ${values.map((x) => JSON.stringify(x)).join(', ')}`;
+}
+/** A list (children "0".."n-1") whose every element passes `each`. */
+export function listOf(each: FieldCheck): FieldCheck {
+  return (v, c) => {
+    if (!isObject(v)) return 'must be a list';
+    const keys = Object.keys(v);
+    // Distinct keys that are all canonical indexes below their count are exactly "0".."n-1".
+    if (!keys.every((k) => /^(0|[1-9]\d*)$/.test(k) && Number(k) < keys.length)) return 'must be a list';
+    for (const k of keys) {
+      const r = each(v[k]!, c);
+      if (r !== true) return `element ${k} ${r === false ? 'is not allowed' : r}`;
+    }
+    return true;
+  };
+}
+/** A record holding exactly the given fields, all of them. */
+export function recordOf(shape: Record<string, FieldCheck>): FieldCheck {
+  return (v, c) => {
+    if (!isObject(v)) return 'must be a record';
+    for (const k of Object.keys(v)) if (!hasOwn(shape, k)) return `may not hold ${k}`;
+    for (const [k, check] of Object.entries(shape)) {
+      const x = v[k];
+      if (x === undefined) return `needs ${k}`;
+      const r = check(x, c);
+      if (r !== true) return `${k} ${r === false ? 'is not allowed' : r}`;
+    }
+    return true;
+  };
+}
+
+/**
+ * The fields a record may hold: every field that the write changes must be named in `shape`
+ * and pass its check; fields left as they were are not judged again (so records written by
+ * administrators stay writable). A new record must hold the `required` fields, and no write
+ removes them.
+ */
+export function fields(shape: Record<string, FieldCheck>, required: string[] = []): RuleFn {
+  return (c) => {
+    if (c.after === null) return true;
+    if (!isObject(c.after)) return 'must be a record';
+    if (c.before === null) for (const name of required) if (field(c.after, name) === undefined) return `${name} is required`;
+    for (const name of changedFields(c.before, c.after)) {
+      const v = field(c.after, name);
+      if (v === undefined) {
+        if (required.includes(name)) return `${name} is required`;
+        continue;
+      }
+      const check = hasOwn(shape, name) ? shape[name] : undefined;
+      if (check === undefined) return `field ${name} is not allowed`;
+      const r = check(v, c);
+      if (r !== true) return `${name} ${r === false ? 'is not allowed' : r}`;
+    }
+    return true;
+  };
+}

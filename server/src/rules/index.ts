@@ -1,0 +1,26 @@
+// Access rules and triggers of every subtree, as the server core uses them.
+
+import { createEngine, ruleNamesOf, type RuleOverride } from './engine.js';
+import { table, triggers } from './table.js';
+import type { Rules } from './types.js';
+
+export * from './types.js';
+export type { RuleContext, RuleFn, RuleOverride, RuleResult } from './engine.js';
+
+export interface RulesOptions {
+  /**
+   * Replaces rules by name (see `ruleNames`), e.g. with `() => true` (allow all) or
+   * `() => false` (deny all), to check that the tests notice.
+   */
+  override?: RuleOverride;
+}
+
+export function createRules(opts: RulesOptions = {}): Rules {
+  return createEngine(table, triggers, opts.override);
+}
+
+/** Every rule of the table: "<pattern> <list|read|hidden|write|validate|once>". */
+export const ruleNames: readonly string[] = ruleNamesOf(table);
+
+/** The triggers, by name; they derive values and are not allow/deny rules. */
+export const triggerNames: readonly string[] = triggers.map((t) => t.name);
