@@ -1,0 +1,104 @@
+// Against the real server process (skipped until it is built: npx tsc -b server).
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { connect, connectAdmin } from './connect.js';
+import { ServerProcess, serverBuilt } from './testing/server-process.js';
+import type { Backend } from './types.js';
+
+const fast = { minDelayMs: 20, maxDelayMs: 100 };
+
+function last<T>(list: T[]): T | undefined {
+  return list[list.length - 1];
+}
+
+describe.skipIf(!serverBuilt)('against a running server', () => {
+  const server = new ServerProcess(18101);
+  const open: Backend[] = [];
+  const track = (b: Backend) => (open.push(b), b);
+
+  beforeAll(() => server.start());
+  afterAll(async () => {
+    for (const b of open) b.close();
+    await server.dispose();
+  });
+
+  it('a write by one signed-in attendee reaches the other attendee\'s observation', async () => {
+    const admin = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
+    await admin.db.set('guests', { g1: { email: 'ann@example.com' }, g2: { email: 'bob@example.com' } });
+
+    const ann = track(connect({ url: server.url, WebSocket, reconnect: fast }));
+    const bob = track(connect({ url: server.url, WebSocket, reconnect: fast }));
+    await expect(ann.auth.signInWithEmailAndPassword('nobody@example.com', 'whatever1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    const a = await ann.auth.createUserWithEmailAndPassword('ann@example.com', 'secret-ann-1');
+    await bob.auth.createUserWithEmailAndPassword('bob@example.com', 'secret-bob-1');
+
+    const seen: unknown[][] = [];
+    bob.db.observeList('users', { orderBy: { child: 'firstName' } }, { next: (v) => seen.push(v) });
+    await vi.waitFor(() => expect(seen).toEqual([[]]));
+
+    await ann.db.update(`users/${a.uid}`, { uid: a.uid, firstName: 'Ann', timestamp: ann.serverTimestamp });
+    await vi.waitFor(() => expect(last(seen)).toEqual([{ uid: a.uid, firstName: 'Ann', timestamp: expect.any(Number) }]));
+    await expect(ann.db.update(`users/${a.uid}`, { roles: { exco: true } })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('after a server restart: current values are re-delivered and the offline queue lands in order, exactly once', async () => {
+    let gateOpen = true;
+    let deaf = false;
+    // The first client can be held off the server, and can stop hearing it (so writes the
+    // server has committed stay unacknowledged and are sent again after the restart).
+    class GatedWebSocket extends WebSocket {
+      constructor(url: string) {
+        if (!gateOpen) throw new Error('gate closed');
+        super(url);
+      }
+      override set onmessage(fn: WebSocket['onmessage']) {
+        super.onmessage = fn && ((ev) => void (deaf || fn.call(this, ev)));
+      }
+      override get onmessage(): WebSocket['onmessage'] {
+        return super.onmessage;
+      }
+    }
+    const key = server.serviceKey;
+    const one = track(connectAdmin({ url: server.url, serviceKey: key, WebSocket: GatedWebSocket, reconnect: fast }));
+    const two = track(connectAdmin({ url: server.url, serviceKey: key, WebSocket, reconnect: fast }));
+
+    const states: unknown[] = [];
+    const logs: unknown[][] = [];
+    const othersView: unknown[][] = [];
+    one.db.observeRecord('restart/state', { next: (v) => states.push(v) });
+    one.db.observeList('restart/log', null, { next: (v) => logs.push(v) });
+    const othersState: unknown[] = [];
+    two.db.observeList('restart/log', null, { next: (v) => othersView.push(v) });
+    two.db.observeRecord('restart/state', { next: (v) => othersState.push(v) });
+    await one.db.set('restart/state', { v: 'before' });
+    await vi.waitFor(() => expect(last(states)).toEqual({ v: 'before' }));
+
+    deaf = true;
+    gateOpen = false;
+    const writes: Promise<void>[] = [];
+    for (const n of [1, 2, 3]) writes.push(one.db.push('restart/log', { n }).done);
+    writes.push(one.db.set('restart/state/v', 'first'));
+    // Committed, never acknowledged:
+    await vi.waitFor(() => expect([last(othersView)?.length, last(othersState)]).toEqual([3, { v: 'first' }]));
+    await server.stop('SIGKILL');
+    for (const n of [4, 5]) writes.push(one.db.push('restart/log', { n }).done);
+    writes.push(one.db.set('restart/state/w', 'offline'));
+    const duringOutage = states.length;
+
+    deaf = false;
+    await server.start();
+    await new Promise<void>((resolve) => two.onConnectionChanged((online) => online && resolve()));
+    // Written after the first client's committed "first": a resend applied again would undo it.
+    await two.db.update('restart/state', { v: 'two' });
+    expect(states.length).toBe(duringOutage); // the screen kept its last value meanwhile
+
+    gateOpen = true;
+    await Promise.all(writes);
+    const expected = [1, 2, 3, 4, 5].map((n) => ({ n }));
+    await vi.waitFor(() => expect(last(states)).toEqual({ v: 'two', w: 'offline' }));
+    await vi.waitFor(() => expect(last(logs)).toEqual(expected));
+    expect(await two.db.getList('restart/log')).toEqual(expected);
+    expect(states.filter((s) => s === null)).toHaveLength(1); // only before the record first existed
+  });
+});
