@@ -1,6 +1,13 @@
 // Where the admin commands read and write: a running server, or the data folder itself.
 
-import type { Query } from '@kavrel/tree';
+import pino from 'pino';
+import { pushId } from '@kavrel/tree';
+import type { Query, Write } from '@kavrel/tree';
+import { toClientValue } from '@kavrel/tree';
+import { TreeDatabase } from '../database.js';
+import { openTreeStore } from '../store.js';
+import { createRules } from '../rules/index.js';
+import { ADMIN } from '../rules/types.js';
 
 export interface AdminTarget {
   get(path: string): Promise<unknown>;
@@ -11,6 +18,41 @@ export interface AdminTarget {
   close(): Promise<void>;
 }
 
+/**
+ * Opens the data folder directly, with the same triggers as the server (post keys, counts,
+ * leaderboard). Only while the server is stopped: it keeps the tree in memory and would not
+ * see these writes.
+ */
 export async function openAdminTarget(dataDir: string): Promise<AdminTarget> {
-  throw new Error(`Offline access to ${dataDir} is not available yet`);
+  const store = openTreeStore(dataDir);
+  const log = pino({ level: 'warn' });
+  let db: TreeDatabase;
+  let scheduled = false;
+  const requestFlush = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      db.flush();
+    });
+  };
+  db = new TreeDatabase({ store, rules: createRules(), log, maxDepth: 32, requestFlush });
+  const apply = (write: Write) => db.adminWrite(write);
+  return {
+    async get(path) {
+      const read = db.read(ADMIN, db.parseTarget('record', path, undefined));
+      return 'value' in read ? toClientValue(read.value) : null;
+    },
+    async getList(path, query) {
+      const read = db.read(ADMIN, db.parseTarget('list', path, query ?? undefined));
+      return 'items' in read ? read.items.map(([, v]) => toClientValue(v)) : [];
+    },
+    set: (path, value) => apply({ kind: 'set', path, value }),
+    update: (path, values) => apply({ kind: 'update', path, values }),
+    newKey: () => pushId(),
+    async close() {
+      db.close();
+      store.close();
+    },
+  };
 }
