@@ -1,0 +1,407 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { pino } from 'pino';
+import { evaluateQuery, getAt, splitPath } from '@kavrel/tree';
+import type { JsonValue, NodeValue, Query, Write } from '@kavrel/tree';
+import { TreeDatabase, type Target } from './database.js';
+import { fallbackRules } from './rules-fallback.js';
+import { ADMIN, type AuthContext, type Rules } from './rules/types.js';
+import { openTreeStore, type TreeStore } from './store.js';
+import { materialise, tempDir } from './testing.js';
+import type { Subscriber } from './views.js';
+
+const silent = pino({ level: 'silent' });
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+function openDb(opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?: string } = {}) {
+  let dir = opts.dir;
+  if (!dir) {
+    const tmp = tempDir('db');
+    cleanups.push(tmp.remove);
+    dir = tmp.path;
+  }
+  const raw = openTreeStore(dir);
+  const store = opts.store ? opts.store(raw) : raw;
+  const db = new TreeDatabase({ store, rules: opts.rules ?? fallbackRules(), log: silent, maxDepth: 32, requestFlush: () => {} });
+  cleanups.push(() => {
+    db.close();
+    raw.close();
+  });
+  return { db, dir, store: raw };
+}
+
+/** A socket stand-in that keeps the parsed messages per observation. */
+class Inbox implements Subscriber {
+  readonly messages: Array<Record<string, unknown>> = [];
+  enqueue(text: string): void {
+    this.messages.push(JSON.parse(text));
+  }
+  of(sid: number) {
+    return this.messages.filter((m) => m.sid === sid);
+  }
+  view(sid: number) {
+    return materialise(this.of(sid));
+  }
+}
+
+function observe(db: TreeDatabase, inbox: Inbox, sid: number, kind: 'record' | 'list', path: string, q?: Query, auth: AuthContext = ADMIN) {
+  const target = db.parseTarget(kind, path, q);
+  const { view, init } = db.observe(auth, target, inbox, sid);
+  inbox.enqueue(init);
+  return { view, target };
+}
+
+function write(db: TreeDatabase, w: Write, auth: AuthContext = ADMIN, wid?: string): Promise<void> {
+  return new Promise((resolve, reject) => db.write(auth, w, wid, (err) => (err ? reject(err) : resolve())));
+}
+
+/** A write committed in a turn of its own. */
+async function commit(db: TreeDatabase, w: Write): Promise<void> {
+  const done = write(db, w);
+  db.flush();
+  await done;
+}
+
+// A seeded generator, so that a failing case can be replayed.
+function rng(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+  return { next, pick };
+}
+
+describe('observations follow random writes', () => {
+  const KEYS = ['a', 'b', 'c', 'd', '1', '2', '10', '-1', 'x y'];
+  const SCORES: Array<JsonValue | null> = [null, 1, 2, 2, 5, -3, 'two', 'ten', true, false, { deep: 1 }];
+  const QUERIES: Array<Query | undefined> = [
+    undefined,
+    { orderBy: 'key' },
+    { orderBy: 'key', startAt: '1', endAt: 'c' },
+    { orderBy: 'key', limitToLast: 3 },
+    { orderBy: { child: 'score' } },
+    { orderBy: { child: 'score' }, equalTo: 2 },
+    { orderBy: { child: 'score' }, equalTo: null },
+    { orderBy: { child: 'score' }, equalTo: 'two' },
+    { orderBy: { child: 'score' }, equalTo: true },
+    { orderBy: { child: 'score' }, startAt: 1, endAt: 5 },
+    { orderBy: { child: 'score' }, startAt: 't' },
+    { orderBy: { child: 'score' }, startAt: 0, limitToLast: 2 },
+    { orderBy: { child: 'score' }, limitToFirst: 3 },
+    { orderBy: { child: 'score' }, limitToLast: 1 },
+    { orderBy: { child: 'n/x' }, startAt: 1 },
+  ];
+  const RECORDS = ['', 'L', 'L/a', 'L/a/n', 'R', 'R/f', 'L/10/score'];
+
+  for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+    it(`seed ${seed}`, async () => {
+      const { db } = openDb();
+      const r = rng(seed);
+      const child = (): NodeValue => {
+        if (r.next() < 0.15) return null;
+        const v: Record<string, JsonValue> = { name: r.pick(['p', 'q']) };
+        const score = r.pick(SCORES);
+        if (score !== null) v.score = score;
+        if (r.next() < 0.5) v.n = { x: r.pick([0, 1, 2, 3]) };
+        return v;
+      };
+      const randomWrite = (): Write => {
+        const k = r.pick(KEYS);
+        switch (Math.floor(r.next() * 9)) {
+          case 0:
+            return { kind: 'set', path: `L/${k}`, value: child() };
+          case 1:
+            return { kind: 'update', path: `L/${k}`, values: { score: r.pick(SCORES) } };
+          case 2:
+            return { kind: 'update', path: `L/${k}`, values: { 'n/x': r.pick([null, 1, 2, 9]) } };
+          case 3:
+            return { kind: 'update', path: 'L', values: { [k]: child(), [r.pick(['b', '2'].filter((x) => x !== k))]: null } };
+          case 4: {
+            const list: Record<string, NodeValue> = {};
+            for (const key of KEYS) if (r.next() < 0.5) list[key] = child();
+            return { kind: 'set', path: 'L', value: r.next() < 0.1 ? null : list };
+          }
+          case 5:
+            return { kind: 'update', path: '', values: { [`L/${k}/score`]: r.pick(SCORES), 'R/f': r.pick([1, 2, null]) } };
+          case 6:
+            return { kind: 'set', path: `R/${r.pick(['f', 'g'])}`, value: r.pick([1, 'v', null, { z: 1 }]) };
+          case 7:
+            // A leaf where a list used to be, and back.
+            return { kind: 'set', path: r.pick(['L/a', 'R', 'L/a/n']), value: r.pick(['leaf', 7, null]) };
+          default:
+            return { kind: 'set', path: `L/${k}/score`, value: r.pick(SCORES) };
+        }
+      };
+
+      const inboxes = [new Inbox(), new Inbox()];
+      const targets: Array<{ inbox: Inbox; sid: number; target: Target }> = [];
+      let sid = 0;
+      const open = (inbox: Inbox) => {
+        sid++;
+        const isList = r.next() < 0.7;
+        const path = isList ? r.pick(['L', 'L', 'L', 'R']) : r.pick(RECORDS);
+        const { target } = observe(db, inbox, sid, isList ? 'list' : 'record', path, isList ? r.pick(QUERIES) : undefined);
+        targets.push({ inbox, sid, target });
+      };
+      for (let i = 0; i < 12; i++) open(inboxes[i % 2]);
+
+      for (let turn = 0; turn < 60; turn++) {
+        const n = 1 + Math.floor(r.next() * 4);
+        const acks: Promise<void>[] = [];
+        for (let i = 0; i < n; i++) {
+          acks.push(write(db, randomWrite()));
+          // Joining a shared view between two writes of one turn must still line up.
+          if (r.next() < 0.1) open(r.pick(inboxes));
+        }
+        db.flush();
+        await Promise.all(acks);
+        for (const { inbox, sid: s, target } of targets) {
+          const seen = inbox.view(s);
+          const node = db.tree.get(target.segs);
+          if (target.kind === 'list') expect(seen.items, `sid ${s} ${JSON.stringify(target)}`).toEqual(evaluateQuery(node, target.query));
+          else expect(seen.value ?? null, `sid ${s} ${JSON.stringify(target)}`).toEqual(node);
+        }
+      }
+      // Deltas, not whole lists: no list observation got a second init.
+      for (const { inbox, sid: s } of targets) expect(inbox.of(s).filter((m) => m.t === 'init')).toHaveLength(1);
+    });
+  }
+});
+
+describe('indexes and routing', () => {
+  async function activityLog(db: TreeDatabase, entries: number, users: number) {
+    const log: Record<string, unknown> = {};
+    for (let i = 0; i < entries; i++) log[`e${String(i).padStart(6, '0')}`] = { userId: `u${i % users}`, points: i % 7 };
+    await commit(db, { kind: 'set', path: 'activity-log', value: log });
+  }
+
+  it("a write to one user's entry re-evaluates only that user's equal-to observation", async () => {
+    const { db } = openDb();
+    await activityLog(db, 2_000, 100);
+    const inbox = new Inbox();
+    for (let u = 0; u < 100; u++) observe(db, inbox, u, 'list', 'activity-log', { orderBy: { child: 'userId' }, equalTo: `u${u}` });
+    const before = db.stats();
+    const done = write(db, { kind: 'update', path: 'activity-log/e000042', values: { points: 99 } });
+    db.flush();
+    await done;
+    const after = db.stats();
+    expect(after.viewEvaluations - before.viewEvaluations).toBe(1);
+    expect(after.deltaMessages - before.deltaMessages).toBe(1);
+    expect(inbox.messages.at(-1)).toMatchObject({ t: 'd', sid: 42, list: [{ type: 'changed', key: 'e000042' }] });
+
+    // Moving an entry to another user touches the two buckets, and nothing else.
+    const moved = write(db, { kind: 'set', path: 'activity-log/e000042/userId', value: 'u7' });
+    db.flush();
+    await moved;
+    expect(db.stats().viewEvaluations - after.viewEvaluations).toBe(2);
+    expect(inbox.view(42).items!.map(([k]) => k)).not.toContain('e000042');
+    expect(inbox.view(7).items!.map(([k]) => k)).toContain('e000042');
+  });
+
+  it('answers a query on a big list from the index, without a scan', async () => {
+    const { db } = openDb();
+    await activityLog(db, 200_000, 5_000);
+    const data = db.dataView();
+    const q: Query = { orderBy: { child: 'userId' }, equalTo: 'u123' };
+    const first = db.stats();
+    expect(data.query(['activity-log'], q)).toHaveLength(40);
+    const second = db.stats();
+    expect(second.indexBuilds - first.indexBuilds).toBe(1);
+    expect(data.query(['activity-log'], { ...q, equalTo: 'u124' })).toHaveLength(40);
+    const third = db.stats();
+    expect(third.indexBuilds).toBe(second.indexBuilds);
+    // Two binary searches plus the 40 results, not 200,000 rows.
+    expect(third.rowsExamined - second.rowsExamined).toBeLessThan(100);
+
+    // The index follows writes: a new entry is found without a rebuild.
+    const done = write(db, { kind: 'set', path: 'activity-log/zzz', value: { userId: 'u124', points: 1 } });
+    db.flush();
+    await done;
+    expect(data.query(['activity-log'], { ...q, equalTo: 'u124' }).map(([k]) => k)).toContain('zzz');
+    expect(db.stats().indexBuilds).toBe(second.indexBuilds);
+  });
+});
+
+describe('writes', () => {
+  it('rules judge the state before the write; triggers land in the same commit', async () => {
+    const seen: NodeValue[] = [];
+    const rules: Rules = {
+      ...fallbackRules({ open: ['likes', 'stats'] }),
+      checkWrite(_auth, changes, data) {
+        // A once-only rule: the like must not exist yet.
+        seen.push(data.get(changes[0].path));
+        return data.get(changes[0].path) === null ? { ok: true } : { ok: false, code: 'already-exists', message: 'Liked already' };
+      },
+      derive(changes, data) {
+        if (changes[0].path[0] !== 'likes') return [];
+        return [{ path: ['stats', 'likes'], value: data.count(['likes', changes[0].path[1]]) }];
+      },
+    };
+    const { db, dir } = openDb({ rules });
+    const user: AuthContext = { uid: 'u1', email: null, phoneNumber: null, admin: false };
+    const first = write(db, { kind: 'set', path: 'likes/p1/u1', value: true }, user);
+    // Same turn, not yet committed: the rule already sees the first like.
+    expect(() => db.write(user, { kind: 'set', path: 'likes/p1/u1', value: true }, undefined, () => {})).toThrow(
+      expect.objectContaining({ code: 'already-exists' }),
+    );
+    db.flush();
+    await first;
+    expect(seen).toEqual([null, true]);
+    expect(db.tree.get(['stats', 'likes'])).toBe(1);
+    const reopened = openTreeStore(dir, { readonly: true });
+    expect(getAt(reopened.load(), ['stats', 'likes'])).toBe(1);
+    reopened.close();
+  });
+
+  it('a failing trigger leaves nothing behind', async () => {
+    const rules: Rules = {
+      ...fallbackRules(),
+      derive: () => {
+        throw new Error('trigger bug');
+      },
+    };
+    const { db, dir } = openDb({ rules });
+    expect(() => db.write(ADMIN, { kind: 'set', path: 'a/b', value: 1 }, undefined, () => {})).toThrow(
+      expect.objectContaining({ code: 'internal' }),
+    );
+    db.flush();
+    expect(db.tree.root).toBeNull();
+    const reopened = openTreeStore(dir, { readonly: true });
+    expect(reopened.load()).toBeNull();
+    reopened.close();
+  });
+
+  it('a repeated write id is acknowledged without applying the write again, across restarts', async () => {
+    const tmp = tempDir('wid');
+    cleanups.push(tmp.remove);
+    const user: AuthContext = { uid: 'u1', email: null, phoneNumber: null, admin: false };
+    const rules = fallbackRules({ open: ['log'] });
+    {
+      const { db } = openDb({ rules, dir: tmp.path });
+      const a = write(db, { kind: 'set', path: 'log/n', value: { '.sv': 'timestamp' } }, user, 'w-1');
+      const b = write(db, { kind: 'set', path: 'log/n', value: { '.sv': 'timestamp' } }, user, 'w-1');
+      db.flush();
+      await Promise.all([a, b]);
+      expect(db.stats().writes).toBe(1);
+      cleanups.pop()!();
+    }
+    const { db } = openDb({ rules, dir: tmp.path });
+    const stamp = db.tree.get(['log', 'n']);
+    await new Promise((r) => setTimeout(r, 5));
+    const again = write(db, { kind: 'set', path: 'log/n', value: { '.sv': 'timestamp' } }, user, 'w-1');
+    db.flush();
+    await again;
+    expect(db.stats().writes).toBe(0);
+    expect(db.tree.get(['log', 'n'])).toBe(stamp);
+    // Another user's id of the same text is their own write.
+    const other = write(db, { kind: 'set', path: 'log/m', value: 1 }, { ...user, uid: 'u2' }, 'w-1');
+    db.flush();
+    await other;
+    expect(db.tree.get(['log', 'm'])).toBe(1);
+  });
+
+  it('a failed commit answers every write of the turn with an error and resyncs observers to the disk', async () => {
+    let failNext = false;
+    const { db } = openDb({
+      store: (s) => ({
+        ...s,
+        load: () => s.load(),
+        commit: (...args) => {
+          if (failNext) {
+            failNext = false;
+            throw new Error('disk full');
+          }
+          s.commit(...args);
+        },
+      }),
+    });
+    await commit(db, { kind: 'set', path: 'L/a', value: { score: 1 } });
+    const inbox = new Inbox();
+    observe(db, inbox, 1, 'list', 'L', { orderBy: { child: 'score' } });
+    observe(db, inbox, 2, 'record', 'L/a');
+    failNext = true;
+    const lost = [write(db, { kind: 'set', path: 'L/b', value: { score: 0 } }), write(db, { kind: 'update', path: 'L/a', values: { score: 9 } })];
+    db.flush();
+    for (const p of lost) await expect(p).rejects.toMatchObject({ code: 'internal' });
+    expect(db.tree.get(['L'])).toEqual({ a: { score: 1 } });
+    expect(inbox.view(1).items).toEqual([['a', { score: 1 }]]);
+    expect(inbox.view(2).value).toEqual({ score: 1 });
+  });
+
+  it.each([
+    ['bad path', { kind: 'set', path: 'a//b', value: 1 }, 'invalid-path'],
+    ['bad key in a value', { kind: 'set', path: 'a', value: { 'b.c': 1 } }, 'invalid-key'],
+    ['overlapping update fields', { kind: 'update', path: 'a', values: { b: 1, 'b/c': 2 } }, 'invalid-path'],
+    ['value too deep', { kind: 'set', path: 'a', value: JSON.parse('{"k":'.repeat(32) + '1' + '}'.repeat(32)) }, 'too-deep'],
+    ['not a finite number', { kind: 'set', path: 'a', value: Number.NaN }, 'invalid-value'],
+  ] as Array<[string, Write, string]>)('%s is refused and changes nothing', async (_name, w, code) => {
+    const { db } = openDb();
+    await commit(db, { kind: 'set', path: 'a', value: { keep: true } });
+    expect(() => db.write(ADMIN, w, undefined, () => {})).toThrow(expect.objectContaining({ code }));
+    db.flush();
+    expect(db.tree.root).toEqual({ a: { keep: true } });
+  });
+});
+
+describe('read filters', () => {
+  it('hidden fields never reach a filtered observer, and filtered views are not shared across users', async () => {
+    const rules: Rules = {
+      ...fallbackRules({ open: ['users'] }),
+      readFilter: (auth) => (absPath: string[], value: JsonValue) => {
+        if (absPath[1] === auth.uid || typeof value !== 'object') return value;
+        const { cellphone: _hidden, ...shown } = value;
+        return shown;
+      },
+    };
+    const { db } = openDb({ rules });
+    const u1: AuthContext = { uid: 'u1', email: null, phoneNumber: null, admin: false };
+    const u2: AuthContext = { ...u1, uid: 'u2' };
+    await commit(db, { kind: 'set', path: 'users', value: { u1: { name: 'One', cellphone: '+1' }, u2: { name: 'Two', cellphone: '+2' } } });
+    const one = new Inbox();
+    const two = new Inbox();
+    const a = observe(db, one, 1, 'list', 'users', undefined, u1);
+    const b = observe(db, two, 1, 'list', 'users', undefined, u2);
+    observe(db, two, 2, 'record', 'users/u1', undefined, u2);
+    expect(a.view).not.toBe(b.view);
+    const done = write(db, { kind: 'update', path: 'users/u1', values: { cellphone: '+9', name: 'Uno' } });
+    db.flush();
+    await done;
+    expect(one.view(1).items).toEqual([
+      ['u1', { name: 'Uno', cellphone: '+9' }],
+      ['u2', { name: 'Two' }],
+    ]);
+    expect(two.view(1).items).toEqual([
+      ['u1', { name: 'Uno' }],
+      ['u2', { name: 'Two', cellphone: '+2' }],
+    ]);
+    expect(two.view(2).value).toEqual({ name: 'Uno' });
+    expect(JSON.stringify(two.messages)).not.toContain('+9');
+  });
+});
+
+describe('record patches', () => {
+  it('a multi-path update reaches a record observer as patches of the touched paths only', async () => {
+    const { db } = openDb();
+    const big: Record<string, number> = {};
+    for (let i = 0; i < 500; i++) big[`k${i}`] = i;
+    await commit(db, { kind: 'set', path: 'stats', value: { big, system: { postCount: 1 } } });
+    const inbox = new Inbox();
+    observe(db, inbox, 1, 'record', 'stats');
+    const done = write(db, { kind: 'update', path: '', values: { 'stats/system/postCount': 2, 'stats/big/k7': null } });
+    db.flush();
+    await done;
+    const d = inbox.messages.at(-1)!;
+    expect(d.patches).toEqual([
+      { path: 'system/postCount', value: 2 },
+      { path: 'big/k7', value: null },
+    ]);
+    expect(getAt(inbox.view(1).value!, splitPath('system/postCount'))).toBe(2);
+  });
+});
