@@ -2,12 +2,25 @@ import { splitPath } from './path.js';
 import type { Item, JsonValue, NodeValue, Query } from './types.js';
 import { getAt } from './value.js';
 
-const INT_KEY = /^(0|-?[1-9][0-9]{0,9})$/;
-
+/** The key's value when it is a canonical 32-bit integer ("0", "-5", "42"; not "01", "-0", "+1"). */
 function intKey(key: string): number | null {
-  if (!INT_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
+  // Hand-written: this runs for every comparison while sorting large lists.
+  const n = key.length;
+  if (n === 0 || n > 11) return null;
+  let i = 0;
+  if (key.charCodeAt(0) === 45 /* - */) {
+    if (n === 1) return null;
+    i = 1;
+  }
+  const first = key.charCodeAt(i);
+  if (first < 48 || first > 57) return null;
+  if (first === 48 && (i === 1 || n > 1)) return null;
+  for (let j = i + 1; j < n; j++) {
+    const c = key.charCodeAt(j);
+    if (c < 48 || c > 57) return null;
+  }
+  const v = Number(key);
+  return v >= -2147483648 && v <= 2147483647 ? v : null;
 }
 
 function compareText(a: string, b: string): number {

@@ -1,7 +1,8 @@
 import { hasOwn } from './own.js';
-import { compareKeys, compareOrderValues, itemComparator, orderValue } from './order.js';
+import { compareKeys, compareOrderValues, itemComparator } from './order.js';
 import { splitPath } from './path.js';
-import { TreeError, type Item, type JsonPrimitive, type NodeValue, type Query } from './types.js';
+import { TreeError, type Item, type JsonPrimitive, type JsonValue, type NodeValue, type Query } from './types.js';
+import { getAt } from './value.js';
 
 const FIELDS = new Set(['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast']);
 
@@ -77,25 +78,42 @@ export function canonicalQuery(q: Query | null): string {
   return parts.join('|');
 }
 
+/** A test of the query's bounds (equalTo, startAt, endAt), built once for many items. */
+export function rangeTest(query: Query): (key: string, value: JsonValue) => boolean {
+  const { equalTo, startAt, endAt } = query;
+  if (query.orderBy === undefined || query.orderBy === 'key') {
+    // A null bound stands for "missing", which sorts below every key.
+    const cmp = (key: string, b: JsonPrimitive | null) => (b === null ? 1 : compareKeys(key, String(b)));
+    return (key) =>
+      (equalTo === undefined || cmp(key, equalTo) === 0) &&
+      (startAt === undefined || cmp(key, startAt) >= 0) &&
+      (endAt === undefined || cmp(key, endAt) <= 0);
+  }
+  const segs = splitPath(query.orderBy.child);
+  return (_key, value) => {
+    const v = getAt(value, segs);
+    return (
+      (equalTo === undefined || compareOrderValues(v, equalTo) === 0) &&
+      (startAt === undefined || compareOrderValues(v, startAt) >= 0) &&
+      (endAt === undefined || compareOrderValues(v, endAt) <= 0)
+    );
+  };
+}
+
 /** Does the item pass the query's bounds (equalTo, startAt, endAt)? Limits are not considered. */
 export function inRange(query: Query, item: Item): boolean {
-  const byKey = query.orderBy === undefined || query.orderBy === 'key';
-  const v = orderValue(item, query.orderBy);
-  // A null bound stands for "missing", which sorts below every key and every value.
-  const cmp = (b: JsonPrimitive | null) =>
-    byKey ? (b === null ? 1 : compareKeys(v as string, String(b))) : compareOrderValues(v as NodeValue, b);
-  if (query.equalTo !== undefined && cmp(query.equalTo) !== 0) return false;
-  if (query.startAt !== undefined && cmp(query.startAt) < 0) return false;
-  if (query.endAt !== undefined && cmp(query.endAt) > 0) return false;
-  return true;
+  return rangeTest(query)(item[0], item[1]);
 }
 
 /** The children of a node that a query selects, in query order, limits applied. */
 export function evaluateQuery(children: NodeValue, query: Query | null): Item[] {
   if (children === null || typeof children !== 'object') return [];
-  let items: Item[] = Object.keys(children).map((k) => [k, children[k]] as Item);
-  if (query && (query.equalTo !== undefined || query.startAt !== undefined || query.endAt !== undefined)) {
-    items = items.filter((it) => inRange(query, it));
+  const bounded = !!query && (query.equalTo !== undefined || query.startAt !== undefined || query.endAt !== undefined);
+  const test = bounded ? rangeTest(query!) : null;
+  let items: Item[] = [];
+  for (const key of Object.keys(children)) {
+    const value = children[key];
+    if (test === null || test(key, value)) items.push([key, value]);
   }
   items.sort(itemComparator(query));
   if (query?.limitToFirst !== undefined) items = items.slice(0, query.limitToFirst);
