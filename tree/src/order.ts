@@ -59,7 +59,8 @@ export function compareOrderValues(a: NodeValue, b: NodeValue): number {
 }
 
 const childPaths = new Map<string, string[]>();
-function childSegments(child: string): string[] {
+/** The segments of an orderBy child, cached: the same few fields are asked for all the time. */
+export function childSegments(child: string): string[] {
   let segs = childPaths.get(child);
   if (!segs) {
     segs = splitPath(child);

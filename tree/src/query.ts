@@ -1,5 +1,5 @@
 import { hasOwn } from './own.js';
-import { compareKeys, compareOrderValues, itemComparator } from './order.js';
+import { childSegments, compareKeys, compareOrderValues, itemComparator } from './order.js';
 import { splitPath } from './path.js';
 import { TreeError, type Item, type JsonPrimitive, type JsonValue, type NodeValue, type Query } from './types.js';
 import { getAt } from './value.js';
@@ -89,7 +89,7 @@ export function rangeTest(query: Query): (key: string, value: JsonValue) => bool
       (startAt === undefined || cmp(key, startAt) >= 0) &&
       (endAt === undefined || cmp(key, endAt) <= 0);
   }
-  const segs = splitPath(query.orderBy.child);
+  const segs = childSegments(query.orderBy.child);
   return (_key, value) => {
     const v = getAt(value, segs);
     return (
