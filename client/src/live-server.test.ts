@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, connectAdmin } from './connect.js';
+import { memorySessionStore } from './remote-auth.js';
 import { ServerProcess, serverBuilt } from './testing/server-process.js';
 import type { Backend } from './types.js';
 
@@ -100,5 +101,41 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
     await vi.waitFor(() => expect(last(logs)).toEqual(expected));
     expect(await two.db.getList('restart/log')).toEqual(expected);
     expect(states.filter((s) => s === null)).toHaveLength(1); // only before the record first existed
+  });
+});
+
+describe.skipIf(!serverBuilt)('sessions against a running server', () => {
+  const server = new ServerProcess(18102, { ID_TOKEN_TTL_SECONDS: '2' });
+  const open: Backend[] = [];
+  beforeAll(() => server.start());
+  afterAll(async () => {
+    for (const b of open) b.close();
+    await server.dispose();
+  });
+
+  it('a reload stays signed in, and short-lived id tokens are renewed without the app noticing', async () => {
+    const admin = connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast });
+    open.push(admin);
+    await admin.db.set('guests/g1', { email: 'cy@example.com' });
+    const store = memorySessionStore();
+    const first = connect({ url: server.url, WebSocket, sessionStore: store, reconnect: fast });
+    open.push(first);
+    const account = await first.auth.createUserWithEmailAndPassword('cy@example.com', 'secret-cy-1');
+    first.close();
+
+    const reloaded = connect({ url: server.url, WebSocket, sessionStore: store, reconnect: fast });
+    open.push(reloaded);
+    const states: unknown[] = [];
+    reloaded.auth.onAuthStateChanged({ next: (a) => states.push(a?.uid ?? null) });
+    await vi.waitFor(() => expect(states).toEqual([account.uid]));
+    const token = await reloaded.auth.getIdToken();
+    const seen: unknown[] = [];
+    reloaded.db.observeRecord(`users/${account.uid}`, { next: (v) => seen.push(v) });
+
+    await new Promise((r) => setTimeout(r, 2500)); // past the first token's life
+    expect(await reloaded.auth.getIdToken()).not.toBe(token);
+    await reloaded.db.update(`users/${account.uid}`, { uid: account.uid, firstName: 'Cy' });
+    await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ firstName: 'Cy' }));
+    expect(states).toEqual([account.uid]);
   });
 });
