@@ -45,8 +45,8 @@ export function parseClientMessage(msg: unknown): ClientMessage {
   const result = schemas[t as keyof typeof schemas].safeParse(msg);
   if (!result.success) {
     const issue = result.error.issues[0];
-    const where = issue.path.length > 0 ? `"${issue.path.join('.')}"` : 'the message';
-    throw new ProtocolError(ErrorCodes.invalidMessage, `Bad ${t} message: ${where}: ${issue.message}`);
+    const where = issue.path.length > 0 ? `"${issue.path.join('.')}": ` : '';
+    throw new ProtocolError(ErrorCodes.invalidMessage, `Bad ${t} message: ${where}${issue.message}`);
   }
   if (t === 'set' && !Object.prototype.hasOwnProperty.call(msg, 'value')) {
     // A missing value must not pass for null, which would remove the record.

@@ -1,0 +1,103 @@
+// The WebSocket protocol against a real server process.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { RawClient, materialise, startServerProcess, tempDir, type ServerProcess } from './testing.js';
+
+let server: ServerProcess;
+let dir: ReturnType<typeof tempDir>;
+const clients: RawClient[] = [];
+
+async function adminClient(): Promise<RawClient> {
+  const c = await RawClient.connect(server.url);
+  clients.push(c);
+  await c.admin(server.serviceKey);
+  return c;
+}
+
+beforeAll(async () => {
+  dir = tempDir('protocol');
+  server = await startServerProcess(dir.path, 18210, { MAX_SOCKET_BUFFER_BYTES: String(64 * 1024) });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await server?.stop();
+  dir?.remove();
+});
+
+describe('observations over the wire', () => {
+  it("one client's write reaches another's list observation as a delta, acknowledged only once on disk", async () => {
+    const a = await adminClient();
+    const b = await adminClient();
+    const rows: Record<string, unknown> = {};
+    for (let i = 0; i < 50; i++) rows[`p${String(i).padStart(2, '0')}`] = { title: `Post ${i}`, likes: i };
+    expect(await a.request({ t: 'set', path: 'scores', value: rows })).toMatchObject({ t: 'ok' });
+
+    expect(await b.request({ t: 'sub', sid: 1, path: 'scores', kind: 'list', q: { orderBy: { child: 'likes' }, limitToLast: 10 } })).toMatchObject({ t: 'ok' });
+    await b.next((m) => m.t === 'init' && m.sid === 1);
+
+    const db = new Database(join(dir.path, 'tree.db'), { readonly: true, fileMustExist: true });
+    const row = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
+    const ack = await a.request({ t: 'update', path: 'scores/p03', values: { likes: 1000, title: 'Top' } });
+    // The reply came after the commit: a second connection already reads the rows.
+    const onDisk = [row.get('scores/p03/likes'), row.get('scores/p03/title')];
+    db.close();
+    expect(ack).toMatchObject({ t: 'ok' });
+    expect(onDisk).toEqual(['1000', '"Top"']);
+
+    const d = await b.next((m) => m.t === 'd' && m.sid === 1);
+    // Only what changed travels: p03 enters the top ten, p40 leaves it.
+    expect(d.list).toEqual([
+      { type: 'removed', key: 'p40' },
+      { type: 'added', key: 'p03', value: { title: 'Top', likes: 1000 }, prevKey: 'p49' },
+    ]);
+    expect(materialise(b.deliveries(1)).items!.map(([k]) => k)).toEqual(['p41', 'p42', 'p43', 'p44', 'p45', 'p46', 'p47', 'p48', 'p49', 'p03']);
+  });
+
+  it('writes sent together are committed together and each side gets one frame', async () => {
+    const a = await adminClient();
+    const b = await adminClient();
+    await b.request({ t: 'sub', sid: 5, path: 'burst', kind: 'list' });
+    await b.next((m) => m.t === 'init' && m.sid === 5);
+    const framesBefore = { a: a.frames.length, b: b.frames.length };
+    a.sendRaw(JSON.stringify(Array.from({ length: 20 }, (_, i) => ({ t: 'set', id: 9000 + i, path: `burst/k${i}`, value: i }))));
+    await a.next((m) => m.t === 'ok' && m.id === 9019);
+    await b.next((m) => m.t === 'd' && m.sid === 5);
+    expect(a.frames.length - framesBefore.a).toBe(1);
+    expect(b.frames.length - framesBefore.b).toBe(1);
+    const replies = JSON.parse(a.frames.at(-1)!) as Array<{ id: number }>;
+    expect(replies.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => 9000 + i));
+    expect(materialise(b.deliveries(5)).items).toHaveLength(20);
+  });
+
+  it('signing out cancels the observations the new state may not read', async () => {
+    const c = await adminClient();
+    await c.request({ t: 'set', path: 'guests/g1', value: { email: 'x@example.com' } });
+    await c.request({ t: 'sub', sid: 3, path: 'guests', kind: 'list' });
+    expect(await c.request({ t: 'auth', token: null })).toMatchObject({ t: 'ok', uid: null });
+    const cancel = await c.next((m) => m.t === 'cancel' && m.sid === 3);
+    expect(cancel.code).toBe('permission-denied');
+    // Further writes to the list are not delivered to the signed-out socket.
+    const other = await adminClient();
+    await other.request({ t: 'set', path: 'guests/g2', value: { email: 'y@example.com' } });
+    expect(await c.request({ t: 'ping' })).toMatchObject({ t: 'ok' });
+    expect(c.deliveries(3).filter((m) => m.t === 'd')).toEqual([]);
+  });
+
+  it('a consumer that stops reading is disconnected with 4008 while the others go on', async () => {
+    const writer = await adminClient();
+    const slow = await adminClient();
+    await slow.request({ t: 'sub', sid: 1, path: 'big', kind: 'record' });
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const blob = 'x'.repeat(200_000);
+    for (let i = 0; i < 60; i++) {
+      expect(await writer.request({ t: 'set', path: 'big', value: { i, blob } })).toMatchObject({ t: 'ok' });
+    }
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await new Promise<void>((resolve) => (slow.closeCode !== null ? resolve() : slow.ws.once('close', () => resolve())));
+    expect(slow.closeCode).toBe(4008);
+    expect(await writer.request({ t: 'ping' })).toMatchObject({ t: 'ok' });
+  });
+});
