@@ -5,7 +5,7 @@
 import { joinPath } from '@kavrel/tree';
 import type { Change, JsonValue, NodeValue, ObserveKind, Query } from '@kavrel/tree';
 import type { AuthContext, DataView, DerivedWrite, Rules, Verdict } from './types.js';
-import { hasOwn, isObject, putAt, setOwn } from './helpers.js';
+import { anyone, hasOwn, isObject, nobody, putAt, setOwn } from './helpers.js';
 
 /** true: allowed; false or a text: refused (the text says why). */
 export type RuleResult = boolean | string;
@@ -69,6 +69,19 @@ export function ruleNamesOf(table: RuleTable): string[] {
   return Object.entries(table).flatMap(([pattern, rules]) =>
     RULE_KINDS.filter((k) => rules[k] !== undefined).map((k) => `${pattern} ${k}`),
   );
+}
+
+/** The rules that always give the same answer (`anyone` / `nobody`): replacing them by that answer changes nothing. */
+export function fixedRulesOf(table: RuleTable): Record<string, 'allow' | 'deny'> {
+  const out: Record<string, 'allow' | 'deny'> = {};
+  for (const [pattern, rules] of Object.entries(table)) {
+    for (const k of RULE_KINDS) {
+      const fn = k === 'hidden' ? rules.hidden?.sees : rules[k];
+      if (fn === anyone) out[`${pattern} ${k}`] = 'allow';
+      if (fn === nobody) out[`${pattern} ${k}`] = 'deny';
+    }
+  }
+  return out;
 }
 
 interface Pattern {

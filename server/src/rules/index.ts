@@ -1,6 +1,6 @@
 // Access rules and triggers of every subtree, as the server core uses them.
 
-import { createEngine, ruleNamesOf, type RuleOverride } from './engine.js';
+import { createEngine, fixedRulesOf, ruleNamesOf, type RuleOverride } from './engine.js';
 import { table, triggers } from './table.js';
 import type { Rules } from './types.js';
 
@@ -21,6 +21,12 @@ export function createRules(opts: RulesOptions = {}): Rules {
 
 /** Every rule of the table: "<pattern> <list|read|hidden|write|validate|once>". */
 export const ruleNames: readonly string[] = ruleNamesOf(table);
+
+/**
+ * Rules that are constant by design (e.g. "help/$helpKey read" is nobody): replacing one by
+ * its own answer is no change, so only the opposite replacement can be noticed.
+ */
+export const fixedRules: Readonly<Record<string, 'allow' | 'deny'>> = fixedRulesOf(table);
 
 /** The triggers, by name; they derive values and are not allow/deny rules. */
 export const triggerNames: readonly string[] = triggers.map((t) => t.name);
