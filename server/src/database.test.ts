@@ -102,7 +102,16 @@ describe('observations follow random writes', () => {
 
   for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
     it(`seed ${seed}`, async () => {
-      const { db } = openDb();
+      // Signed-in observers see no "name" fields and no child scored "ten"; administrators see all.
+      const hide = (_path: string[], value: JsonValue): NodeValue => {
+        if (typeof value !== 'object') return value;
+        if (value.score === 'ten') return null;
+        const { name: _name, ...rest } = value;
+        return Object.keys(rest).length > 0 ? rest : null;
+      };
+      const rules: Rules = { ...fallbackRules({ open: [''] }), readFilter: () => hide };
+      const user: AuthContext = { uid: 'u1', email: null, phoneNumber: null, admin: false };
+      const { db } = openDb({ rules });
       const r = rng(seed);
       const child = (): NodeValue => {
         if (r.next() < 0.15) return null;
@@ -141,16 +150,17 @@ describe('observations follow random writes', () => {
       };
 
       const inboxes = [new Inbox(), new Inbox()];
-      const targets: Array<{ inbox: Inbox; sid: number; target: Target }> = [];
+      const targets: Array<{ inbox: Inbox; sid: number; target: Target; filtered: boolean }> = [];
       let sid = 0;
       const open = (inbox: Inbox) => {
         sid++;
         const isList = r.next() < 0.7;
         const path = isList ? r.pick(['L', 'L', 'L', 'R']) : r.pick(RECORDS);
-        const { target } = observe(db, inbox, sid, isList ? 'list' : 'record', path, isList ? r.pick(QUERIES) : undefined);
-        targets.push({ inbox, sid, target });
+        const filtered = r.next() < 0.5;
+        const { target } = observe(db, inbox, sid, isList ? 'list' : 'record', path, isList ? r.pick(QUERIES) : undefined, filtered ? user : ADMIN);
+        targets.push({ inbox, sid, target, filtered });
       };
-      for (let i = 0; i < 12; i++) open(inboxes[i % 2]);
+      for (let i = 0; i < 16; i++) open(inboxes[i % 2]);
 
       for (let turn = 0; turn < 60; turn++) {
         const n = 1 + Math.floor(r.next() * 4);
@@ -162,11 +172,22 @@ describe('observations follow random writes', () => {
         }
         db.flush();
         await Promise.all(acks);
-        for (const { inbox, sid: s, target } of targets) {
+        for (const { inbox, sid: s, target, filtered } of targets) {
           const seen = inbox.view(s);
           const node = db.tree.get(target.segs);
-          if (target.kind === 'list') expect(seen.items, `sid ${s} ${JSON.stringify(target)}`).toEqual(evaluateQuery(node, target.query));
-          else expect(seen.value ?? null, `sid ${s} ${JSON.stringify(target)}`).toEqual(node);
+          const label = `sid ${s} ${JSON.stringify(target)}${filtered ? ' filtered' : ''}`;
+          if (target.kind === 'list') {
+            let expected = evaluateQuery(node, target.query);
+            if (filtered) {
+              expected = expected
+                .map(([k, v]) => [k, hide([...target.segs, k], v)] as [string, NodeValue])
+                .filter((it): it is [string, JsonValue] => it[1] !== null);
+            }
+            expect(seen.items, label).toEqual(expected);
+          } else {
+            const expected = filtered && node !== null ? hide(target.segs, node) : node;
+            expect(seen.value ?? null, label).toEqual(expected);
+          }
         }
       }
       // Deltas, not whole lists: no list observation got a second init.

@@ -194,7 +194,7 @@ export class ListView extends ViewBase {
 
   /** Takes the current result as the starting point; nothing is sent. */
   start(tree: MemoryTree): void {
-    const items = this.#current(tree);
+    const items = this.#current(tree, false);
     this.#keys = items.map(([k]) => k);
     this.#values = new Map(items);
     this.#initItems = null;
@@ -202,7 +202,7 @@ export class ListView extends ViewBase {
 
   evaluate(tree: MemoryTree, stats: ViewStats): void {
     stats.viewEvaluations++;
-    const items = this.#current(tree);
+    const items = this.#current(tree, !this.replaced);
     const values = new Map(items);
     // Stand-in values: 1 marks a child whose value changed, 0 one that did not.
     const before: Item[] = this.#keys.map((k) => [k, 0]);
@@ -230,12 +230,13 @@ export class ListView extends ViewBase {
     return `{"t":"init","sid":${sid},"items":${this.#initItems}}`;
   }
 
-  #current(tree: MemoryTree): Item[] {
+  /** The result now; with `reuse`, children nobody wrote below keep the filtered value last shown. */
+  #current(tree: MemoryTree, reuse: boolean): Item[] {
     const items = this.group.query(tree, this.query);
     if (!this.filter) return items;
     const out: Item[] = [];
     for (const [k, v] of items) {
-      const shown = this.filter([...this.group.path, k], v);
+      const shown = reuse && !this.touched.has(k) && this.#values.has(k) ? this.#values.get(k)! : this.filter([...this.group.path, k], v);
       if (shown !== null) out.push([k, shown]);
     }
     return out;
