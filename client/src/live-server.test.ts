@@ -48,16 +48,28 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
     let deaf = false;
     // The first client can be held off the server, and can stop hearing it (so writes the
     // server has committed stay unacknowledged and are sent again after the restart).
-    class GatedWebSocket extends WebSocket {
+    class GatedWebSocket {
+      readonly #ws: WebSocket;
+      onopen: ((ev: unknown) => void) | null = null;
+      onclose: ((ev: unknown) => void) | null = null;
+      onerror: ((ev: unknown) => void) | null = null;
+      onmessage: ((ev: unknown) => void) | null = null;
       constructor(url: string) {
         if (!gateOpen) throw new Error('gate closed');
-        super(url);
+        this.#ws = new WebSocket(url);
+        this.#ws.onopen = (ev) => this.onopen?.(ev);
+        this.#ws.onclose = (ev) => this.onclose?.(ev);
+        this.#ws.onerror = (ev) => this.onerror?.(ev);
+        this.#ws.onmessage = (ev) => void (deaf || this.onmessage?.(ev));
       }
-      override set onmessage(fn: WebSocket['onmessage']) {
-        super.onmessage = fn && ((ev) => void (deaf || fn.call(this, ev)));
+      get readyState(): number {
+        return this.#ws.readyState;
       }
-      override get onmessage(): WebSocket['onmessage'] {
-        return super.onmessage;
+      send(data: string): void {
+        this.#ws.send(data);
+      }
+      close(code?: number, reason?: string): void {
+        this.#ws.close(code, reason);
       }
     }
     const key = server.serviceKey;
