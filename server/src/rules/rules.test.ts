@@ -12,6 +12,7 @@ const ANN = who('u1', 'ann@example.com');
 const BEN = who('u2', 'ben@example.com');
 const EVE = who('x1', 'eve@example.com'); // "exco" member
 const NEW = who('u9', 'new@example.com'); // signed in, no profile yet
+const PHONE: AuthContext = { uid: 'u8', email: null, phoneNumber: '+27823', admin: false };
 
 const fixture = {
   users: {
@@ -143,6 +144,9 @@ describe('reads', () => {
     ['attendee: guests by own address, other case', ANN, 'guests', 'list', byChild('email', { equalTo: 'Ann@example.com' }), false],
     ["attendee: guests by another's address", ANN, 'guests', 'list', byChild('email', { equalTo: 'ben@example.com' }), false],
     ['attendee: guests by address range', ANN, 'guests', 'list', byChild('email', { startAt: 'a', endAt: 'z' }), false],
+    ['phone account: guests by own number', PHONE, 'guests', 'list', byChild('cellphone', { equalTo: '+27823' }), true],
+    ["phone account: guests by another's number", PHONE, 'guests', 'list', byChild('cellphone', { equalTo: '+27822' }), false],
+    ['email account: guests by a number', ANN, 'guests', 'list', byChild('cellphone', { equalTo: '+27821' }), false],
     ['attendee: whole guest list', ANN, 'guests', 'list', undefined, false],
     ['attendee: one guest record', ANN, 'guests/g1', 'record', undefined, false],
     // notifications

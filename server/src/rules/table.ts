@@ -127,7 +127,10 @@ export const table: RuleTable = {
   'guests/$key': {
     list: all(
       signedIn,
-      queryIs((q, c) => onlyEqual(q, 'email', c.auth.email), 'the guest list is read only for your own sign-in address'),
+      queryIs(
+        (q, c) => onlyEqual(q, 'email', c.auth.email) || onlyEqual(q, 'cellphone', c.auth.phoneNumber),
+        'the guest list is read only for your own sign-in address or number',
+      ),
     ),
     read: nobody,
     write: nobody,
