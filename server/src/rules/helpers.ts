@@ -78,11 +78,6 @@ export const appendOwn: RuleFn = (c) => {
   return need(field(c.after, 'userId') === c.auth.uid, 'userId must be your own user id');
 };
 
-/** The record names the path's `$var` in `name` (a like's `postId`, a question's `topicId`, …). */
-export function matchesPath(name: string, variable: string): RuleFn {
-  return (c) => c.after === null || field(c.after, name) === c.vars[variable] || `${name} must equal the key in the path`;
-}
-
 export function isExco(c: RuleContext): boolean {
   if (c.auth.uid === null) return false;
   const roles = c.data.get(['users', c.auth.uid, 'roles']);
@@ -90,8 +85,6 @@ export function isExco(c: RuleContext): boolean {
 }
 
 // ---- query shapes -------------------------------------------------------------------------
-
-const BOUNDS = ['equalTo', 'startAt', 'endAt'] as const;
 
 /** The list is read whole, in key order, or ordered by one of `children` (any bounds and limits). */
 export function orderedBy(...children: string[]): (q: Query | undefined) => boolean {
@@ -105,10 +98,6 @@ export function orderedBy(...children: string[]): (q: Query | undefined) => bool
 export function onlyEqual(q: Query | undefined, child: string, value: string | number | null): boolean {
   if (value === null || q === undefined || q.orderBy === undefined || q.orderBy === 'key') return false;
   return q.orderBy.child === child && q.equalTo === value && q.startAt === undefined && q.endAt === undefined;
-}
-
-export function hasBounds(q: Query | undefined): boolean {
-  return q !== undefined && BOUNDS.some((b) => q[b] !== undefined);
 }
 
 // ---- record fields ------------------------------------------------------------------------
