@@ -333,7 +333,9 @@ describe('writes', () => {
     const { db } = openDb({
       store: (s) => ({
         ...s,
-        load: () => s.load(),
+        get leavesLoaded() {
+          return s.leavesLoaded;
+        },
         commit: (...args) => {
           if (failNext) {
             failNext = false;

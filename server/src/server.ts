@@ -100,7 +100,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
 
   const started = Date.now();
   const db = new TreeDatabase({ store, rules, log, maxDepth: config.limits.maxDepth, requestFlush });
-  log.info({ leaves: store.leafCount(), ms: Date.now() - started }, 'tree loaded');
+  log.info({ leaves: store.leavesLoaded, ms: Date.now() - started }, 'tree loaded');
 
   if (deps.seed && db.tree.root === null) {
     await db.adminWrite({ kind: 'set', path: '', value: deps.seed() });

@@ -24,7 +24,9 @@ export interface TreeStore {
   readonly file: string;
   /** The whole stored tree, in its normalised form (null when empty). */
   load(): NodeValue;
-  /** Number of leaf rows. */
+  /** Leaves read by the last `load()`. */
+  readonly leavesLoaded: number;
+  /** Number of leaf rows (a full count). */
   leafCount(): number;
   /** Write ids committed at or after `since` (for exactly-once across restarts). */
   loadWriteIds(since: number): StoredWriteId[];
@@ -104,16 +106,22 @@ export function openTreeStore(dataDir: string, opts: { readonly?: boolean } = {}
     if (pruneBefore !== undefined) pruneIds!.run(pruneBefore);
   });
 
+  let leavesLoaded = 0;
   return {
     file,
+    get leavesLoaded() {
+      return leavesLoaded;
+    },
     load(): NodeValue {
       let root: NodeValue = null;
+      leavesLoaded = 0;
       // Rows arrive in path order, so consecutive rows share their parent: remember the last one.
       let lastParentPath: string | null = null;
       let lastParent: JsonObject | null = null;
       for (const row of selectAll.iterate() as IterableIterator<[string, string]>) {
         const [path, json] = row;
         const leaf = JSON.parse(json) as JsonValue;
+        leavesLoaded++;
         if (path === '') {
           root = leaf;
           continue;
