@@ -10,6 +10,7 @@ import { ListView, canon } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
 import { adminConn, attendees, signIn, printLine, note, waitFor, rng, SeqCheck, sum, bulkUpdate } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
+import { countSyscalls } from './lib/syscalls.mjs';
 
 export const ROOT_PATH = 'topic-comments';
 export const WINDOW = 50;
@@ -70,6 +71,8 @@ export async function roomPhase(server, load, o) {
   await waitFor(async () => (await load.observers.all('progress', { lastSeq })).every((p) => p.behind === 0), 15_000);
   const obs = await load.observers.all('stop', { lastSeq });
   const acks = Hist.from(w.map((r) => r.acks));
+  const worst = w[0].worstBySecond.map((ms, i) => Math.max(...w.map((r) => r.worstBySecond[i] ?? 0)));
+  note(`worst ack per second (ms): ${worst.map((ms) => ms.toFixed(0)).join(' ')}`);
   const delivery = Hist.from(obs.map((r) => r.delivery));
   return {
     acks,
@@ -109,7 +112,9 @@ export async function run({ port, options = {} }) {
     note(`B3: ${o.rooms} topics × ${o.perRoom} observers (${who ? 'attendees' : 'service key'}), ${o.rate} pushes/s for ${o.seconds} s`);
     load = await startRoomLoad(server, who, o);
     const meter = cpuMeter(server);
+    const calls = countSyscalls(server.pid);
     const p = await roomPhase(server, load, o);
+    const sys = await calls.stop();
     const cpu = meter.end();
     const mismatched = await checkViews(admin, load, o.rooms);
     if (p.errorSample) note(`B3: write refused: ${p.errorSample}`);
@@ -134,6 +139,8 @@ export async function run({ port, options = {} }) {
       write_errors: p.ackErrors,
       schedule_lag_ms: p.lag,
       ...cpu,
+      socket_writes_per_s: (sys.writev_per_s ?? 0) + (sys.write_per_s ?? 0) || undefined,
+      fsync_per_s: sys.fsync_per_s !== undefined ? sys.fsync_per_s + sys.fdatasync_per_s : undefined,
       auth: who ? 'attendee' : 'admin',
     });
   } finally {
@@ -233,6 +240,8 @@ export const roles = {
         let errorSample = null;
         const inflight = [];
         const total = Math.round(rate * seconds);
+        const startedAt = now();
+        const worstBySecond = [];
         const lag = await onSchedule(rate, total, () => {
           const k = Math.floor(random() * mine.length);
           const topic = topicId(mine[k]);
@@ -243,7 +252,12 @@ export const roles = {
           inflight.push(
             conn.request({ t: 'set', path: `${ROOT_PATH}/${topic}/${pushId()}`, value }).then(
               (r) => {
-                if (r.t === 'ok') acks.add(now() - sent);
+                if (r.t === 'ok') {
+                  const ms = now() - sent;
+                  acks.add(ms);
+                  const b = Math.floor((sent - startedAt) / 1000);
+                  if (!(worstBySecond[b] >= ms)) worstBySecond[b] = ms;
+                }
                 else {
                   errors++;
                   errorSample ??= `${r.code}: ${r.message}`;
@@ -256,7 +270,7 @@ export const roles = {
         await Promise.all(inflight);
         const lastSeq = {};
         for (const [t, s] of Object.entries(seq)) lastSeq[t] = s;
-        return { acks: acks.toJSON(), errors, errorSample, sent: total, lag, lastSeq };
+        return { acks: acks.toJSON(), errors, errorSample, sent: total, lag, lastSeq, worstBySecond };
       },
     };
   },

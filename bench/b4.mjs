@@ -11,11 +11,12 @@ import { canon } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
 import { printLine, note, rng, sum } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
+import { countSyscalls } from './lib/syscalls.mjs';
 
 export async function run({ port, options = {} }) {
   const clients = options.clients ?? 200;
   const workers = options.workers ?? 4;
-  const rate = options.rate ?? 12_000;
+  const rate = options.rate ?? 10_000;
   const seconds = options.seconds ?? 15;
   const ceilingSeconds = options.ceilingSeconds ?? 6;
   const depth = options.depth ?? 8;
@@ -33,9 +34,11 @@ export async function run({ port, options = {} }) {
       serviceKey: server.serviceKey,
     }));
     const meter = cpuMeter(server);
+    const calls = countSyscalls(server.pid);
     const t0 = now();
     const fixed = await pool.all('fixed', { rate: rate / workers, seconds });
     const fixedSeconds = (now() - t0) / 1000;
+    const sys = await calls.stop();
     const cpu = meter.end();
     const ceilingMeter = cpuMeter(server);
     const ceiling = await pool.all('closed', { depth, seconds: ceilingSeconds });
@@ -58,6 +61,8 @@ export async function run({ port, options = {} }) {
       schedule_lag_ms: Math.max(...fixed.map((r) => r.lag)),
       ...cpu,
       ceiling_cpu_pct: ceilingCpu.server_cpu_pct,
+      fsync_per_s: sys.fsync_per_s !== undefined ? sys.fsync_per_s + sys.fdatasync_per_s : undefined,
+      acked_per_fsync: sys.fsync_per_s ? sum(fixed, (r) => r.acked) / fixedSeconds / (sys.fsync_per_s + sys.fdatasync_per_s) : undefined,
     });
   } finally {
     pool?.close();
@@ -111,13 +116,14 @@ export const roles = {
       }
     }
 
-    function send(k, acks, tally) {
+    function send(k, acks, tally, until = Infinity) {
       const sent = now();
       return sockets[k].request(nextWrite(k)).then(
         (r) => {
           if (r.t === 'ok') {
-            acks.add(now() - sent);
-            tally.acked++;
+            const at = now();
+            acks.add(at - sent);
+            if (at <= until) tally.acked++;
           } else {
             tally.errors++;
             tally.sample ??= `${r.code}: ${r.message}`;
@@ -141,16 +147,11 @@ export const roles = {
         const acks = new Hist();
         const tally = { acked: 0, errors: 0, sample: null };
         const stopAt = now() + seconds * 1000;
-        let counted = 0;
         const lane = async (k) => {
-          while (now() < stopAt) {
-            const before = tally.acked;
-            await send(k, acks, tally);
-            if (now() <= stopAt) counted += tally.acked - before;
-          }
+          while (now() < stopAt) await send(k, acks, tally, stopAt);
         };
         await Promise.all(sockets.flatMap((_, k) => Array.from({ length: depth }, () => lane(k))));
-        return { acks: acks.toJSON(), acked: counted, errors: tally.errors };
+        return { acks: acks.toJSON(), acked: tally.acked, errors: tally.errors };
       },
       async verify() {
         let mismatched = 0;

@@ -38,6 +38,9 @@ export async function run({ port, options = {} }) {
       serviceKey: server.serviceKey,
     }));
     await slow.all('start');
+    // Their first snapshots are a one-off burst; measure the steady state with them attached
+    // (drops and resyncs included).
+    await sleep(o.settleMs ?? 4000);
     const meter = cpuMeter(server);
     const loaded = await roomPhase(server, load, o);
     const cpu = meter.end();

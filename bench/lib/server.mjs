@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { sleep, now } from './clock.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const MAIN = join(ROOT, 'server', 'dist', 'main.js');
+// BENCH_SERVER_MAIN runs another build of the server (before/after comparisons).
+const MAIN = process.env.BENCH_SERVER_MAIN ?? join(ROOT, 'server', 'dist', 'main.js');
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
 export function procStats(pid) {
