@@ -28,21 +28,153 @@ function nest(segs: string[], ov: NodeValue): JsonValue {
   return value;
 }
 
+/** Entries kept sorted in chunks, so that an insert or removal moves at most a chunk, not the whole list. */
+class SortedChunks {
+  #chunks: Entry[][] = [];
+  #size = 0;
+
+  constructor(
+    private readonly compare: (a: Entry, b: Entry) => number,
+    /** Entries per chunk after a split; a chunk splits at twice this. */
+    private readonly chunkSize: number,
+  ) {}
+
+  static from(sorted: Entry[], compare: (a: Entry, b: Entry) => number, chunkSize: number): SortedChunks {
+    const out = new SortedChunks(compare, chunkSize);
+    for (let i = 0; i < sorted.length; i += chunkSize) out.#chunks.push(sorted.slice(i, i + chunkSize));
+    out.#size = sorted.length;
+    return out;
+  }
+
+  get size(): number {
+    return this.#size;
+  }
+
+  /**
+   * The first position where `pred` fails, `pred` holding on a prefix of the entries; `steps`
+   * counts the entries looked at.
+   */
+  partition(pred: (e: Entry) => boolean, steps: { n: number }): number {
+    const chunks = this.#chunks;
+    let lo = 0;
+    let hi = chunks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      steps.n++;
+      if (pred(chunks[mid][chunks[mid].length - 1])) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === chunks.length) return this.#size;
+    const chunk = chunks[lo];
+    let a = 0;
+    let b = chunk.length;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      steps.n++;
+      if (pred(chunk[mid])) a = mid + 1;
+      else b = mid;
+    }
+    return this.#offset(lo) + a;
+  }
+
+  slice(from: number, to: number): Entry[] {
+    const out: Entry[] = [];
+    let offset = 0;
+    for (const chunk of this.#chunks) {
+      if (offset >= to) break;
+      const end = offset + chunk.length;
+      if (end > from) {
+        for (let i = Math.max(from - offset, 0); i < chunk.length && offset + i < to; i++) out.push(chunk[i]);
+      }
+      offset = end;
+    }
+    return out;
+  }
+
+  insert(entry: Entry): void {
+    this.#size++;
+    if (this.#chunks.length === 0) {
+      this.#chunks.push([entry]);
+      return;
+    }
+    let c = this.#chunkFor(entry);
+    if (c === this.#chunks.length) c--;
+    const chunk = this.#chunks[c];
+    chunk.splice(this.#within(chunk, entry), 0, entry);
+    if (chunk.length > 2 * this.chunkSize) this.#chunks.splice(c + 1, 0, chunk.splice(this.chunkSize));
+  }
+
+  /** The stored entry equal to `probe` (same key and order value); undefined when absent. */
+  find(probe: Entry): Entry | undefined {
+    const c = this.#chunkFor(probe);
+    const chunk = this.#chunks[c];
+    if (!chunk) return undefined;
+    const e = chunk[this.#within(chunk, probe)];
+    return e?.key === probe.key ? e : undefined;
+  }
+
+  remove(probe: Entry): boolean {
+    const c = this.#chunkFor(probe);
+    const chunk = this.#chunks[c];
+    if (!chunk) return false;
+    const at = this.#within(chunk, probe);
+    if (chunk[at]?.key !== probe.key) return false;
+    chunk.splice(at, 1);
+    this.#size--;
+    if (chunk.length === 0) this.#chunks.splice(c, 1);
+    return true;
+  }
+
+  /** The first chunk whose last entry does not sort before `entry` (chunks.length when none). */
+  #chunkFor(entry: Entry): number {
+    let lo = 0;
+    let hi = this.#chunks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const chunk = this.#chunks[mid];
+      if (this.compare(chunk[chunk.length - 1], entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  #within(chunk: Entry[], entry: Entry): number {
+    let lo = 0;
+    let hi = chunk.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(chunk[mid], entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  #offset(chunkIndex: number): number {
+    let n = 0;
+    for (let i = 0; i < chunkIndex; i++) n += this.#chunks[i].length;
+    return n;
+  }
+}
+
 export class ListIndex {
   readonly byKey: boolean;
   readonly childSegs: string[];
   readonly #orderBy: OrderBy;
-  #entries: Entry[] = [];
+  #entries: SortedChunks;
   #ov = new Map<string, NodeValue>();
 
-  constructor(orderBy: OrderBy) {
+  constructor(
+    orderBy: OrderBy,
+    readonly chunkSize = 512,
+  ) {
     this.byKey = orderBy === undefined || orderBy === 'key';
     this.#orderBy = this.byKey ? 'key' : orderBy;
     this.childSegs = this.byKey ? [] : splitPath((orderBy as { child: string }).child);
+    this.#entries = new SortedChunks((a, b) => this.#compare(a, b), chunkSize);
   }
 
-  static build(children: NodeValue, orderBy: OrderBy): ListIndex {
-    const index = new ListIndex(orderBy);
+  static build(children: NodeValue, orderBy: OrderBy, chunkSize?: number): ListIndex {
+    const index = new ListIndex(orderBy, chunkSize);
     if (children !== null && typeof children === 'object') {
       const entries: Entry[] = [];
       for (const key of Object.keys(children)) {
@@ -50,14 +182,14 @@ export class ListIndex {
         entries.push({ key, ov });
         index.#ov.set(key, ov);
       }
-      entries.sort((a, b) => index.#compare(a, b));
-      index.#entries = entries;
+      const compare = (a: Entry, b: Entry) => index.#compare(a, b);
+      index.#entries = SortedChunks.from(entries.sort(compare), compare, index.chunkSize);
     }
     return index;
   }
 
   get size(): number {
-    return this.#entries.length;
+    return this.#entries.size;
   }
 
   orderValueFromChild(child: JsonValue): NodeValue {
@@ -78,18 +210,17 @@ export class ListIndex {
     const before = this.#ov.get(key);
     const after = child === null ? undefined : this.orderValueFromChild(child);
     if (before !== undefined) {
-      // Order values that rank the same and compare equal keep the entry where it is.
+      // An order value that compares equal keeps the entry where it is.
       if (after !== undefined && this.#sameOrder(before, after)) {
         this.#ov.set(key, after);
-        this.#entries[this.#find({ key, ov: before })].ov = after;
+        this.#entries.find({ key, ov: before })!.ov = after;
         return { before, after };
       }
-      this.#entries.splice(this.#find({ key, ov: before }), 1);
+      if (!this.#entries.remove({ key, ov: before })) throw new Error(`List index lost track of "${key}"`);
       this.#ov.delete(key);
     }
     if (after !== undefined) {
-      const entry = { key, ov: after };
-      this.#entries.splice(this.#insertionPoint(entry), 0, entry);
+      this.#entries.insert({ key, ov: after });
       this.#ov.set(key, after);
     }
     return { before, after };
@@ -105,30 +236,23 @@ export class ListIndex {
     const q = query ?? {};
     const lower = q.equalTo !== undefined ? q.equalTo : q.startAt;
     const upper = q.equalTo !== undefined ? q.equalTo : q.endAt;
-    let examined = 0;
-    const search = (pred: (e: Entry) => boolean) => {
-      // First position where pred turns false; pred holds on a prefix of the sorted entries.
-      let lo = 0;
-      let hi = this.#entries.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        examined++;
-        if (pred(this.#entries[mid])) lo = mid + 1;
-        else hi = mid;
-      }
-      return lo;
-    };
-    const from = lower === undefined ? 0 : search((e) => !inRange({ orderBy: this.#orderBy, startAt: lower }, this.#standIn(e.key, e.ov)));
-    let to = upper === undefined ? this.#entries.length : search((e) => inRange({ orderBy: this.#orderBy, endAt: upper }, this.#standIn(e.key, e.ov)));
+    const steps = { n: 0 };
+    const size = this.#entries.size;
+    const from =
+      lower === undefined
+        ? 0
+        : this.#entries.partition((e) => !inRange({ orderBy: this.#orderBy, startAt: lower }, this.#standIn(e.key, e.ov)), steps);
+    let to =
+      upper === undefined
+        ? size
+        : this.#entries.partition((e) => inRange({ orderBy: this.#orderBy, endAt: upper }, this.#standIn(e.key, e.ov)), steps);
     if (to < from) to = from;
     let start = from;
     let end = to;
     if (q.limitToFirst !== undefined) end = Math.min(to, from + q.limitToFirst);
     else if (q.limitToLast !== undefined) start = Math.max(from, to - q.limitToLast);
-    const keys = new Array<string>(end - start);
-    for (let i = start; i < end; i++) keys[i - start] = this.#entries[i].key;
-    examined += end - start;
-    return { keys, examined };
+    const keys = this.#entries.slice(start, end).map((e) => e.key);
+    return { keys, examined: steps.n + keys.length };
   }
 
   /** Items of a query, values taken from the list node. */
@@ -149,22 +273,5 @@ export class ListIndex {
 
   #sameOrder(a: NodeValue, b: NodeValue): boolean {
     return this.byKey || compareOrderValues(a, b) === 0;
-  }
-
-  #insertionPoint(entry: Entry): number {
-    let lo = 0;
-    let hi = this.#entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.#compare(this.#entries[mid], entry) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  #find(entry: Entry): number {
-    const at = this.#insertionPoint(entry);
-    if (this.#entries[at]?.key !== entry.key) throw new Error(`List index lost track of "${entry.key}"`);
-    return at;
   }
 }
