@@ -1,0 +1,94 @@
+// The admin CLI against a real server process, and against the data folder while it is stopped.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { existsSync, writeFileSync, readFileSync } from 'node:fs';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
+
+const run = promisify(execFile);
+const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/cli/admin.js');
+const PORT = 18060;
+
+async function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const r = await run(process.execPath, [cli, ...args, '--data', dataDir, '--url', `http://127.0.0.1:${PORT}`]);
+    return { code: 0, out: r.stdout, err: r.stderr };
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string };
+    return { code: x.code, out: x.stdout, err: x.stderr };
+  }
+}
+
+describe.skipIf(!existsSync(cli))('admin CLI', () => {
+  const dir = tempDir('cli');
+  let server: ServerProcess;
+
+  beforeAll(async () => {
+    server = await startServerProcess(dir.path, PORT);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    dir.remove();
+  });
+
+  it('adds guests once, and exports and imports subtrees', async () => {
+    const added = await admin(dir.path, 'add-guest', 'jane@example.com', '--first-name', 'Jane', '--last-name', 'Doe', '--barcode', 'KAV-0100');
+    expect(added.code).toBe(0);
+    const again = await admin(dir.path, 'add-guest', 'jane@example.com');
+    expect(again.code).not.toBe(0);
+    expect(again.err).toContain('already on the guest list');
+
+    const guests = JSON.parse((await admin(dir.path, 'export', 'guests')).out) as Record<string, unknown>;
+    expect(Object.values(guests)).toEqual([{ email: 'jane@example.com', firstName: 'Jane', lastName: 'Doe', barcode: 'KAV-0100' }]);
+
+    const file = join(dir.path, 'menu.json');
+    writeFileSync(file, JSON.stringify({ m1: { title: 'Home', component: 'home', position: 1 } }));
+    expect((await admin(dir.path, 'import', file, '--path', 'menu')).code).toBe(0);
+    const out = join(dir.path, 'out.json');
+    await admin(dir.path, 'export', 'menu', '--out', out);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual({ m1: { title: 'Home', component: 'home', position: 1 } });
+
+    writeFileSync(file, '{ not json');
+    const bad = await admin(dir.path, 'import', file);
+    expect(bad.code).not.toBe(0);
+    expect(bad.err).toContain('as JSON');
+  });
+
+  it('grants and revokes roles and sends notifications by address', async () => {
+    const user = join(dir.path, 'user.json');
+    writeFileSync(user, JSON.stringify({ uid: 'u1', email: 'eve@example.com', firstName: 'Eve', lastName: 'Exco', roles: [{ role: 'speaker' }] }));
+    await admin(dir.path, 'import', user, '--path', 'users/u1');
+
+    expect((await admin(dir.path, 'grant-role', 'eve@example.com', 'exco')).code).toBe(0);
+    expect((await admin(dir.path, 'grant-role', 'eve@example.com', 'exco')).code).toBe(0);
+    expect(JSON.parse((await admin(dir.path, 'export', 'users/u1/roles')).out)).toEqual([{ role: 'speaker' }, { role: 'exco' }]);
+    await admin(dir.path, 'revoke-role', 'u1', 'speaker');
+    expect(JSON.parse((await admin(dir.path, 'export', 'users/u1/roles')).out)).toEqual([{ role: 'exco' }]);
+
+    const sent = await admin(dir.path, 'notify', 'eve@example.com', '--title', 'Poll open', '--component', 'poll', '--item', 'p1');
+    expect(sent.code).toBe(0);
+    const inbox = Object.values(JSON.parse((await admin(dir.path, 'export', 'notifications/u1')).out)) as Array<Record<string, unknown>>;
+    expect(inbox).toHaveLength(1);
+    expect(inbox[0]).toMatchObject({ title: 'Poll open', component: 'poll', item: 'p1', status: 0 });
+    expect(typeof inbox[0].id).toBe('string');
+
+    const nobody = await admin(dir.path, 'grant-role', 'nobody@example.com', 'exco');
+    expect(nobody.code).not.toBe(0);
+    expect(nobody.err).toContain('No registered attendee');
+  });
+
+  it('works on the data folder only while the server is stopped', async () => {
+    const refused = await admin(dir.path, 'export', 'guests', '--offline');
+    expect(refused.code).not.toBe(0);
+    expect(refused.err).toContain('stop it');
+
+    await server.stop();
+    expect((await admin(dir.path, 'add-guest', 'offline@example.com', '--offline')).code).toBe(0);
+    server = await startServerProcess(dir.path, PORT);
+    const guests = JSON.parse((await admin(dir.path, 'export', 'guests')).out) as Record<string, { email: string }>;
+    expect(Object.values(guests).map((g) => g.email).sort()).toEqual(['jane@example.com', 'offline@example.com']);
+  });
+});
