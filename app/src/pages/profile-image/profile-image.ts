@@ -158,38 +158,8 @@ const TEMPLATE = `
   </ion-content>
 `;
 
-const STYLES = `
-  .dialog-column {
-    max-width: 512px;
-    margin: 0 auto;
-  }
-  .canvas {
-    width: 100%;
-    max-width: 512px;
-    min-height: 240px;
-    margin: 0 auto 8px;
-    background: #e4ecec;
-    border-radius: 8px;
-    overflow: hidden;
-  }
-  image-cropper {
-    --cropper-outline-color: rgba(18, 49, 54, 0.55);
-    --cropper-resize-square-bg: #ffffff;
-    --cropper-resize-square-border: 2px solid #115e67;
-    padding: 0;
-  }
-  /* Corner handles answer touches within 30 px of the corner. */
-  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-topleft,
-  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-topright,
-  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-bottomleft,
-  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-bottomright {
-    padding: 25px;
-  }
-  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-topleft { top: -30px; left: -30px; }
-  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-topright { top: -30px; right: -30px; }
-  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-bottomleft { bottom: -30px; left: -30px; }
-  image-cropper ::ng-deep .ngx-ic-resize.ngx-ic-bottomright { bottom: -30px; right: -30px; }
-`;
+// Both variants share one stylesheet file: one inline style string used by two components
+// in the same file stops the production build from finishing.
 
 const IMPORTS = [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, ImageCropperComponent];
 
@@ -199,7 +169,7 @@ const IMPORTS = [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonCont
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: IMPORTS,
   template: TEMPLATE,
-  styles: STYLES,
+  styleUrl: './profile-image.scss',
 })
 export class ProfileImagePage extends ImageDialog {
   protected readonly variant = PROFILE_IMAGE;
@@ -211,7 +181,7 @@ export class ProfileImagePage extends ImageDialog {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: IMPORTS,
   template: TEMPLATE,
-  styles: STYLES,
+  styleUrl: './profile-image.scss',
 })
 export class PostImagePage extends ImageDialog {
   protected readonly variant = POST_IMAGE;
