@@ -21,12 +21,16 @@ import { LoadingPage } from '../pages/loading/loading';
 import { HomePage } from '../pages/home/home';
 import { AuthProvider } from '../providers/auth/auth';
 import { ContentProvider } from '../providers/content/content';
+import { ImageCacheService } from '../providers/image-cache/image-cache';
 import { SquareLoaderComponent } from '../shared/square-loader/square-loader';
+import { UserAvatarComponent } from '../shared/user-avatar/user-avatar';
+import { UserEmailComponent } from '../shared/user-email/user-email';
+import { UserNameComponent } from '../shared/user-name/user-name';
 import { DEVICE } from './device';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
 import { menuIcon, registerMenuIcons } from './menu-icons';
 import { NavigationService } from './navigation';
-import { type LinkRecord, linkParams, logsOut } from './screens';
+import { ACCOUNT_SCREENS, type LinkRecord, linkParams, logsOut } from './screens';
 
 const SPLASH_MS = 3000;
 const REGISTER_DELAY_MS = 1000;
@@ -35,7 +39,13 @@ const REGISTER_DELAY_MS = 1000;
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav, SquareLoaderComponent],
+  imports: [
+    IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav,
+    SquareLoaderComponent,
+    UserAvatarComponent,
+    UserNameComponent,
+    UserEmailComponent,
+  ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -46,6 +56,7 @@ export class MyApp implements OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly device = inject(DEVICE);
+  private readonly imageCache = inject(ImageCacheService);
 
   readonly rootPage = LoadingPage;
   readonly showSplash = signal(true);
@@ -87,6 +98,13 @@ export class MyApp implements OnDestroy {
         this.device.statusBar.setBackgroundColor('#115e67');
         this.device.splashScreen.hide();
       }
+      this.imageCache.configure({
+        spinner: true,
+        spinnerColor: '#115e67',
+        maxAgeDays: 5,
+        fallbackUrl: 'assets/imgs/image-placholder.png',
+        fit: 'cover',
+      });
       setTimeout(() => this.showSplash.set(false), SPLASH_MS);
     });
   }
@@ -155,11 +173,12 @@ export class MyApp implements OnDestroy {
   }
 
   private async openRegister(): Promise<void> {
-    // The registration screen is built separately; until it exists nothing is pushed.
+    await this.navigation.push(await ACCOUNT_SCREENS.register());
   }
 
   async openProfile(): Promise<void> {
     await this.menu.close();
+    await this.navigation.push(await ACCOUNT_SCREENS.myProfile());
   }
 
   async openPage(entry: LinkRecord): Promise<void> {

@@ -47,6 +47,12 @@ export const SCREENS = {
 
 export type ScreenKey = keyof typeof SCREENS;
 
+/** Screens that no link names: the shell opens them itself. */
+export const ACCOUNT_SCREENS = {
+  register: () => import('../pages/register/register').then((m) => m.RegisterPage),
+  myProfile: () => import('../pages/my-profile/my-profile').then((m) => m.MyProfilePage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
 /** A link record: a menu entry, and the same shape in notifications, posts and content menus. */
 export interface LinkRecord {
   title?: string;

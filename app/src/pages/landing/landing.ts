@@ -4,13 +4,14 @@ import { IonButton, IonContent } from '@ionic/angular/standalone';
 
 import { NavigationService } from '../../app/navigation';
 import { type LandingBanner, ContentProvider } from '../../providers/content/content';
+import { SpinnerLoaderComponent } from '../../shared/spinner-loader/spinner-loader';
 import { LoginPage } from '../login/login';
 
 /** The signed-out start: background picture, the event's banners, and the way in. */
 @Component({
   selector: 'page-landing',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, SpinnerLoaderComponent],
   templateUrl: './landing.html',
   styleUrl: './landing.scss',
 })
