@@ -6,6 +6,7 @@ import { TreeDatabase, type Target } from './database.js';
 import { fallbackRules } from './rules-fallback.js';
 import { ADMIN, type AuthContext, type Rules } from './rules/types.js';
 import { openTreeStore, type TreeStore } from './store.js';
+import type { BatchWriter } from './store-writer.js';
 import { materialise, tempDir } from './testing.js';
 import type { Subscriber } from './views.js';
 
@@ -15,7 +16,13 @@ afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
 });
 
-function openDb(opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?: string } = {}) {
+type WriterMode = 'inline' | 'async';
+
+/**
+ * A database on a throw-away folder. With `writer: 'async'` commits complete a moment later,
+ * as on the store thread, so that batches build up while one commits.
+ */
+function openDb(opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?: string; writer?: WriterMode } = {}) {
   let dir = opts.dir;
   if (!dir) {
     const tmp = tempDir('db');
@@ -24,32 +31,70 @@ function openDb(opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?
   }
   const raw = openTreeStore(dir);
   const store = opts.store ? opts.store(raw) : raw;
-  const db = new TreeDatabase({ store, rules: opts.rules ?? fallbackRules(), log: silent, maxDepth: 32, requestFlush: () => {} });
+  const writer: BatchWriter | undefined =
+    opts.writer === 'async'
+      ? {
+          commit: (batch) =>
+            new Promise((resolve, reject) =>
+              setTimeout(() => {
+                try {
+                  store.commitEncoded(batch);
+                  resolve();
+                } catch (e) {
+                  reject(e);
+                }
+              }, 1),
+            ),
+          close: async () => {},
+        }
+      : undefined;
+  const failures: unknown[] = [];
+  const db = new TreeDatabase({
+    store,
+    writer,
+    rules: opts.rules ?? fallbackRules(),
+    log: silent,
+    maxDepth: 32,
+    requestFlush: () => {},
+    onCommitFailure: (e) => failures.push(e),
+  });
   cleanups.push(() => {
-    db.close();
+    void db.close();
     raw.close();
   });
-  return { db, dir, store: raw };
+  return { db, dir, store: raw, failures };
 }
 
-/** A socket stand-in that keeps the parsed messages per observation. */
+/** Lets a pending asynchronous commit complete. */
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+/** A socket stand-in that keeps the parsed messages, with the epoch each waits for. */
 class Inbox implements Subscriber {
-  readonly messages: Array<Record<string, unknown>> = [];
-  enqueue(text: string): void {
-    this.messages.push(JSON.parse(text));
+  readonly queued: Array<{ m: Record<string, unknown>; epoch: number }> = [];
+  enqueue(text: string, epoch: number): void {
+    this.queued.push({ m: JSON.parse(text), epoch });
+  }
+  /** Everything queued, as if every commit had landed. */
+  get messages() {
+    return this.queued.map((q) => q.m);
+  }
+  /** What a session would have sent by now: the queue up to the first message still held. */
+  sent(db: TreeDatabase) {
+    const held = this.queued.findIndex((q) => q.epoch > db.committedEpoch);
+    return (held < 0 ? this.queued : this.queued.slice(0, held)).map((q) => q.m);
   }
   of(sid: number) {
     return this.messages.filter((m) => m.sid === sid);
   }
-  view(sid: number) {
-    return materialise(this.of(sid));
+  view(sid: number, db?: TreeDatabase) {
+    return materialise((db ? this.sent(db) : this.messages).filter((m) => m.sid === sid));
   }
 }
 
 function observe(db: TreeDatabase, inbox: Inbox, sid: number, kind: 'record' | 'list', path: string, q?: Query, auth: AuthContext = ADMIN) {
   const target = db.parseTarget(kind, path, q);
   const { view, init } = db.observe(auth, target, inbox, sid);
-  inbox.enqueue(init);
+  inbox.enqueue(init, db.readEpoch());
   return { view, target };
 }
 
@@ -100,8 +145,9 @@ describe('observations follow random writes', () => {
   ];
   const RECORDS = ['', 'L', 'L/a', 'L/a/n', 'R', 'R/f', 'L/10/score'];
 
-  for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
-    it(`seed ${seed}`, async () => {
+  const runs = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => (['inline', 'async'] as const).map((writer) => ({ seed, writer })));
+  it.each(runs)('seed $seed, $writer commits', async ({ seed, writer }) => {
+    {
       // Signed-in observers see no "name" fields and no child scored "ten"; administrators see all.
       const hide = (_path: string[], value: JsonValue): NodeValue => {
         if (typeof value !== 'object') return value;
@@ -111,7 +157,7 @@ describe('observations follow random writes', () => {
       };
       const rules: Rules = { ...fallbackRules({ open: [''] }), readFilter: () => hide };
       const user: AuthContext = { uid: 'u1', email: null, phoneNumber: null, admin: false };
-      const { db } = openDb({ rules });
+      const { db, store } = openDb({ rules, writer });
       const r = rng(seed);
       const child = (): NodeValue => {
         if (r.next() < 0.15) return null;
@@ -162,20 +208,14 @@ describe('observations follow random writes', () => {
       };
       for (let i = 0; i < 16; i++) open(inboxes[i % 2]);
 
-      for (let turn = 0; turn < 60; turn++) {
-        const n = 1 + Math.floor(r.next() * 4);
-        const acks: Promise<void>[] = [];
-        for (let i = 0; i < n; i++) {
-          acks.push(write(db, randomWrite()));
-          // Joining a shared view between two writes of one turn must still line up.
-          if (r.next() < 0.1) open(r.pick(inboxes));
-        }
-        db.flush();
-        await Promise.all(acks);
+      /** What each observer has been sent equals a fresh evaluation of `state`. */
+      const expectViews = (state: NodeValue, what: string) => {
         for (const { inbox, sid: s, target, filtered } of targets) {
-          const seen = inbox.view(s);
-          const node = db.tree.get(target.segs);
-          const label = `sid ${s} ${JSON.stringify(target)}${filtered ? ' filtered' : ''}`;
+          // An observation opened after the last commit has not been sent anything yet.
+          if (!inbox.sent(db).some((m) => m.t === 'init' && m.sid === s)) continue;
+          const seen = inbox.view(s, db);
+          const node = getAt(state, target.segs);
+          const label = `${what}: sid ${s} ${JSON.stringify(target)}${filtered ? ' filtered' : ''}`;
           if (target.kind === 'list') {
             let expected = evaluateQuery(node, target.query);
             if (filtered) {
@@ -189,11 +229,41 @@ describe('observations follow random writes', () => {
             expect(seen.value ?? null, label).toEqual(expected);
           }
         }
+      };
+
+      const acks: Promise<void>[] = [];
+      for (let turn = 0; turn < 60; turn++) {
+        const n = 1 + Math.floor(r.next() * 4);
+        for (let i = 0; i < n; i++) {
+          acks.push(write(db, randomWrite()));
+          // Joining a shared view between two writes of one turn must still line up.
+          if (r.next() < 0.1) open(r.pick(inboxes));
+        }
+        db.flush();
+        // The batch is sealed and its deltas queued, but nothing of it is sent before the commit.
+        if (writer === 'async') expectViews(store.load(), `turn ${turn}, committing`);
+        // While a commit runs, the next batch builds up (and flushes wait for the commit).
+        if (r.next() < 0.5) {
+          acks.push(write(db, randomWrite()));
+          if (r.next() < 0.2) open(r.pick(inboxes));
+          db.flush();
+        }
+        await settle();
+        if (writer === 'inline') expect(store.load(), `turn ${turn}`).toEqual(db.tree.root);
+        // Observers have been sent exactly the committed state: nothing more, nothing less.
+        expectViews(store.load(), `turn ${turn}`);
       }
+      while (db.readEpoch() > db.committedEpoch) {
+        db.flush();
+        await settle();
+      }
+      await Promise.all(acks);
+      expect(store.load()).toEqual(db.tree.root);
+      expectViews(db.tree.root, 'at the end');
       // Deltas, not whole lists: no list observation got a second init.
       for (const { inbox, sid: s } of targets) expect(inbox.of(s).filter((m) => m.t === 'init')).toHaveLength(1);
-    });
-  }
+    }
+  });
 });
 
 describe('indexes and routing', () => {
@@ -328,34 +398,39 @@ describe('writes', () => {
     expect(db.tree.get(['log', 'm'])).toBe(1);
   });
 
-  it('a failed commit answers every write of the turn with an error and resyncs observers to the disk', async () => {
+  it.each(['inline', 'async'] as const)('a failed commit refuses the writes not on disk and goes back to the disk state (%s)', async (writer) => {
     let failNext = false;
-    const { db } = openDb({
+    const { db, failures } = openDb({
+      writer,
       store: (s) => ({
         ...s,
         get leavesLoaded() {
           return s.leavesLoaded;
         },
-        commit: (...args) => {
+        commitEncoded: (batch) => {
           if (failNext) {
             failNext = false;
             throw new Error('disk full');
           }
-          s.commit(...args);
+          s.commitEncoded(batch);
         },
       }),
     });
     await commit(db, { kind: 'set', path: 'L/a', value: { score: 1 } });
     const inbox = new Inbox();
     observe(db, inbox, 1, 'list', 'L', { orderBy: { child: 'score' } });
-    observe(db, inbox, 2, 'record', 'L/a');
     failNext = true;
     const lost = [write(db, { kind: 'set', path: 'L/b', value: { score: 0 } }), write(db, { kind: 'update', path: 'L/a', values: { score: 9 } })];
     db.flush();
+    // Accepted while the failing commit runs: lost with it.
+    if (writer === 'async') lost.push(write(db, { kind: 'set', path: 'L/c', value: { score: 3 } }));
     for (const p of lost) await expect(p).rejects.toMatchObject({ code: 'internal' });
+    expect(failures).toHaveLength(1);
     expect(db.tree.get(['L'])).toEqual({ a: { score: 1 } });
-    expect(inbox.view(1).items).toEqual([['a', { score: 1 }]]);
-    expect(inbox.view(2).value).toEqual({ score: 1 });
+    expect(db.dataView().query(['L'], { orderBy: { child: 'score' } })).toEqual([['a', { score: 1 }]]);
+    // The next write goes through as usual.
+    await commit(db, { kind: 'set', path: 'L/d', value: { score: 2 } });
+    expect(db.tree.get(['L'])).toEqual({ a: { score: 1 }, d: { score: 2 } });
   });
 
   it.each([

@@ -1,10 +1,12 @@
 // The realtime tree: the whole tree in memory, its durable copy, the list indexes, the shared
 // views, and the write path (plan -> rules -> apply -> triggers -> group commit -> fan-out).
 //
-// Writes are applied to memory as they are accepted, so later writes and rule checks in the same
-// event-loop turn see them; `flush()` (once per turn) commits them in one transaction, and only
-// then are they acknowledged and their deltas computed. Nothing leaves the server before the
-// flush, so no client ever sees a value that is not on disk.
+// Writes are applied to memory as they are accepted, so later writes and rule checks see them at
+// once. `flush()` (once per event-loop turn) seals what was accepted into one batch (an epoch),
+// works out the views' deltas, and commits the batch in one transaction, on the store thread
+// when there is one; while it commits, the next batch builds up. Every message for a client is
+// tagged with the epoch whose state it shows and is held until that epoch is on disk, so no
+// client ever sees a value that is not committed, and acknowledgements follow the commit.
 
 import { ErrorCodes, MemoryTree, canonicalQuery, joinPath, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
 import type { Change, Item, NodeValue, ObserveKind, Query, Write } from '@kavrel/tree';
@@ -14,7 +16,8 @@ import { orderKey, type OrderBy } from './list-index.js';
 import { PathMap } from './path-map.js';
 import { planWrite } from './plan.js';
 import type { AuthContext, DataView, Rules } from './rules/types.js';
-import type { StoredWriteId, TreeStore } from './store.js';
+import { encodeChanges, type StoredWriteId, type TreeStore } from './store.js';
+import type { BatchWriter } from './store-writer.js';
 import { ListGroup, ListView, RecordView, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
 import { WriteIdCache } from './write-ids.js';
 
@@ -35,13 +38,42 @@ export interface DatabaseStats extends ViewStats {
 }
 
 export interface DatabaseOptions {
+  /** Loads the tree; commits too unless `writer` is given. */
   store: TreeStore;
+  /** Commits batches elsewhere (the store thread); `store` then only reads. */
+  writer?: BatchWriter;
   rules: Rules;
   log: Logger;
   maxDepth: number;
   /** Called whenever there is something to flush; the owner calls `flush()` once per turn. */
   requestFlush: () => void;
+  /**
+   * A commit failed: memory went back to the disk's state, but messages already queued for
+   * clients may show the lost writes, so the owner should drop its connections.
+   */
+  onCommitFailure?: (error: unknown) => void;
   clock?: () => number;
+}
+
+interface Batch {
+  changes: Change[];
+  /** Per change: might a leaf have sat above it (see encodeChanges)? */
+  leafAbove: boolean[];
+  acks: Ack[];
+  ids: StoredWriteId[];
+}
+
+const emptyBatch = (): Batch => ({ changes: [], leafAbove: [], acks: [], ids: [] });
+
+/** Does a strict ancestor of `segs` hold a leaf? */
+function leafAbove(tree: MemoryTree, segs: string[]): boolean {
+  let node: NodeValue = tree.root;
+  for (let i = 0; i < segs.length; i++) {
+    if (node === null) return false;
+    if (typeof node !== 'object') return true;
+    node = Object.prototype.hasOwnProperty.call(node, segs[i]) ? node[segs[i]] : null;
+  }
+  return false;
 }
 
 const WRITE_ID_TTL_MS = 10 * 60_000;
@@ -61,6 +93,8 @@ function treeFrom(root: NodeValue, maxDepth: number): MemoryTree {
 export class TreeDatabase {
   #tree: MemoryTree;
   readonly #store: TreeStore;
+  readonly #writer: BatchWriter | null;
+  readonly #onCommitFailure: ((error: unknown) => void) | null;
   readonly #rules: Rules;
   readonly #log: Logger;
   readonly #maxDepth: number;
@@ -72,10 +106,13 @@ export class TreeDatabase {
   readonly #views = new Map<string, View>();
   readonly #dirty = new Set<View>();
 
-  #changes: Change[] = [];
-  #acks: Ack[] = [];
-  #newIds: StoredWriteId[] = [];
-  readonly #pendingIds = new Set<string>();
+  #batch: Batch = emptyBatch();
+  /** The epoch of the batch being built; the one before it may be committing. */
+  #epoch = 1;
+  #committed = 0;
+  #inFlight: Promise<void> | null = null;
+  /** Write ids of batches not yet committed, with their epoch. */
+  readonly #pendingIds = new Map<string, number>();
   readonly #ids = new WriteIdCache(100_000, WRITE_ID_TTL_MS);
   #lastPrune = 0;
   #closed = false;
@@ -95,6 +132,8 @@ export class TreeDatabase {
 
   constructor(opts: DatabaseOptions) {
     this.#store = opts.store;
+    this.#writer = opts.writer ?? null;
+    this.#onCommitFailure = opts.onCommitFailure ?? null;
     this.#rules = opts.rules;
     this.#log = opts.log;
     this.#maxDepth = opts.maxDepth;
@@ -109,6 +148,17 @@ export class TreeDatabase {
 
   get tree(): MemoryTree {
     return this.#tree;
+  }
+
+  /** The newest epoch that is on disk: messages tagged up to it may be sent. */
+  get committedEpoch(): number {
+    return this.#committed;
+  }
+
+  /** The epoch whose state a read made now shows. */
+  readEpoch(): number {
+    const b = this.#batch;
+    return b.changes.length > 0 || b.acks.length > 0 ? this.#epoch : this.#epoch - 1;
   }
 
   stats(): DatabaseStats {
@@ -180,7 +230,7 @@ export class TreeDatabase {
     if (!view) view = this.#createView(id, auth, target);
     else if (view.dirty) {
       // Bring the shared view up to date first: its existing subscribers get their delta now.
-      view.evaluate(this.#tree, this.#stats);
+      view.evaluate(this.#tree, this.#stats, this.readEpoch());
       this.#dirty.delete(view);
     }
     view.add(sub, sid);
@@ -213,7 +263,8 @@ export class TreeDatabase {
     const idKey = wid === undefined ? null : `${authScope(auth)}:${wid}`;
     const now = this.#clock();
     if (idKey !== null && (this.#pendingIds.has(idKey) || this.#ids.has(idKey, now))) {
-      this.#acks.push(ack);
+      // Answered with the next commit, which follows the one that holds the first copy.
+      this.#batch.acks.push(ack);
       this.#requestFlush();
       return;
     }
@@ -233,12 +284,12 @@ export class TreeDatabase {
       }
       if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
     }
-    this.#applyWithTriggers(write, now);
+    this.#applyWithTriggers(write, now, planned.map((c) => leafAbove(this.#tree, c.path)));
     this.#stats.writes++;
-    this.#acks.push(ack);
+    this.#batch.acks.push(ack);
     if (idKey !== null) {
-      this.#pendingIds.add(idKey);
-      this.#newIds.push({ key: idKey, at: now });
+      this.#pendingIds.set(idKey, this.#epoch);
+      this.#batch.ids.push({ key: idKey, at: now });
     }
     this.#requestFlush();
   }
@@ -255,76 +306,134 @@ export class TreeDatabase {
   }
 
   /**
-   * Commits what this turn accepted, acknowledges it, then brings every affected view up to
-   * date (their deltas go to the subscribers' queues).
+   * Seals what was accepted since the last batch and commits it, unless a commit is still
+   * running (then the batch keeps growing). The views' deltas are worked out now, tagged with
+   * the batch's epoch.
    */
   flush(): void {
-    const changes = this.#changes;
-    const acks = this.#acks;
-    const ids = this.#newIds;
-    this.#changes = [];
-    this.#acks = [];
-    this.#newIds = [];
-    this.#pendingIds.clear();
-    let failure: ProtocolError | null = null;
-    if (changes.length > 0 || ids.length > 0) {
-      const now = this.#clock();
-      const prune = now - this.#lastPrune > 60_000 ? now - WRITE_ID_TTL_MS : undefined;
-      try {
-        this.#store.commit(changes, ids, prune);
-        this.#stats.commits++;
-        if (prune !== undefined) {
-          this.#lastPrune = now;
-          this.#ids.prune(now);
-        }
-        for (const { key, at } of ids) this.#ids.add(key, at);
-      } catch (e) {
-        this.#log.error({ err: e }, 'commit failed; reloading the tree from disk');
-        failure = new ProtocolError(ErrorCodes.internal, 'The write could not be saved');
-        this.#reload();
-      }
+    if (this.#inFlight) return;
+    const batch = this.#batch;
+    if (batch.changes.length === 0 && batch.acks.length === 0) {
+      // Views are dirty without a batch only after a reload.
+      this.#evaluateDirty(this.#epoch - 1);
+      return;
     }
-    for (const ack of acks) ack(failure);
-    for (const view of this.#dirty) view.evaluate(this.#tree, this.#stats);
-    this.#dirty.clear();
+    const epoch = this.#epoch++;
+    this.#batch = emptyBatch();
+    this.#evaluateDirty(epoch);
+    if (batch.changes.length === 0 && batch.ids.length === 0) {
+      this.#finish(epoch, batch, null, undefined);
+      return;
+    }
+    const now = this.#clock();
+    const prune = now - this.#lastPrune > 60_000 ? now : undefined;
+    const encoded = {
+      changes: encodeChanges(batch.changes, batch.leafAbove),
+      writeIds: batch.ids,
+      pruneBefore: prune === undefined ? undefined : prune - WRITE_ID_TTL_MS,
+    };
+    if (!this.#writer) {
+      let error: unknown = null;
+      try {
+        this.#store.commitEncoded(encoded);
+      } catch (e) {
+        error = e;
+      }
+      this.#finish(epoch, batch, error, prune);
+      return;
+    }
+    this.#inFlight = this.#writer.commit(encoded).then(
+      () => this.#finish(epoch, batch, null, prune),
+      (e) => this.#finish(epoch, batch, e ?? new Error('commit failed'), prune),
+    );
   }
 
-  /** Commits what is still pending; later writes are refused. */
-  close(): void {
+  /** Commits what is still pending and waits for it; later writes are refused. */
+  close(): Promise<void> {
     clearInterval(this.#sweep);
-    if (this.#changes.length > 0 || this.#acks.length > 0) this.flush();
+    this.flush();
     this.#closed = true;
+    if (!this.#writer) return Promise.resolve();
+    return (async () => {
+      while (this.#inFlight) {
+        await this.#inFlight;
+        this.flush();
+      }
+      await this.#writer!.close();
+    })();
   }
 
   // ---- internals ---------------------------------------------------------------------------
 
-  #applyWithTriggers(write: Write, now: number): void {
+  #finish(epoch: number, batch: Batch, error: unknown, prunedAt: number | undefined): void {
+    this.#inFlight = null;
+    if (error) {
+      this.#commitFailed(error, batch);
+      return;
+    }
+    this.#committed = epoch;
+    if (batch.changes.length > 0 || batch.ids.length > 0) this.#stats.commits++;
+    if (prunedAt !== undefined) {
+      this.#lastPrune = prunedAt;
+      this.#ids.prune(prunedAt);
+    }
+    for (const { key, at } of batch.ids) {
+      this.#ids.add(key, at);
+      if (this.#pendingIds.get(key) === epoch) this.#pendingIds.delete(key);
+    }
+    for (const ack of batch.acks) ack(null);
+    // Held messages may go now, and the next batch may start.
+    if (this.#writer) this.#requestFlush();
+  }
+
+  /** Memory is ahead of the disk: take the disk's state, refuse the writes that did not land. */
+  #commitFailed(error: unknown, failed: Batch): void {
+    this.#log.error({ err: error }, 'commit failed; reloading the tree from disk');
+    const later = this.#batch;
+    this.#batch = emptyBatch();
+    this.#pendingIds.clear();
+    this.#reload();
+    const refusal = new ProtocolError(ErrorCodes.internal, 'The write could not be saved');
+    for (const ack of [...failed.acks, ...later.acks]) ack(refusal);
+    this.#onCommitFailure?.(error);
+    if (this.#writer) this.#requestFlush();
+  }
+
+  #evaluateDirty(epoch: number): void {
+    for (const view of this.#dirty) view.evaluate(this.#tree, this.#stats, epoch);
+    this.#dirty.clear();
+  }
+
+  #applyWithTriggers(write: Write, now: number, leafAboveEach: boolean[]): void {
     const applied = this.#tree.apply(write, now, { maxDepth: this.#maxDepth });
     const done: Change[] = [...applied];
-    const real = this.#record(applied);
+    const real = this.#record(applied, leafAboveEach);
     if (real.length === 0) return;
     try {
       for (const d of this.#rules.derive(real, this.dataView(now))) {
+        const above = leafAbove(this.#tree, d.path);
         const changes = this.#tree.apply({ kind: 'set', path: joinPath(d.path), value: d.value }, now, { maxDepth: this.#maxDepth });
         done.push(...changes);
-        this.#record(changes);
+        this.#record(changes, [above]);
       }
     } catch (e) {
       // The write and its derived values land together or not at all.
       this.#log.error({ err: e, path: write.path }, 'a trigger failed; the write is undone');
       for (let i = done.length - 1; i >= 0; i--) {
         const c = done[i];
-        this.#record(this.#tree.apply({ kind: 'set', path: joinPath(c.path), value: c.before }, now, { maxDepth: Number.MAX_SAFE_INTEGER }));
+        this.#record(this.#tree.apply({ kind: 'set', path: joinPath(c.path), value: c.before }, now, { maxDepth: Number.MAX_SAFE_INTEGER }), null);
       }
       throw new ProtocolError(ErrorCodes.internal, 'Internal error while updating derived values');
     }
   }
 
   /** Queues changes for the commit and routes the real ones to indexes and views. */
-  #record(changes: Change[]): Change[] {
+  #record(changes: Change[], leafAboveEach: boolean[] | null): Change[] {
     const real: Change[] = [];
-    for (const c of changes) {
-      this.#changes.push(c);
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i];
+      this.#batch.changes.push(c);
+      this.#batch.leafAbove.push(leafAboveEach?.[i] ?? true);
       if (valueEquals(c.before, c.after)) continue;
       real.push(c);
       this.#route(c.path);

@@ -18,6 +18,7 @@ import { createRules } from './rules/index.js';
 import type { DataView, Rules } from './rules/types.js';
 import { Session } from './session.js';
 import { openTreeStore } from './store.js';
+import { startWorkerWriter, workerAvailable } from './store-writer.js';
 
 export interface ServerDeps {
   rules?: Rules;
@@ -26,6 +27,8 @@ export interface ServerDeps {
   seed?: () => unknown;
   /** Leave out accounts and files (tests of the tree alone). */
   treeOnly?: boolean;
+  /** Commit on the main thread even when the store thread is available. */
+  commitInline?: boolean;
 }
 
 export interface RunningServer {
@@ -89,8 +92,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const runTurn = () => {
     turnScheduled = false;
     db.flush();
-    for (const s of outgoing) s.flush();
-    outgoing.clear();
+    for (const s of outgoing) {
+      // Sessions still holding messages for a running commit stay in the set.
+      if (!s.flush()) outgoing.delete(s);
+    }
   };
   const requestFlush = () => {
     if (turnScheduled) return;
@@ -99,7 +104,19 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   };
 
   const started = Date.now();
-  const db = new TreeDatabase({ store, rules, log, maxDepth: config.limits.maxDepth, requestFlush });
+  const writer = !deps.commitInline && workerAvailable() ? startWorkerWriter(config.dataDir) : undefined;
+  const db = new TreeDatabase({
+    store,
+    writer,
+    rules,
+    log,
+    maxDepth: config.limits.maxDepth,
+    requestFlush,
+    // Clients may hold deltas of writes that were lost: they resync when they reconnect.
+    onCommitFailure: () => {
+      for (const s of sessions) s.drop(1011, 'The server could not save a write; reconnect');
+    },
+  });
   log.info({ leaves: store.leavesLoaded, ms: Date.now() - started }, 'tree loaded');
 
   if (deps.seed && db.tree.root === null) {
@@ -180,11 +197,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     (closing ??= (async () => {
       for (const s of sessions) s.ws.close(1001, 'Server shutting down');
       wss.close();
-      // Whatever was accepted still gets committed.
-      db.flush();
       for (const s of sessions) s.ws.terminate();
       await app.close();
-      db.close();
+      // Whatever was accepted still gets committed.
+      await db.close();
       for (const c of closers) c();
       store.close();
     })());

@@ -1,9 +1,10 @@
 // One WebSocket connection: its sign-in state, its observations, and its outgoing queue.
 //
 // Messages are handled in the order they arrive; while an `auth` is being verified the ones
-// behind it wait, so they see the new sign-in state. Replies are queued in request order (a
-// write's reply keeps its place until the commit fills it in) and sent once per event-loop turn
-// as one frame.
+// behind it wait, so they see the new sign-in state. Everything outgoing is queued in order,
+// tagged with the epoch of the state it shows; once per event-loop turn the queue is sent, as one
+// frame, up to the first message whose epoch is not committed yet (or a write reply the commit
+// has not filled in).
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -30,9 +31,10 @@ export interface SessionHost {
   wantsFlush(session: Session): void;
 }
 
-/** A reply whose text is known only after the commit. */
-interface Slot {
+/** A queued message; a write's reply has no text until its commit returns. */
+interface Outgoing {
   text: string | null;
+  epoch: number;
 }
 
 interface Observation {
@@ -49,7 +51,7 @@ const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id,
 export class Session implements Subscriber {
   #auth: AuthContext = SIGNED_OUT;
   readonly #subs = new Map<number, Observation>();
-  #out: Array<string | Slot> = [];
+  #out: Outgoing[] = [];
   readonly #waiting: unknown[] = [];
   #busy = false;
   #closed = false;
@@ -58,7 +60,7 @@ export class Session implements Subscriber {
     readonly ws: WebSocket,
     readonly host: SessionHost,
   ) {
-    this.enqueue(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, now: Date.now() }));
+    this.enqueue(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, now: Date.now() }), 0);
   }
 
   get auth(): AuthContext {
@@ -69,9 +71,14 @@ export class Session implements Subscriber {
     return this.#subs.size;
   }
 
-  enqueue(text: string | Slot): void {
+  /** Queues a message showing the state of `epoch` (by default: the state now). */
+  enqueue(text: string, epoch: number = this.host.db.readEpoch()): void {
+    this.#push({ text, epoch });
+  }
+
+  #push(item: Outgoing): void {
     if (this.#closed) return;
-    this.#out.push(text);
+    this.#out.push(item);
     this.host.wantsFlush(this);
   }
 
@@ -99,27 +106,38 @@ export class Session implements Subscriber {
     this.#drain();
   }
 
-  /** Sends what is queued, up to the first reply still waiting for its commit. */
-  flush(): void {
-    if (this.#closed || this.#out.length === 0) return;
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    let n = 0;
+  /**
+   * Sends what may go: everything up to the first message that waits for a commit. Returns
+   * whether something is still held back.
+   */
+  flush(): boolean {
+    if (this.#closed || this.#out.length === 0) return false;
+    if (this.ws.readyState !== this.ws.OPEN) return false;
+    const committed = this.host.db.committedEpoch;
     const texts: string[] = [];
+    let n = 0;
     for (const item of this.#out) {
-      const text = typeof item === 'string' ? item : item.text;
-      if (text === null) break;
-      texts.push(text);
+      if (item.text === null || item.epoch > committed) break;
+      texts.push(item.text);
       n++;
     }
-    if (n === 0) return;
+    if (n === 0) return true;
     this.#out = n === this.#out.length ? [] : this.#out.slice(n);
     if (this.ws.bufferedAmount > this.host.maxBufferedBytes) {
       // A consumer this far behind would hold unbounded memory; it resyncs when it reconnects.
       this.host.log.warn({ buffered: this.ws.bufferedAmount }, 'closing a slow consumer');
       this.#closeSlow();
-      return;
+      return false;
     }
     this.ws.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+    return this.#out.length > 0;
+  }
+
+  /** Ends the connection from the server's side (e.g. after a failed commit). */
+  drop(code: number, reason: string): void {
+    this.closed();
+    this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), 2000).unref();
   }
 
   /** The socket went away: let go of every observation. */
@@ -133,10 +151,8 @@ export class Session implements Subscriber {
   }
 
   #closeSlow(): void {
-    this.closed();
-    this.ws.close(CLOSE_SLOW_CONSUMER, 'Too slow: the send buffer is full');
-    // The close frame waits behind the backlog; do not keep that backlog for long.
-    setTimeout(() => this.ws.terminate(), 2000).unref();
+    // The close frame waits behind the backlog; drop() does not keep that backlog for long.
+    this.drop(CLOSE_SLOW_CONSUMER, 'Too slow: the send buffer is full');
   }
 
   #drain(): void {
@@ -202,12 +218,14 @@ export class Session implements Subscriber {
       case 'set':
       case 'update': {
         const write = msg.t === 'set' ? { kind: 'set' as const, path: msg.path, value: msg.value } : { kind: 'update' as const, path: msg.path, values: msg.values };
-        const slot: Slot = { text: null };
+        const slot: Outgoing = { text: null, epoch: 0 };
         const id = msg.id;
         this.host.db.write(this.#auth, write, msg.wid, (err) => {
           slot.text = err ? errText(id, err) : `{"t":"ok","id":${id}}`;
+          this.host.wantsFlush(this);
         });
-        this.enqueue(slot);
+        slot.epoch = this.host.db.readEpoch();
+        this.#push(slot);
         return;
       }
     }

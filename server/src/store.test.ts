@@ -46,6 +46,10 @@ describe('the leaf store keeps exactly what memory holds', () => {
       { kind: 'set', path: 'p/q/r', value: 1 },
       { kind: 'set', path: 'p/q/r', value: null },
     ]],
+    ['a removal below a leaf leaves the leaf', [
+      { kind: 'set', path: 'p', value: 'leaf' },
+      { kind: 'update', path: '', values: { 'p/q': null, 'p/r/s': null } },
+    ]],
     ['an object replaced by a leaf', [
       { kind: 'set', path: 'p/q', value: { r: 1, s: { t: 2 } } },
       { kind: 'set', path: 'p', value: 7 },

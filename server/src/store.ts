@@ -20,6 +20,27 @@ export interface StoredWriteId {
   at: number;
 }
 
+/**
+ * One changed location ready for the store: its path ("a/b"), its value now as JSON (null when
+ * removed), and whether a leaf may sit above it (then the ancestors' rows are cleared too).
+ */
+export type EncodedChange = [path: string, after: string | null, leafAbove: boolean];
+
+export interface EncodedBatch {
+  changes: EncodedChange[];
+  writeIds: StoredWriteId[];
+  /** Write ids older than this are dropped in the same transaction. */
+  pruneBefore?: number;
+}
+
+/**
+ * The batch form of changes. `leafAbove[i]` false promises that no ancestor of change i held a
+ * leaf when it was written; without it every ancestor is checked.
+ */
+export function encodeChanges(changes: Change[], leafAbove?: boolean[]): EncodedChange[] {
+  return changes.map((c, i) => [c.path.join('/'), c.after === null ? null : JSON.stringify(c.after), leafAbove?.[i] ?? true]);
+}
+
 export interface TreeStore {
   readonly file: string;
   /** The whole stored tree, in its normalised form (null when empty). */
@@ -35,6 +56,8 @@ export interface TreeStore {
    * the write ids. Ids older than `pruneBefore` are dropped in the same transaction.
    */
   commit(changes: Change[], writeIds: StoredWriteId[], pruneBefore?: number): void;
+  /** The same for changes already encoded (e.g. by another thread). */
+  commitEncoded(batch: EncodedBatch): void;
   close(): void;
 }
 
@@ -88,22 +111,25 @@ export function openTreeStore(dataDir: string, opts: { readonly?: boolean } = {}
   const insertId = writable ? db.prepare('INSERT OR IGNORE INTO write_ids (key, at) VALUES (?, ?)') : null;
   const pruneIds = writable ? db.prepare('DELETE FROM write_ids WHERE at < ?') : null;
 
-  const putLocation = (segs: string[], after: NodeValue) => {
-    const path = segs.join('/');
-    // A leaf may sit where an ancestor of the written location now becomes an object.
-    for (let i = 0; i < segs.length; i++) deleteExact!.run(segs.slice(0, i).join('/'));
-    if (segs.length === 0) deleteAll!.run();
+  const putLocation = ([path, afterJson, leafAbove]: EncodedChange) => {
+    if (leafAbove && afterJson !== null && path !== '') {
+      // A leaf may sit where an ancestor of the written location now becomes an object. (A
+      // removal below a leaf changes nothing: the leaf stays.)
+      deleteExact!.run('');
+      for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1)) deleteExact!.run(path.slice(0, cut));
+    }
+    if (path === '') deleteAll!.run();
     else {
       deleteExact!.run(path);
       deleteBelow!.run(`${path}/`, `${path}0`);
     }
-    forEachLeaf(path, after, (p, leaf) => insertLeaf!.run(p, JSON.stringify(leaf)));
+    if (afterJson !== null) forEachLeaf(path, JSON.parse(afterJson) as NodeValue, (p, leaf) => insertLeaf!.run(p, JSON.stringify(leaf)));
   };
 
-  const commitTx = db.transaction((changes: Change[], ids: StoredWriteId[], pruneBefore: number | undefined) => {
-    for (const c of changes) putLocation(c.path, c.after);
-    for (const id of ids) insertId!.run(id.key, id.at);
-    if (pruneBefore !== undefined) pruneIds!.run(pruneBefore);
+  const commitTx = db.transaction((batch: EncodedBatch) => {
+    for (const c of batch.changes) putLocation(c);
+    for (const id of batch.writeIds) insertId!.run(id.key, id.at);
+    if (batch.pruneBefore !== undefined) pruneIds!.run(batch.pruneBefore);
   });
 
   let leavesLoaded = 0;
@@ -152,8 +178,11 @@ export function openTreeStore(dataDir: string, opts: { readonly?: boolean } = {}
     leafCount: () => countLeaves.get() as number,
     loadWriteIds: (since) => selectIds.all(since) as StoredWriteId[],
     commit(changes, writeIds, pruneBefore) {
+      this.commitEncoded({ changes: encodeChanges(changes), writeIds, pruneBefore });
+    },
+    commitEncoded(batch) {
       if (!writable) throw new Error('The store is open read-only');
-      commitTx(changes, writeIds, pruneBefore);
+      commitTx(batch);
     },
     close: () => db.close(),
   };

@@ -16,7 +16,8 @@ export type ReadFilter = (absPath: string[], value: JsonValue) => NodeValue;
 
 /** Where a view's messages go: one socket session. */
 export interface Subscriber {
-  enqueue(text: string): void;
+  /** `epoch`: the batch whose state the message shows; it waits until that batch is committed. */
+  enqueue(text: string, epoch: number): void;
 }
 
 export interface ViewStats {
@@ -54,16 +55,17 @@ abstract class ViewBase {
     if (sids.size === 0) this.subscribers.delete(sub);
   }
 
-  protected deliver(tail: string, stats: ViewStats): void {
+  protected deliver(tail: string, stats: ViewStats, epoch: number): void {
     for (const [sub, sids] of this.subscribers) {
       for (const sid of sids) {
-        sub.enqueue(`{"t":"d","sid":${sid}${tail}`);
+        sub.enqueue(`{"t":"d","sid":${sid}${tail}`, epoch);
         stats.deltaMessages++;
       }
     }
   }
 
-  abstract evaluate(tree: MemoryTree, stats: ViewStats): void;
+  /** Brings the view up to date and delivers the delta, if any, tagged with `epoch`. */
+  abstract evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void;
   /** The first delivery for a new subscriber; the view must be current (not dirty). */
   abstract initText(tree: MemoryTree, sid: number): string;
 }
@@ -200,7 +202,7 @@ export class ListView extends ViewBase {
     this.#initItems = null;
   }
 
-  evaluate(tree: MemoryTree, stats: ViewStats): void {
+  evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
     stats.viewEvaluations++;
     const items = this.#current(tree, !this.replaced);
     const values = new Map(items);
@@ -222,7 +224,7 @@ export class ListView extends ViewBase {
     this.dirty = false;
     if (deltas.length === 0) return;
     this.#initItems = null;
-    this.deliver(`,"list":${JSON.stringify(deltas)}}`, stats);
+    this.deliver(`,"list":${JSON.stringify(deltas)}}`, stats, epoch);
   }
 
   initText(_tree: MemoryTree, sid: number): string {
@@ -261,7 +263,7 @@ export class RecordView extends ViewBase {
     this.#json = JSON.stringify(this.#current(tree));
   }
 
-  evaluate(tree: MemoryTree, stats: ViewStats): void {
+  evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
     stats.viewEvaluations++;
     this.dirty = false;
     const touched = [...this.touched];
@@ -272,7 +274,7 @@ export class RecordView extends ViewBase {
       const json = JSON.stringify(value);
       if (json === this.#json) return;
       this.#json = json;
-      this.deliver(`,"patches":[{"path":"","value":${json}}]}`, stats);
+      this.deliver(`,"patches":[{"path":"","value":${json}}]}`, stats, epoch);
       return;
     }
     this.#json = null;
@@ -285,7 +287,7 @@ export class RecordView extends ViewBase {
     }
     if (kept.length === 0) return;
     const patches = kept.map((segs) => ({ path: segs.join('/'), value: getAt(value, segs) }));
-    this.deliver(`,"patches":${JSON.stringify(patches)}}`, stats);
+    this.deliver(`,"patches":${JSON.stringify(patches)}}`, stats, epoch);
   }
 
   initText(tree: MemoryTree, sid: number): string {
