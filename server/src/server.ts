@@ -44,6 +44,9 @@ export interface RunningServer {
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../..');
 
+/** A socket that does not answer a ping within this long is treated as gone. */
+const HEARTBEAT_MS = 30_000;
+
 /** Extra room above the write limit so that an oversized write gets an error instead of a dropped socket. */
 const FRAME_HEADROOM_BYTES = 1024 * 1024;
 
@@ -166,9 +169,25 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       requestFlush();
     },
   };
+  // Connections that died without a close would keep their views forever: ping them.
+  const alive = new WeakMap<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const s of sessions) {
+      if (alive.get(s.ws) === false) {
+        s.ws.terminate();
+        continue;
+      }
+      alive.set(s.ws, false);
+      s.ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
   wss.on('connection', (ws: WebSocket) => {
     const session = new Session(ws, host);
     sessions.add(session);
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
     ws.on('message', (data) => session.receive(data as Buffer));
     ws.on('close', () => {
       session.closed();
@@ -195,6 +214,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
+      clearInterval(heartbeat);
       for (const s of sessions) s.ws.close(1001, 'Server shutting down');
       wss.close();
       for (const s of sessions) s.ws.terminate();

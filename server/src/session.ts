@@ -18,6 +18,8 @@ import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { Subscriber, View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
+/** Far above what the app opens; bounds what one socket can make the server hold. */
+export const MAX_OBSERVATIONS_PER_SOCKET = 10_000;
 
 export interface SessionHost {
   db: TreeDatabase;
@@ -193,6 +195,9 @@ export class Session implements Subscriber {
       }
       case 'sub': {
         if (this.#subs.has(msg.sid)) throw new ProtocolError(ErrorCodes.invalidMessage, `Observation ${msg.sid} is already open`);
+        if (this.#subs.size >= MAX_OBSERVATIONS_PER_SOCKET) {
+          throw new ProtocolError(ErrorCodes.tooLarge, `At most ${MAX_OBSERVATIONS_PER_SOCKET} observations per connection`);
+        }
         const target = this.host.db.parseTarget(msg.kind, msg.path, msg.q);
         this.host.db.checkRead(this.#auth, target);
         const { view, init } = this.host.db.observe(this.#auth, target, this, msg.sid);
