@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium, expect } from 'playwright-core';
+import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { type Backend, connect } from '@kavrel/client';
 
@@ -14,7 +15,20 @@ const ROOT = join(import.meta.dirname, '..');
 
 if (!URL || !DATA_DIR) throw new Error('Run the browser tests with `npm run test:e2e` (scripts/e2e.mjs).');
 
-export { expect };
+/** Waits until the locator's one element is visible. */
+export async function visible(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until nothing matches the locator. */
+export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await expect.poll(() => locator.count(), { timeout }).toBe(0);
+}
+
+/** Waits for a value that the page computes to settle on the expected one. */
+export async function eventually<T>(read: () => Promise<T> | T, expected: T, timeout = 10_000): Promise<void> {
+  await expect.poll(read, { timeout }).toEqual(expected);
+}
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
@@ -45,7 +59,7 @@ export async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(URL);
-  await expect(page.getByText('Checking for user details...')).toHaveCount(0, { timeout: 15_000 });
+  await gone(page.getByText('Checking for user details...'), 15_000);
   return page;
 }
 
@@ -140,5 +154,5 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** Opens the side menu with the header's menu button. */
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await eventually(async () => /show-menu/.test((await page.locator('ion-menu').getAttribute('class')) ?? ''), true);
 }

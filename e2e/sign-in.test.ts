@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 
 import {
   addGuest,
   admin,
   alertWith,
-  expect,
+  eventually,
   fillCredentials,
+  gone,
   launchBrowser,
   newContext,
   openApp,
@@ -15,6 +16,7 @@ import {
   registeredAttendee,
   signIn,
   uniqueEmail,
+  visible,
 } from './harness';
 
 let browser: Browser;
@@ -36,15 +38,15 @@ describe('sign-in', () => {
 
     // The account was made with the typed password; the shell pushes registration on landing.
     const register = page.locator('page-register');
-    await expect(register.getByText('Pleased to meet you!')).toBeVisible({ timeout: 15_000 });
-    await expect(register.getByLabel('Name', { exact: true })).toHaveValue('Nandi');
-    await expect(register.getByLabel('Surname')).toHaveValue('Dube');
-    await expect(register.getByLabel('Email')).toHaveValue(email);
+    await visible(register.getByText('Pleased to meet you!'), 15_000);
+    await eventually(() => register.getByLabel('Name', { exact: true }).inputValue(), 'Nandi');
+    await eventually(() => register.getByLabel('Surname').inputValue(), 'Dube');
+    await eventually(() => register.getByLabel('Email').inputValue(), email);
 
     await register.getByRole('button', { name: 'Save Details' }).click();
-    await expect(page.locator('page-home')).toBeVisible({ timeout: 20_000 });
+    await visible(page.locator('page-home'), 20_000);
     await openMenu(page);
-    await expect(page.locator('ion-menu').getByText(email)).toBeVisible();
+    await visible(page.locator('ion-menu').getByText(email));
     await context.close();
   });
 
@@ -55,10 +57,12 @@ describe('sign-in', () => {
     const context = await newContext(browser);
     const page = await openApp(context);
     await signIn(page, address(), 'whatever1');
-    await expect(alertWith(page, 'You are not on the guest list!')).toBeVisible();
-    await alertWith(page, 'You are not on the guest list!').getByRole('button', { name: 'Ok' }).click();
-    // Nothing else happened: still on the login form, signed out.
-    await expect(page.locator('page-login')).toBeVisible();
+    const alert = alertWith(page, 'You are not on the guest list!');
+    await visible(alert);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await gone(alert);
+    // Nothing else happened: still on the login form, nothing stored.
+    await visible(page.locator('page-login'));
     expect(await page.evaluate(() => localStorage.getItem('email'))).toBeNull();
     await context.close();
   });
@@ -71,62 +75,71 @@ describe('sign-in', () => {
 
     await signIn(page, attendee.email, 'otherpass9');
     const alert = alertWith(page, 'There was an error authenticating with the credentials that you entered.');
-    await expect(alert).toBeVisible({ timeout: 15_000 });
+    await visible(alert, 15_000);
     await alert.getByRole('button', { name: 'Reset Password' }).click();
 
-    await expect.poll(() => outbox().length, { timeout: 15_000 }).toBe(before + 1);
+    await eventually(() => outbox().length, before + 1, 15_000);
     const mail = outbox().at(-1)!;
     expect(mail).toContain(attendee.email);
     expect(mail).toMatch(/\/auth\/reset\/[A-Za-z0-9_-]{16,}/);
     await context.close();
   });
 
-  it('keeps Continue disabled while a rule fails and shows the rule\'s message once the field is left', async () => {
+  it("keeps Continue disabled while a rule fails and shows the rule's message once the field is left", async () => {
     const context = await newContext(browser);
     const page = await openApp(context);
     await page.getByRole('button', { name: 'Login' }).click();
+    const button = page.getByRole('button', { name: 'Continue' });
     const cases: Array<[string, string, string]> = [
       ['first-last@example.com', 'abcdefg1', 'Please use a valid email address'],
+      ['first+tag@example.com', 'abcdefg1', 'Please use a valid email address'],
       ['demo@example.com', 'abcdefgh', 'Please enter a password that contains at least one character and at least one digit'],
       ['demo@example.com', 'abc1', 'Please enter a password that is a minimum of 8 characters long'],
     ];
     for (const [email, password, message] of cases) {
       await fillCredentials(page, email, password);
-      await expect(page.getByText(message)).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Continue' })).toBeDisabled();
+      await visible(page.getByText(message));
+      await eventually(() => button.isDisabled(), true);
     }
     await fillCredentials(page, 'first.last@example.com', 'abcdefg1');
-    await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled();
+    await eventually(() => button.isDisabled(), false);
     await context.close();
   });
 });
 
 describe('menu', () => {
-  it('shows the exco-only entry as soon as the role is granted, and sign-out returns to landing', async () => {
-    const attendee = await registeredAttendee('thabo', 'Thabo', 'Ndlovu');
-    const context = await newContext(browser);
-    const page = await openApp(context);
-    await signIn(page, attendee.email, attendee.password);
-    await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+  it('shows the exco-only entry to the attendee granted the role at once, to no one else, and sign-out returns to landing', async () => {
+    const [member, other] = await Promise.all([
+      registeredAttendee('thabo', 'Thabo', 'Ndlovu'),
+      registeredAttendee('zanele', 'Zanele', 'Khumalo'),
+    ]);
+    const contexts = await Promise.all([newContext(browser), newContext(browser)]);
+    const pages = await Promise.all(contexts.map((c) => openApp(c)));
+    await signIn(pages[0]!, member.email, member.password);
+    await signIn(pages[1]!, other.email, other.password);
+    for (const page of pages) {
+      await visible(page.locator('page-home'), 15_000);
+      await openMenu(page);
+      await visible(page.locator('ion-menu').getByText('Help'));
+      expect(await page.locator('ion-menu').getByText('Internal sessions').count()).toBe(0);
+    }
 
-    await openMenu(page);
-    const menu = page.locator('ion-menu');
-    await expect(menu.getByText('Help')).toBeVisible();
-    await expect(menu.getByText('Internal sessions')).toHaveCount(0);
-
-    admin('grant-role', attendee.email, 'exco');
-    await expect(menu.getByText('Internal sessions')).toBeVisible({ timeout: 10_000 });
-
-    // Entries come in position order.
-    const titles = await menu.locator('ion-item ion-label').allTextContents();
+    admin('grant-role', member.email, 'exco');
+    const [mine, theirs] = pages.map((p) => p.locator('ion-menu'));
+    await visible(mine!.getByText('Internal sessions'));
+    // Entries keep their position order, the new one among them.
+    const titles = await mine!.locator('ion-item ion-label').allTextContents();
     expect(titles.slice(0, 3)).toEqual(['Home', 'Agenda', 'Social feed']);
+    expect(titles.indexOf('Internal sessions')).toBeGreaterThan(titles.indexOf('Attendees'));
+    expect(await theirs!.getByText('Internal sessions').count()).toBe(0);
 
-    await menu.getByText('Sign out').click();
-    await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible({ timeout: 15_000 });
-    // After the reload, still signed out: landing again, not home.
+    const page = pages[0]!;
+    await mine!.getByText('Sign out').click();
+    await visible(page.getByRole('button', { name: 'Create an Account' }), 15_000);
+    // After the restart it is still signed out: landing again, not home.
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Create an Account' })).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('page-home')).toHaveCount(0);
-    await context.close();
+    await visible(page.getByRole('button', { name: 'Create an Account' }), 15_000);
+    expect(await page.locator('page-home').count()).toBe(0);
+    await Promise.all(contexts.map((c) => c.close()));
   });
 });

@@ -80,7 +80,13 @@ export class MyApp implements OnDestroy {
 
   constructor() {
     registerMenuIcons();
-    afterNextRender(() => this.navigation.attach(this.nav()));
+    afterNextRender(() => {
+      // The first root is set here rather than bound on the element: a bound root is applied
+      // when the nav finishes loading and would replace a root the routing has set already.
+      const nav = this.nav();
+      void nav.setRoot(this.rootPage);
+      this.navigation.attach(nav);
+    });
     this.loadAuth();
     this.initializeApp();
   }
