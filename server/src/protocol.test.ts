@@ -86,6 +86,42 @@ describe('observations over the wire', () => {
     expect(c.deliveries(3).filter((m) => m.t === 'd')).toEqual([]);
   });
 
+  it("signing in as someone else moves an observation to that attendee's view of hidden fields", async () => {
+    const admin = await adminClient();
+    await admin.request({ t: 'set', path: 'guests', value: { g1: { email: 'ann@example.com' }, g2: { email: 'bob@example.com' } } });
+    const signUp = async (email: string) => {
+      const res = await fetch(`${server.url}/auth/sign-up`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'long enough secret 42' }),
+      });
+      expect(res.status).toBe(200);
+      return (await res.json()) as { idToken: string; user: { uid: string } };
+    };
+    const ann = await signUp('ann@example.com');
+    const bob = await signUp('bob@example.com');
+    const profile = (uid: string, name: string, cellphone: string) => ({ uid, firstName: name, lastName: 'X', email: '', cellphone });
+    await admin.request({ t: 'update', path: 'users', values: { [ann.user.uid]: profile(ann.user.uid, 'Ann', '+111'), [bob.user.uid]: profile(bob.user.uid, 'Bob', '+222') } });
+
+    const c = await RawClient.connect(server.url);
+    clients.push(c);
+    expect(await c.request({ t: 'auth', token: ann.idToken })).toMatchObject({ t: 'ok', uid: ann.user.uid });
+    expect(await c.request({ t: 'sub', sid: 1, path: 'users', kind: 'list' })).toMatchObject({ t: 'ok' });
+    const phones = () => Object.fromEntries(materialise(c.deliveries(1)).items!.map(([, v]) => [(v as { firstName: string }).firstName, (v as { cellphone?: string }).cellphone]));
+    await c.next((m) => m.t === 'init' && m.sid === 1);
+    expect(phones()).toEqual({ Ann: '+111', Bob: undefined });
+
+    const inits = c.deliveries(1).filter((m) => m.t === 'init').length;
+    expect(await c.request({ t: 'auth', token: bob.idToken })).toMatchObject({ t: 'ok', uid: bob.user.uid });
+    await c.next((m) => m.t === 'init' && m.sid === 1 && c.deliveries(1).filter((d) => d.t === 'init').length > inits);
+    expect(phones()).toEqual({ Ann: undefined, Bob: '+222' });
+    // Later changes reach the socket through Bob's view.
+    await admin.request({ t: 'update', path: `users/${ann.user.uid}`, values: { cellphone: '+333', firstName: 'Anna' } });
+    await c.next((m) => m.t === 'd' && m.sid === 1);
+    expect(phones()).toEqual({ Anna: undefined, Bob: '+222' });
+    expect(JSON.stringify(c.messages)).not.toContain('+333');
+  });
+
   it('a consumer that stops reading is disconnected with 4008 while the others go on', async () => {
     const writer = await adminClient();
     const slow = await adminClient();
