@@ -51,7 +51,7 @@ export async function openAdminTarget(dataDir: string): Promise<AdminTarget> {
     update: (path, values) => apply({ kind: 'update', path, values }),
     newKey: () => pushId(),
     async close() {
-      db.close();
+      await db.close();
       store.close();
     },
   };
