@@ -5,6 +5,7 @@ import {
   addGuest,
   admin,
   alertWith,
+  connectClient,
   eventually,
   fillCredentials,
   gone,
@@ -141,5 +142,34 @@ describe('menu', () => {
     await visible(page.getByRole('button', { name: 'Create an Account' }), 15_000);
     expect(await page.locator('page-home').count()).toBe(0);
     await Promise.all(contexts.map((c) => c.close()));
+  });
+
+  it('shows the unread count on the notifications entry only, and only while it is above 0', async () => {
+    const attendee = await registeredAttendee('sipho', 'Sipho', 'Dlamini');
+    const context = await newContext(browser);
+    const page = await openApp(context);
+    await signIn(page, attendee.email, attendee.password);
+    await visible(page.locator('page-home'), 15_000);
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    await visible(menu.getByText('Notifications'));
+    expect(await menu.locator('ion-badge').count()).toBe(0);
+
+    for (const title of ['Doors open', 'Lunch is served', 'Keynote moved']) admin('notify', attendee.email, '--title', title);
+    const badge = menu.locator('ion-item').filter({ hasText: 'Notifications' }).locator('ion-badge');
+    await eventually(() => badge.textContent(), '3');
+    expect(await menu.locator('ion-badge').count()).toBe(1);
+
+    // Read on another device: the badge goes.
+    const other = connectClient();
+    try {
+      await other.auth.signInWithEmailAndPassword(attendee.email, attendee.password);
+      const inbox = (await other.db.getList(`notifications/${attendee.uid}`)) as Array<{ id: string }>;
+      await Promise.all(inbox.map((n) => other.db.update(`notifications/${attendee.uid}/${n.id}`, { status: 1 })));
+    } finally {
+      other.close();
+    }
+    await gone(badge);
+    await context.close();
   });
 });
