@@ -1,0 +1,225 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  DESKTOP,
+  PHONE,
+  addGuest,
+  alertWith,
+  connectClient,
+  eventually,
+  gone,
+  launchBrowser,
+  newContext,
+  openApp,
+  openMenu,
+  registeredAttendee,
+  screenshot,
+  signIn,
+  uniqueEmail,
+  visible,
+} from './harness';
+
+// A real picture to choose: the app's own icon (512 x 512 PNG).
+const PICTURE = {
+  name: 'me.png',
+  mimeType: 'image/png',
+  buffer: readFileSync(join(import.meta.dirname, '..', 'app/src/assets/imgs/kavrel-logo-apple.png')),
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The stored user record, read as the attendee themselves. */
+async function storedRecord(email: string, password: string): Promise<Record<string, unknown>> {
+  const backend = connectClient();
+  try {
+    const account = await backend.auth.signInWithEmailAndPassword(email, password);
+    return (await backend.db.getRecord(`users/${account.uid}`)) as Record<string, unknown>;
+  } finally {
+    backend.close();
+  }
+}
+
+/** Waits until the navigation has finished its transition: one page shown. */
+async function settled(page: Page): Promise<void> {
+  await eventually(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), 1);
+  await gone(page.locator('ion-loading:not(.overlay-hidden)'));
+}
+
+/** Chooses the picture with the screen's upload control and crops it in the dialog. */
+async function uploadPicture(page: Page, screen: string, shot?: string): Promise<void> {
+  await page.locator(screen).locator('input[type="file"]').setInputFiles(PICTURE);
+  const dialog = page.locator('page-profile-image');
+  await visible(dialog.getByText('Profile image'));
+  // The cropper gets the picture after the dialog's short wait.
+  await visible(dialog.locator('image-cropper img'), 10_000);
+  const save = dialog.getByRole('button', { name: 'Save and Upload' });
+  await eventually(() => save.isEnabled(), true);
+  if (shot) {
+    await gone(page.locator('ion-loading:not(.overlay-hidden)'));
+    await screenshot(page, shot);
+  }
+  await save.click();
+  await gone(dialog, 15_000);
+}
+
+describe('registration and profile', () => {
+  it('a new guest registers with a picture; the record keeps the guest list barcode and the picture', async () => {
+    const email = uniqueEmail('zola');
+    const password = 'firstpass1';
+    addGuest(email, 'Zola', 'Khumalo', 'KAV-7001');
+    const context = await newContext(browser, PHONE);
+    const page = await openApp(context);
+    await signIn(page, email, password);
+
+    const register = page.locator('page-register');
+    await eventually(() => register.getByLabel('Surname').inputValue(), 'Khumalo', 15_000);
+    // A touched, emptied surname blocks the save with its message.
+    await register.getByLabel('Surname').fill('');
+    await register.getByLabel('Surname').blur();
+    await visible(register.getByText('Please enter your last name'));
+    await register.getByRole('button', { name: 'Save Details' }).click();
+    await visible(register);
+    await register.getByLabel('Surname').fill('Khumalo');
+    await register.getByLabel('Surname').blur();
+    await settled(page);
+    await screenshot(page, 'register-phone');
+
+    await uploadPicture(page, 'page-register', 'image-dialog-phone');
+    await visible(register.getByRole('img', { name: 'Your profile picture' }));
+    await visible(register.getByRole('button', { name: 'Remove' }));
+    await gone(register.getByText('Upload your profile image'));
+
+    await register.getByRole('button', { name: 'Save Details' }).click();
+    await visible(page.locator('page-home'), 20_000);
+
+    const record = await storedRecord(email, password);
+    expect(record).toMatchObject({ firstName: 'Zola', lastName: 'Khumalo', email, barcode: 'KAV-7001' });
+    expect(record['cellphone']).toBeUndefined();
+    expect(record['profileImage']).toMatch(/^profile-\d+\.jpg$/);
+    const picture = await fetch(String(record['profileImageUrl']));
+    expect(picture.headers.get('content-type')).toBe('image/jpg');
+    expect(picture.headers.get('cache-control')).toBe('max-age=31536000');
+    await context.close();
+  });
+
+  it('a new profile picture shows at once in the menu header, on this phone and in another browser', async () => {
+    const attendee = await registeredAttendee('sipho', 'Sipho', 'Zulu');
+    const phone = await newContext(browser, PHONE);
+    const page = await openApp(phone);
+    await signIn(page, attendee.email, attendee.password);
+    await visible(page.locator('page-home'), 15_000);
+
+    // The same attendee on a desktop browser, its menu open on the header.
+    const desktop = await newContext(browser, DESKTOP);
+    const other = await openApp(desktop);
+    await signIn(other, attendee.email, attendee.password);
+    await visible(other.locator('page-home'), 15_000);
+    const otherAvatar = other.locator('ion-menu user-avatar img.picture');
+    await eventually(() => otherAvatar.getAttribute('src'), 'assets/imgs/profile.png');
+
+    await openMenu(page);
+    const avatar = page.locator('ion-menu user-avatar img.picture');
+    await eventually(() => avatar.getAttribute('src'), 'assets/imgs/profile.png');
+    await page.locator('ion-menu user-name').click();
+    const profile = page.locator('page-my-profile');
+    await eventually(() => profile.getByLabel('Name', { exact: true }).inputValue(), 'Sipho', 10_000);
+
+    await uploadPicture(page, 'page-my-profile');
+    // Saved silently: no alert, the picture with "Remove" on the profile screen.
+    await visible(profile.getByRole('button', { name: 'Remove' }), 10_000);
+    await gone(page.locator('ion-alert'));
+
+    const record = await storedRecord(attendee.email, attendee.password);
+    expect(record['profileImageUrl']).toMatch(/^http/);
+    await eventually(() => avatar.getAttribute('src'), String(record['profileImageUrl']));
+    await eventually(() => otherAvatar.getAttribute('src'), String(record['profileImageUrl']), 10_000);
+    await settled(page);
+    await screenshot(page, 'profile-picture-phone');
+    await openMenu(other);
+    // The menu has slid fully in.
+    await eventually(async () => (await other.locator('ion-menu .menu-inner').boundingBox())?.x, 0);
+    await screenshot(other, 'menu-avatar-desktop');
+    await phone.close();
+    await desktop.close();
+  });
+
+  it('the profile shows the barcode and "Save Details" confirms, then goes home', async () => {
+    const attendee = await registeredAttendee('ayanda', 'Ayanda', 'Mthembu');
+    const backend = connectClient();
+    try {
+      const account = await backend.auth.signInWithEmailAndPassword(attendee.email, attendee.password);
+      await backend.db.update(`users/${account.uid}`, { barcode: 'KAV-0042' });
+    } finally {
+      backend.close();
+    }
+
+    for (const [viewport, suffix] of [
+      [PHONE, 'phone'],
+      [DESKTOP, 'desktop'],
+    ] as const) {
+      const context = await newContext(browser, viewport);
+      const page = await openApp(context);
+      await signIn(page, attendee.email, attendee.password);
+      await visible(page.locator('page-home'), 15_000);
+      await openMenu(page);
+      await page.locator('ion-menu').getByText(attendee.email).click();
+
+      const profile = page.locator('page-my-profile');
+      const symbol = profile.locator('app-barcode svg');
+      await visible(symbol, 10_000);
+      // Code 128 in vector graphics: 100 px bars whose widths are whole multiples of 3 px, no text.
+      const bars = await symbol.locator('rect').evaluateAll((rects) =>
+        rects.slice(1).map((r) => [Number(r.getAttribute('width')), Number(r.getAttribute('height'))]),
+      );
+      expect(bars.length).toBeGreaterThan(10);
+      for (const [width, height] of bars) {
+        expect(width % 3).toBe(0);
+        expect(height).toBe(100);
+      }
+      await gone(symbol.locator('text'));
+      await settled(page);
+      await screenshot(page, `profile-${suffix}`);
+
+      if (suffix === 'desktop') {
+        await profile.locator('input[type="file"]').setInputFiles(PICTURE);
+        await visible(page.locator('page-profile-image image-cropper img'), 10_000);
+        await gone(page.locator('ion-loading:not(.overlay-hidden)'));
+        await screenshot(page, 'image-dialog-desktop');
+        await page.locator('page-profile-image').getByRole('button', { name: 'Close' }).click();
+        await gone(page.locator('page-profile-image'));
+        await visible(profile.getByText('Upload your profile image'));
+      }
+
+      await profile.getByLabel('Surname').fill('Mthembu-Dlamini');
+      await profile.getByRole('button', { name: 'Save Details' }).click();
+      const alert = alertWith(page, 'Yout details have been updated.');
+      await visible(alert, 10_000);
+      await visible(alert.getByText('Save complete'));
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      await visible(page.locator('page-home'), 10_000);
+      await context.close();
+    }
+    expect((await storedRecord(attendee.email, attendee.password))['lastName']).toBe('Mthembu-Dlamini');
+  });
+
+  it('the registration screen looks finished on a desktop browser too', async () => {
+    const email = uniqueEmail('lindiwe');
+    addGuest(email, 'Lindiwe', 'Sisulu', 'KAV-7002');
+    const context = await newContext(browser, DESKTOP);
+    const page = await openApp(context);
+    await signIn(page, email, 'firstpass1');
+    await eventually(() => page.locator('page-register').getByLabel('Surname').inputValue(), 'Sisulu', 15_000);
+    await settled(page);
+    await screenshot(page, 'register-desktop');
+    await context.close();
+  });
+});
