@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import { TreeDatabase, type DatabaseStats } from './database.js';
 import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
+import { acquireDataLock } from './lock.js';
 import type { DataView, Rules } from './rules/types.js';
 import { Session } from './session.js';
 import { openTreeStore } from './store.js';
@@ -87,7 +88,14 @@ async function serveApp(app: FastifyInstance, appDir: string | null): Promise<vo
 export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
   const log = deps.log ?? pino({ level: config.logLevel });
   const rules = deps.rules ?? createRules();
-  const store = openTreeStore(config.dataDir);
+  const lock = acquireDataLock(config.dataDir, 'the KAVREL server');
+  let store: ReturnType<typeof openTreeStore>;
+  try {
+    store = openTreeStore(config.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
 
   const sessions = new Set<Session>();
   const outgoing = new Set<Session>();
@@ -223,6 +231,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       await db.close();
       for (const c of closers) c();
       store.close();
+      lock.release();
     })());
 
   return {

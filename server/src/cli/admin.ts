@@ -123,10 +123,11 @@ export async function runAdmin(argv: string[]): Promise<void> {
   const dataDir = resolve(opts.data ?? process.env.KAVREL_DATA_DIR ?? 'data');
   let target: AdminTarget;
   if (opts.offline) {
-    const url = opts.url ?? `http://localhost:${process.env.PORT ?? 8080}`;
-    const running = await fetch(`${url}/healthz`).then((r) => r.ok, () => false);
-    if (running) fail(`A server answers at ${url}: stop it before using --offline, or leave --offline out.`);
-    target = await openAdminTarget(dataDir);
+    try {
+      target = await openAdminTarget(dataDir);
+    } catch (e) {
+      fail(`${(e as Error).message} (or leave --offline out to go through the running server).`);
+    }
   } else {
     const url = opts.url ?? `http://localhost:${process.env.PORT ?? 8080}`;
     const backend = connectAdmin({ url, serviceKey: readServiceKey(opts, dataDir), WebSocket });

@@ -8,6 +8,7 @@ import { TreeDatabase } from '../database.js';
 import { openTreeStore } from '../store.js';
 import { createRules } from '../rules/index.js';
 import { ADMIN } from '../rules/types.js';
+import { acquireDataLock } from '../lock.js';
 
 export interface AdminTarget {
   get(path: string): Promise<unknown>;
@@ -24,7 +25,14 @@ export interface AdminTarget {
  * see these writes.
  */
 export async function openAdminTarget(dataDir: string): Promise<AdminTarget> {
-  const store = openTreeStore(dataDir);
+  const lock = acquireDataLock(dataDir, 'the admin CLI');
+  let store: ReturnType<typeof openTreeStore>;
+  try {
+    store = openTreeStore(dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   const log = pino({ level: 'warn' });
   let db: TreeDatabase;
   let scheduled = false;
@@ -53,6 +61,7 @@ export async function openAdminTarget(dataDir: string): Promise<AdminTarget> {
     async close() {
       await db.close();
       store.close();
+      lock.release();
     },
   };
 }
