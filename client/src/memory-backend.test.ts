@@ -63,12 +63,15 @@ describe('memory backend: accounts and files', () => {
     const states: Array<string | null> = [];
     b.auth.onAuthStateChanged({ next: (a) => states.push(a?.email ?? null) });
     b.addAccount('ann@example.com', 'secret1');
-    b.invite('Bob@Example.com');
+    b.invite('bob@example.com');
     await expect(b.auth.signInWithEmailAndPassword('nobody@example.com', 'x')).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(b.auth.signInWithEmailAndPassword('ann@example.com', 'wrong')).rejects.toMatchObject({ code: 'auth/wrong-password' });
     await expect(b.auth.createUserWithEmailAndPassword('eve@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/not-invited' });
     await expect(b.auth.createUserWithEmailAndPassword('ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
     expect(await b.auth.isInvited({ email: 'bob@example.com' })).toBe(true);
+    // Letter case counts, as on the guest list.
+    expect(await b.auth.isInvited({ email: 'Bob@example.com' })).toBe(false);
+    await expect(b.auth.signInWithEmailAndPassword('Ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
     const bob = await b.auth.createUserWithEmailAndPassword('bob@example.com', 'secret2');
     expect(b.auth.currentUser?.uid).toBe(bob.uid);
     await b.auth.signOut();

@@ -208,7 +208,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
 
   // ---- accounts --------------------------------------------------------------------------
 
-  const accounts = new Map<string, { account: Account; password: string }>(); // by lower-case email
+  const accounts = new Map<string, { account: Account; password: string }>(); // by email as typed: letter case counts, as on the server
   const invited = new Set<string>();
   const phoneCodes = new Map<string, string>();
   const resetRequests: string[] = [];
@@ -239,7 +239,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
     },
     signInWithEmailAndPassword: (email, password) =>
       later(() => {
-        const entry = accounts.get(email.trim().toLowerCase());
+        const entry = accounts.get(email);
         if (!entry) throw new BackendError('auth/user-not-found', 'There is no account with this email address.');
         if (entry.password !== password) throw new BackendError('auth/wrong-password', 'The password is wrong.');
         setCurrent(entry.account);
@@ -247,7 +247,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       }),
     createUserWithEmailAndPassword: (email, password) =>
       later(() => {
-        const address = email.trim().toLowerCase();
+        const address = email;
         if (accounts.has(address)) throw new BackendError('auth/email-already-in-use', 'An account with this email address exists already.');
         if (!invited.has(address)) throw new BackendError('auth/not-invited', 'This email address is not on the guest list.');
         if (password.length < 6) throw new BackendError('auth/weak-password', 'The password needs at least 6 characters.');
@@ -262,7 +262,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       }),
     signOut: () => later(() => setCurrent(null)),
     isInvited: (who) =>
-      later(() => ('email' in who ? invited.has(who.email.trim().toLowerCase()) : invited.has(who.cellphone.trim()))),
+      later(() => ('email' in who ? invited.has(who.email) : invited.has(who.cellphone.trim()))),
     sendPhoneCode: (phoneNumber) =>
       later(() => {
         const id = newKey();
@@ -368,14 +368,14 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       setCurrent(account);
     },
     addAccount(email, password, o = {}) {
-      const address = email.trim().toLowerCase();
+      const address = email;
       const account: Account = { uid: newUid(), email: address, phoneNumber: null };
       accounts.set(address, { account, password });
       if (o.invited) invited.add(address);
       return { ...account };
     },
     invite(who) {
-      invited.add(who.includes('@') ? who.trim().toLowerCase() : who.trim());
+      invited.add(who.includes('@') ? who : who.trim());
     },
     files,
     failNext(op, code) {

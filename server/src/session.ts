@@ -57,6 +57,8 @@ export class Session implements Subscriber {
   readonly #waiting: unknown[] = [];
   #busy = false;
   #closed = false;
+  /** Signs the socket out when its id token expires and no fresh one came in time. */
+  #expiry: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -146,6 +148,7 @@ export class Session implements Subscriber {
   closed(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#clearExpiry();
     this.#out = [];
     this.#waiting.length = 0;
     for (const [sid, obs] of this.#subs) this.host.db.release(obs.view, this, sid);
@@ -236,7 +239,13 @@ export class Session implements Subscriber {
     }
   }
 
+  #clearExpiry(): void {
+    if (this.#expiry) clearTimeout(this.#expiry);
+    this.#expiry = null;
+  }
+
   #authenticate(id: number, token: string | null): void {
+    this.#clearExpiry();
     if (token === null) {
       this.#setAuth(SIGNED_OUT);
       this.enqueue(JSON.stringify({ t: 'ok', id, uid: null }));
@@ -250,6 +259,16 @@ export class Session implements Subscriber {
         if (this.#closed) return;
         this.#setAuth(auth);
         this.enqueue(JSON.stringify({ t: 'ok', id, uid: auth.uid }));
+        const expiresAt = tokenExpiry(token);
+        if (expiresAt !== null) {
+          this.#expiry = setTimeout(() => {
+            this.#expiry = null;
+            if (this.#closed) return;
+            this.#setAuth(SIGNED_OUT);
+            this.host.wantsFlush(this);
+          }, Math.max(0, expiresAt - Date.now()));
+          this.#expiry.unref();
+        }
       },
       () => {
         if (this.#closed) return;
@@ -291,5 +310,15 @@ export class Session implements Subscriber {
 
   #error(id: number, e: ProtocolError): void {
     this.enqueue(errText(id, e));
+  }
+}
+
+/** The expiry (ms) of a verified id token, read from its claims. */
+function tokenExpiry(token: string): number | null {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  } catch {
+    return null;
   }
 }
