@@ -112,7 +112,7 @@ export async function run({ port, options = {} }) {
     note(`B3: ${o.rooms} topics × ${o.perRoom} observers (${who ? 'attendees' : 'service key'}), ${o.rate} pushes/s for ${o.seconds} s`);
     load = await startRoomLoad(server, who, o);
     const meter = cpuMeter(server);
-    const calls = countSyscalls(server.pid);
+    const calls = process.env.BENCH_SYSCALLS === '1' ? countSyscalls(server.pid) : { stop: async () => ({}) };
     const p = await roomPhase(server, load, o);
     const sys = await calls.stop();
     const cpu = meter.end();

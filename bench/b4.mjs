@@ -34,15 +34,19 @@ export async function run({ port, options = {} }) {
       serviceKey: server.serviceKey,
     }));
     const meter = cpuMeter(server);
-    const calls = countSyscalls(server.pid);
     const t0 = now();
     const fixed = await pool.all('fixed', { rate: rate / workers, seconds });
     const fixedSeconds = (now() - t0) / 1000;
-    const sys = await calls.stop();
     const cpu = meter.end();
     const ceilingMeter = cpuMeter(server);
     const ceiling = await pool.all('closed', { depth, seconds: ceilingSeconds });
     const ceilingCpu = ceilingMeter.end();
+    // A short probe at a quarter of the rate counts the fsyncs behind the acknowledgements.
+    const calls = countSyscalls(server.pid);
+    const p0 = now();
+    const probe = await pool.all('fixed', { rate: rate / 4 / workers, seconds: 3 });
+    const probeSeconds = (now() - p0) / 1000;
+    const sys = await calls.stop();
     const verify = await pool.all('verify');
     const acks = Hist.from(fixed.map((r) => r.acks));
     const ceilAcks = Hist.from(ceiling.map((r) => r.acks));
@@ -55,14 +59,14 @@ export async function run({ port, options = {} }) {
       ceiling_writes_per_s: sum(ceiling, (r) => r.acked) / ceilingSeconds,
       ceiling_ack_p99_ms: ceilAcks.pct(99),
       clients,
-      writes: sum(fixed, (r) => r.acked) + sum(ceiling, (r) => r.acked),
-      write_errors: sum(fixed, (r) => r.errors) + sum(ceiling, (r) => r.errors),
+      writes: sum([...fixed, ...ceiling, ...probe], (r) => r.acked),
+      write_errors: sum([...fixed, ...ceiling, ...probe], (r) => r.errors),
       mismatched_subtrees: sum(verify, (r) => r.mismatched),
       schedule_lag_ms: Math.max(...fixed.map((r) => r.lag)),
       ...cpu,
       ceiling_cpu_pct: ceilingCpu.server_cpu_pct,
       fsync_per_s: sys.fsync_per_s !== undefined ? sys.fsync_per_s + sys.fdatasync_per_s : undefined,
-      acked_per_fsync: sys.fsync_per_s ? sum(fixed, (r) => r.acked) / fixedSeconds / (sys.fsync_per_s + sys.fdatasync_per_s) : undefined,
+      acked_per_fsync: sys.fsync_per_s ? sum(probe, (r) => r.acked) / probeSeconds / (sys.fsync_per_s + sys.fdatasync_per_s) : undefined,
     });
   } finally {
     pool?.close();

@@ -1,7 +1,10 @@
 // B8 — slow consumers: the room-feed load of B3, measured alone and then again while 2% as
 // many extra clients read at 10 KB/s. Each slow client observes the last 50 of all 200 topics
-// (about 250 KB/s offered), so it really falls behind; the server must cap what it queues for
-// it, drop it, and let it resync, while the healthy clients' delays stay where they were.
+// (about 250 KB/s offered): only a heavy consumer gets past the ~4 MB the kernel buffers plus
+// the server's cap within a short run. The server must cap what it queues for it, drop it and
+// let it resync, while the healthy clients' delays stay where they were. A control phase with
+// the same heavy clients reading at full speed separates the cost of their load from the cost
+// of their slowness.
 
 import { now, sleep } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
@@ -12,31 +15,39 @@ import { SlowReader } from './lib/slow.mjs';
 import { defaults, fillRooms, startRoomLoad, roomPhase, checkViews, topicId, ROOT_PATH, WINDOW } from './b3.mjs';
 
 export async function run({ port, options = {} }) {
-  const o = { ...defaults, seconds: 25, ...options };
+  const o = { ...defaults, seconds: 20, ...options };
   const slowShare = options.slowShare ?? 0.02;
   const dataDir = makeDataDir('b8');
   const server = await startServer({ port, dataDir });
   let load;
   let slow;
+  let fast;
   try {
     const admin = await adminConn(server);
     const who = await attendees(server, admin, o.observerWorkers + o.writerWorkers, 'b8');
     await fillRooms(admin, o.rooms, who?.[0]?.uid ?? 'seed');
     load = await startRoomLoad(server, who, o);
     const slowCount = Math.round(load.clients * slowShare);
-    note(`B8: B3 load (${load.clients} observers, ${o.rate} pushes/s, ${o.seconds} s) alone, then with ${slowCount} readers at 10 KB/s`);
+    note(`B8: B3 load (${load.clients} observers, ${o.rate} pushes/s, ${o.seconds} s) alone, with ${slowCount} heavy readers at full speed, then at 10 KB/s`);
 
     const aloneMeter = cpuMeter(server);
     const alone = await roomPhase(server, load, o);
     const aloneCpu = aloneMeter.end();
 
-    slow = await forkPool(1, 'b8', 'slow', () => ({
-      port: server.port,
-      n: slowCount,
-      rooms: o.rooms,
-      localAddress: '127.0.0.58',
-      serviceKey: server.serviceKey,
-    }));
+    const heavy = (bytesPerSecond, localAddress) =>
+      forkPool(1, 'b8', 'slow', () => ({ port: server.port, n: slowCount, rooms: o.rooms, localAddress, serviceKey: server.serviceKey, bytesPerSecond }));
+    fast = await heavy(null, '127.0.0.57');
+    await fast.all('start');
+    await sleep(o.settleMs ?? 4000);
+    const fastMeter = cpuMeter(server);
+    const withFast = await roomPhase(server, load, o);
+    const fastCpu = fastMeter.end();
+    await fast.all('stop');
+    fast.close();
+    fast = null;
+    await sleep(2000);
+
+    slow = await heavy(10 * 1024, '127.0.0.58');
     await slow.all('start');
     // Their first snapshots are a one-off burst; measure the steady state with them attached
     // (drops and resyncs included).
@@ -52,29 +63,34 @@ export async function run({ port, options = {} }) {
     printLine('B8', {
       healthy_p99_ratio: loaded.delivery.pct(99) / alone.delivery.pct(99),
       rss_mb: cpu.peak_rss_mb,
+      ratio_vs_fast_heavy: loaded.delivery.pct(99) / withFast.delivery.pct(99),
       alone_delivery_p99_ms: alone.delivery.pct(99),
+      fast_heavy_delivery_p99_ms: withFast.delivery.pct(99),
       healthy_delivery_p99_ms: loaded.delivery.pct(99),
       healthy_delivery_max_ms: loaded.delivery.max,
       alone_ack_p99_ms: alone.acks.pct(99),
       healthy_ack_p99_ms: loaded.acks.pct(99),
       alone_rss_mb: aloneCpu.peak_rss_mb,
+      fast_heavy_rss_mb: fastCpu.peak_rss_mb,
       rss_after_mb: afterRssMb,
       slow_clients: slowCount,
       slow_drops: s.drops,
       slow_resyncs: s.connects - slowCount,
       slow_read_kb: s.bytes / 1024,
-      lost: alone.lost + loaded.lost,
-      duplicates: alone.dups + loaded.dups,
-      reordered: alone.reordered + loaded.reordered,
-      bad_deltas: loaded.faults,
+      lost: alone.lost + withFast.lost + loaded.lost,
+      duplicates: alone.dups + withFast.dups + loaded.dups,
+      reordered: alone.reordered + withFast.reordered + loaded.reordered,
+      bad_deltas: alone.faults + withFast.faults + loaded.faults,
       mismatched_views: mismatched,
-      write_errors: alone.ackErrors + loaded.ackErrors,
+      write_errors: alone.ackErrors + withFast.ackErrors + loaded.ackErrors,
       alone_cpu_pct: aloneCpu.server_cpu_pct,
+      fast_heavy_cpu_pct: fastCpu.server_cpu_pct,
       server_cpu_pct: cpu.server_cpu_pct,
       auth: who ? 'attendee' : 'admin',
     });
   } finally {
     slow?.close();
+    fast?.close();
     load?.observers.close();
     load?.writers.close();
     await server.stop();
@@ -83,11 +99,11 @@ export async function run({ port, options = {} }) {
 }
 
 export const roles = {
-  async slow({ port, n, rooms, localAddress, serviceKey }) {
+  async slow({ port, n, rooms, localAddress, serviceKey, bytesPerSecond }) {
     // The key is checked at once, so the observations that follow it in the same burst are allowed.
     const messages = [{ t: 'admin', id: 1, key: serviceKey }];
     for (let r = 0; r < rooms; r++) messages.push({ t: 'sub', id: 2 + r, sid: 1 + r, path: `${ROOT_PATH}/${topicId(r)}`, kind: 'list', q: { limitToLast: WINDOW } });
-    const readers = Array.from({ length: n }, () => new SlowReader({ port, localAddress, messages, bytesPerSecond: 10 * 1024 }));
+    const readers = Array.from({ length: n }, () => new SlowReader({ port, localAddress, messages, bytesPerSecond }));
     return {
       start() {
         for (const r of readers) r.start();

@@ -1,5 +1,6 @@
 // A deliberately slow WebSocket reader: it speaks just enough of the protocol to open
-// observations, then reads at a fixed byte rate so the server's send queue for it grows.
+// observations, then reads at a fixed byte rate (or, with a rate of null, at full speed)
+// so the server's send queue for it grows.
 // It sends a small ping every half second: once the server has dropped the socket, that
 // ping is answered by a reset, so the drop is seen at once instead of after the kernel
 // buffers drain at the slow rate.
@@ -60,13 +61,18 @@ export class SlowReader {
         return;
       }
       upgraded = true;
-      socket.pause();
       for (const m of this.messages) socket.write(frame(JSON.stringify(m)));
-      const slice = Math.max(1, Math.round(this.bytesPerSecond / 10));
-      reader = setInterval(() => {
-        const n = Math.min(slice, socket.readableLength);
-        if (n > 0 && socket.read(n)) this.bytes += n;
-      }, 100);
+      if (this.bytesPerSecond === null) {
+        // A reader at full speed, for comparison.
+        socket.on('data', (d) => (this.bytes += d.length));
+      } else {
+        socket.pause();
+        const slice = Math.max(1, Math.round(this.bytesPerSecond / 10));
+        reader = setInterval(() => {
+          const n = Math.min(slice, socket.readableLength);
+          if (n > 0 && socket.read(n)) this.bytes += n;
+        }, 100);
+      }
       pinger = setInterval(() => socket.write(frame(JSON.stringify({ t: 'ping', id: id++ }))), 500);
     });
     const ended = () => {

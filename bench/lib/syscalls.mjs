@@ -1,6 +1,8 @@
-// Counts the server's system calls over a phase with `perf stat` tracepoints (cheap, no
-// ptrace): fsyncs show that acknowledged writes were flushed to disk, socket writes show how
-// well deliveries are coalesced. Figures are left out when perf is not available.
+// Counts the server's system calls over a phase with `perf stat` tracepoints (no ptrace):
+// fsyncs show that acknowledged writes were flushed to disk, socket writes show how well
+// deliveries are coalesced. Each traced call still costs the server a little, so benchmarks
+// count only in a probe phase of their own (or with BENCH_SYSCALLS=1). Figures are left out
+// when perf is not available.
 
 import { spawn, spawnSync } from 'node:child_process';
 
