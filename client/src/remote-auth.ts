@@ -190,7 +190,7 @@ export class RemoteAuth implements Auth {
     const session: StoredSession = {
       idToken: s.idToken,
       refreshToken: s.refreshToken,
-      expiresAt: Date.now() + s.expiresIn * 1000,
+      expiresAt: tokenExpiry(s.idToken) ?? Date.now() + s.expiresIn * 1000,
       user: toAccount(s.user),
     };
     this.#setSession(session);
@@ -232,5 +232,20 @@ export class RemoteAuth implements Auth {
         console.error(e);
       }
     }
+  }
+}
+
+/**
+ * When the id token stops being accepted: its own `exp` claim, which can be up to a second
+ * earlier than `expiresIn` suggests (issue times are whole seconds).
+ */
+function tokenExpiry(idToken: string): number | null {
+  try {
+    const part = idToken.split('.')[1] ?? '';
+    const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(atob(b64)) as { exp?: unknown };
+    return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  } catch {
+    return null;
   }
 }
