@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   DESKTOP,
   PHONE,
+  URL as APP_URL,
   addGuest,
   alertWith,
   connectClient,
@@ -221,5 +222,48 @@ describe('registration and profile', () => {
     await settled(page);
     await screenshot(page, 'register-desktop');
     await context.close();
+  });
+});
+
+describe('web build', () => {
+  it('registers its offline-cache worker, which brings the start page back without a network', async () => {
+    const context = await newContext(browser, PHONE);
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.goto(APP_URL);
+    await eventually(() => logs.some((line) => line.startsWith('Offline cache worker registered')), true);
+    // Stored in advance: the start page, the manifest and every script the page loads.
+    await eventually(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true)), true);
+    const cached = await page.evaluate(async () => {
+      const cache = await caches.open('kavrel');
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    const scripts = await page.evaluate(() => [...document.scripts].map((s) => new URL(s.src, location.href).pathname));
+    expect(cached).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', ...scripts.filter((p) => p !== '/')]));
+
+    // Files loaded on demand pass through the worker from the next visit on.
+    await page.reload();
+    await visible(page.locator('page-landing'), 15_000);
+    await context.setOffline(true);
+    await page.reload();
+    // The app starts from the cache and, signed out, shows its landing screen.
+    await visible(page.locator('page-landing'), 15_000);
+    await context.close();
+  });
+
+  it('offers a web manifest for an installed app', async () => {
+    const manifest = (await (await fetch(`${APP_URL}/manifest.webmanifest`)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'KAVREL',
+      short_name: 'KAVREL',
+      display: 'standalone',
+      background_color: '#234A51',
+      theme_color: '#234A51',
+      icons: [{ src: 'assets/imgs/kavrel-logo-apple.png', sizes: '512x512', type: 'image/png' }],
+    });
+    const icon = Buffer.from(await (await fetch(`${APP_URL}/assets/imgs/kavrel-logo-apple.png`)).arrayBuffer());
+    // PNG header: width and height are the two big-endian words after "IHDR".
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([512, 512]);
   });
 });
