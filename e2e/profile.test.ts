@@ -49,6 +49,18 @@ async function storedRecord(email: string, password: string): Promise<Record<str
   }
 }
 
+/** Width and height of a JPEG, from its start-of-frame segment. */
+function jpegSize(bytes: Buffer): [number, number] {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+    at += 2 + length;
+  }
+  throw new Error('not a JPEG');
+}
+
 /** Waits until the navigation has finished its transition: one page shown. */
 async function settled(page: Page): Promise<void> {
   await eventually(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), 1);
@@ -109,6 +121,8 @@ describe('registration and profile', () => {
     const picture = await fetch(String(record['profileImageUrl']));
     expect(picture.headers.get('content-type')).toBe('image/jpg');
     expect(picture.headers.get('cache-control')).toBe('max-age=31536000');
+    // The 512 px picture was cut down to the profile's 256 px square.
+    expect(jpegSize(Buffer.from(await picture.arrayBuffer()))).toEqual([256, 256]);
     await context.close();
   });
 
