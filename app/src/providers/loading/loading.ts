@@ -15,7 +15,9 @@ export class LoadingProvider {
   show(message: string, maxMs?: number): OverlayHandle {
     let dismissed = false;
     const overlay = this.controller.create({ message, duration: maxMs, spinner: 'crescent' }).then(async (el) => {
-      if (!dismissed) await el.present();
+      // Closed before it could show: an overlay never presented cannot be dismissed, so take it out.
+      if (dismissed) el.remove();
+      else await el.present();
       return el;
     });
     overlay.catch((err: unknown) => console.error('loading overlay failed', err));
@@ -23,7 +25,7 @@ export class LoadingProvider {
       dismiss: () => {
         if (dismissed) return;
         dismissed = true;
-        overlay.then((el) => el.dismiss()).catch(() => undefined);
+        overlay.then((el) => (el.isConnected ? el.dismiss() : undefined)).catch(() => undefined);
       },
     };
   }
