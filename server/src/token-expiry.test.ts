@@ -9,7 +9,7 @@ const dir = tempDir('expiry');
 const clients: RawClient[] = [];
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 18230, { ID_TOKEN_TTL_SECONDS: '3' });
+  server = await startServerProcess(dir.path, 18065, { ID_TOKEN_TTL_SECONDS: '6' });
 });
 
 afterAll(async () => {
@@ -43,10 +43,10 @@ it('signs a socket out when its token expires, and a fresh token before then kee
     expect(await c.request({ t: 'sub', sid: 1, path: 'agenda', kind: 'list' })).toMatchObject({ t: 'ok' });
   }
   // The fresh socket presents a new token (iat is in whole seconds, so wait for the next one).
-  await new Promise((r) => setTimeout(r, 2100));
+  await new Promise((r) => setTimeout(r, 3100));
   expect(await fresh.request({ t: 'auth', token: await signIn('sign-in') })).toMatchObject({ t: 'ok' });
 
-  const cancel = await stale.next((m) => m.t === 'cancel' && m.sid === 1, 8000);
+  const cancel = await stale.next((m) => m.t === 'cancel' && m.sid === 1, 10000);
   expect(cancel).toMatchObject({ code: 'permission-denied' });
   expect(await stale.request({ t: 'get', path: 'agenda', kind: 'list' })).toMatchObject({ t: 'err', code: 'permission-denied' });
   expect(fresh.messages.some((m) => m.t === 'cancel')).toBe(false);
