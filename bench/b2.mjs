@@ -34,6 +34,7 @@ export async function run({ port, options = {} }) {
     const initHist = Hist.from(pool.ready.map((r) => r.init));
     const meter = cpuMeter(server);
     const acks = new Hist();
+    const ackTimes = [];
     let ackErrors = 0;
     const inflight = [];
     const t0 = now();
@@ -42,7 +43,7 @@ export async function run({ port, options = {} }) {
       inflight.push(
         admin
           .request({ t: 'set', path: PATH, value: { seq, t: sent, text: TEXT } })
-          .then((r) => (r.t === 'ok' ? acks.add(now() - sent) : ackErrors++)),
+          .then((r) => (r.t === 'ok' ? (ackTimes[seq] = now() - sent, acks.add(ackTimes[seq])) : ackErrors++)),
       );
     });
     await Promise.all(inflight);
@@ -54,7 +55,11 @@ export async function run({ port, options = {} }) {
     const delivery = Hist.from(results.map((r) => r.delivery));
     // The slowest client of each write.
     const last = new Hist();
-    for (let s = 0; s < seconds; s++) last.add(Math.max(...results.map((r) => r.slowest[s] ?? 0)));
+    const slowestPerWrite = [];
+    for (let s = 0; s < seconds; s++) slowestPerWrite.push(Math.max(...results.map((r) => r.slowest[s] ?? 0)));
+    for (const ms of slowestPerWrite) last.add(ms);
+    note(`slowest delivery per write (ms): ${slowestPerWrite.map((ms) => ms.toFixed(0)).join(' ')}`);
+    note(`ack per write (ms): ${ackTimes.map((ms) => ms.toFixed(0)).join(' ')}`);
     admin.close();
     printLine('B2', {
       delivery_p50_ms: delivery.pct(50),
