@@ -18,6 +18,14 @@ import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { Subscriber, View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
+/**
+ * Once this much waits in the socket (the kernel's buffers are full), later frames stay in the
+ * session's own queue: a backed-up socket then holds a few large chunks rather than thousands of
+ * small ones, which Node would otherwise fail one by one, at great cost, when it is dropped.
+ */
+export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
+/** How soon a backed-up socket is looked at again when nothing new is queued for it. */
+const BACKED_UP_RECHECK_MS = 50;
 /** Far above what the app opens; bounds what one socket can make the server hold. */
 export const MAX_OBSERVATIONS_PER_SOCKET = 10_000;
 
@@ -37,6 +45,8 @@ export interface SessionHost {
 interface Outgoing {
   text: string | null;
   epoch: number;
+  /** Length counted against the send cap when queued (write replies are tiny and count 0). */
+  size?: number;
 }
 
 interface Observation {
@@ -54,6 +64,9 @@ export class Session implements Subscriber {
   #auth: AuthContext = SIGNED_OUT;
   readonly #subs = new Map<number, Observation>();
   #out: Outgoing[] = [];
+  /** Sum of the `size` of what is in #out. */
+  #queuedSize = 0;
+  #recheck: NodeJS.Timeout | null = null;
   readonly #waiting: unknown[] = [];
   #busy = false;
   #closed = false;
@@ -82,6 +95,8 @@ export class Session implements Subscriber {
 
   #push(item: Outgoing): void {
     if (this.#closed) return;
+    item.size = item.text === null ? 0 : item.text.length;
+    this.#queuedSize += item.size;
     this.#out.push(item);
     this.host.wantsFlush(this);
   }
@@ -117,12 +132,26 @@ export class Session implements Subscriber {
   flush(): boolean {
     if (this.#closed || this.#out.length === 0) return false;
     if (this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount > SOCKET_HIGH_WATER_BYTES) {
+      // The peer is not reading: hold what follows here until the socket drains.
+      if (this.ws.bufferedAmount + this.#queuedSize > this.host.maxBufferedBytes) {
+        this.host.log.warn({ buffered: this.ws.bufferedAmount, queued: this.#queuedSize }, 'closing a slow consumer');
+        this.#closeSlow();
+      } else {
+        this.#recheck ??= setTimeout(() => {
+          this.#recheck = null;
+          this.host.wantsFlush(this);
+        }, BACKED_UP_RECHECK_MS).unref();
+      }
+      return false;
+    }
     const committed = this.host.db.committedEpoch;
     const texts: string[] = [];
     let n = 0;
     for (const item of this.#out) {
       if (item.text === null || item.epoch > committed) break;
       texts.push(item.text);
+      this.#queuedSize -= item.size ?? 0;
       n++;
     }
     if (n === 0) return true;
@@ -150,6 +179,8 @@ export class Session implements Subscriber {
     this.#closed = true;
     this.#clearExpiry();
     this.#out = [];
+    this.#queuedSize = 0;
+    if (this.#recheck) clearTimeout(this.#recheck);
     this.#waiting.length = 0;
     for (const [sid, obs] of this.#subs) this.host.db.release(obs.view, this, sid);
     this.#subs.clear();
