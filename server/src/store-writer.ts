@@ -13,6 +13,32 @@ export interface BatchWriter {
 }
 
 const script = new URL('./store-worker.js', import.meta.url);
+const checkpointerScript = new URL('./store-checkpointer.js', import.meta.url);
+
+/** Checkpoint once the log holds this much, checking this often. */
+const CHECKPOINT_LOG_BYTES = 32 * 1024 * 1024;
+const CHECKPOINT_INTERVAL_MS = 200;
+
+function startCheckpointer(dataDir: string): { close(): Promise<void> } {
+  const worker = new Worker(checkpointerScript, {
+    workerData: { dataDir, intervalMs: CHECKPOINT_INTERVAL_MS, minLogBytes: CHECKPOINT_LOG_BYTES },
+  });
+  // A failed checkpoint loses nothing (the log keeps the pages); it is retried on the next pass.
+  worker.on('error', () => undefined);
+  worker.unref();
+  return {
+    async close() {
+      const done = new Promise<void>((resolve) => {
+        worker.once('message', () => resolve());
+        worker.once('exit', () => resolve());
+        setTimeout(resolve, 5000).unref();
+      });
+      worker.postMessage({ close: true });
+      await done;
+      await worker.terminate();
+    },
+  };
+}
 
 /** The compiled worker is there (it is not when the sources run directly, as in unit tests). */
 export function workerAvailable(): boolean {
@@ -21,6 +47,7 @@ export function workerAvailable(): boolean {
 
 export function startWorkerWriter(dataDir: string): BatchWriter {
   const worker = new Worker(script, { workerData: { dataDir } });
+  const checkpointer = startCheckpointer(dataDir);
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let dead: Error | null = null;
@@ -47,9 +74,11 @@ export function startWorkerWriter(dataDir: string): BatchWriter {
   return {
     commit: (batch) => send({ id: nextId++, batch }),
     async close() {
-      if (dead) return;
-      await send({ id: nextId++, close: true });
-      await worker.terminate();
+      if (!dead) {
+        await send({ id: nextId++, close: true });
+        await worker.terminate();
+      }
+      await checkpointer.close();
     },
   };
 }

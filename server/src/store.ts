@@ -58,6 +58,8 @@ export interface TreeStore {
   commit(changes: Change[], writeIds: StoredWriteId[], pruneBefore?: number): void;
   /** The same for changes already encoded (e.g. by another thread). */
   commitEncoded(batch: EncodedBatch): void;
+  /** Copies committed log pages into the database file now (without blocking other connections). */
+  checkpoint(): void;
   close(): void;
 }
 
@@ -76,7 +78,16 @@ function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
   else obj[key] = value;
 }
 
-export function openTreeStore(dataDir: string, opts: { readonly?: boolean } = {}): TreeStore {
+export interface StoreOptions {
+  readonly?: boolean;
+  /**
+   * false: commits never copy the log back into the database file themselves; a separate
+   * checkpointer (store-checkpointer.ts) does it, so that work stays off the commit path.
+   */
+  autoCheckpoint?: boolean;
+}
+
+export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeStore {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'tree.db');
   const db = new Database(file, { readonly: opts.readonly ?? false });
@@ -84,6 +95,10 @@ export function openTreeStore(dataDir: string, opts: { readonly?: boolean } = {}
     db.pragma('journal_mode = WAL');
     // The bundled build would otherwise not fsync on WAL commits: acknowledged means on disk.
     db.pragma('synchronous = FULL');
+    // Commits touch the same index pages again and again: keep them in memory.
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
+    if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
     db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS write_ids (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
@@ -183,6 +198,9 @@ export function openTreeStore(dataDir: string, opts: { readonly?: boolean } = {}
     commitEncoded(batch) {
       if (!writable) throw new Error('The store is open read-only');
       commitTx(batch);
+    },
+    checkpoint() {
+      if (writable) db.pragma('wal_checkpoint(PASSIVE)');
     },
     close: () => db.close(),
   };
