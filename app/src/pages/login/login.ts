@@ -122,23 +122,31 @@ export class LoginPage implements OnDestroy {
   async checkEmailGuest(): Promise<void> {
     if (this.credentials.invalid || this.checkPending()) return;
     const { email } = this.credentials.getRawValue();
+    if (!(await this.passesGuestCheck({ email }))) return;
+    localStorage.setItem(STORE_EMAIL, email);
+    this.checkPending.set(false);
+    await this.emailSignIn();
+  }
+
+  /**
+   * Marks a check as pending and asks the server whether the address or number is invited.
+   * On a refusal (or a failed check) the mark is cleared again; on success it stays for the caller.
+   */
+  private async passesGuestCheck(who: { email: string } | { cellphone: string }): Promise<boolean> {
     this.checkPending.set(true);
     let invited: boolean;
     try {
-      invited = await this.guests.isInvited({ email });
+      invited = await this.guests.isInvited(who);
     } catch (err) {
       console.error('invitation check failed', err);
       this.checkPending.set(false);
-      return;
+      return false;
     }
     if (!invited) {
       this.checkPending.set(false);
       await this.showAlert('You are not on the guest list!');
-      return;
     }
-    localStorage.setItem(STORE_EMAIL, email);
-    this.checkPending.set(false);
-    await this.emailSignIn();
+    return invited;
   }
 
   private async emailSignIn(): Promise<void> {
@@ -199,21 +207,8 @@ export class LoginPage implements OnDestroy {
 
   async checkCellphoneGuest(): Promise<void> {
     if (this.cellphoneForm.invalid || this.checkPending()) return;
-    this.checkPending.set(true);
     const cellphone = this.internationalNumber();
-    let invited: boolean;
-    try {
-      invited = await this.guests.isInvited({ cellphone });
-    } catch (err) {
-      console.error('invitation check failed', err);
-      this.checkPending.set(false);
-      return;
-    }
-    if (!invited) {
-      this.checkPending.set(false);
-      await this.showAlert('You are not on the guest list!');
-      return;
-    }
+    if (!(await this.passesGuestCheck({ cellphone }))) return;
     localStorage.setItem(STORE_CELLPHONE, cellphone);
     if (!this.phoneSignIn) {
       this.showEmailInput.set(true);
