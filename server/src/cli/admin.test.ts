@@ -86,6 +86,9 @@ describe.skipIf(!existsSync(cli))('admin CLI', () => {
     expect(refused.err).toContain('stop it');
 
     await server.stop();
+    const down = await admin(dir.path, 'export', 'guests');
+    expect(down.code).not.toBe(0);
+    expect(down.err).toContain('No server answers');
     expect((await admin(dir.path, 'add-guest', 'offline@example.com', '--offline')).code).toBe(0);
     server = await startServerProcess(dir.path, PORT);
     const guests = JSON.parse((await admin(dir.path, 'export', 'guests')).out) as Record<string, { email: string }>;

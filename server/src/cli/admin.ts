@@ -29,6 +29,8 @@ Connection (one of):
   --offline                     open the data folder directly (the server must be stopped)
 `;
 
+const COMMANDS = ['export', 'import', 'add-guest', 'grant-role', 'revoke-role', 'notify'];
+
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(2);
@@ -116,10 +118,11 @@ export async function runAdmin(argv: string[]): Promise<void> {
   });
   const opts = values as Options;
   const [command, ...args] = positionals;
-  if (!command || opts.help) {
+  if (!command || command === 'help' || opts.help) {
     process.stdout.write(USAGE);
     return;
   }
+  if (!COMMANDS.includes(command)) fail(`Unknown command "${command}".\n\n${USAGE}`);
   const dataDir = resolve(opts.data ?? process.env.KAVREL_DATA_DIR ?? 'data');
   let target: AdminTarget;
   if (opts.offline) {
@@ -130,6 +133,9 @@ export async function runAdmin(argv: string[]): Promise<void> {
     }
   } else {
     const url = opts.url ?? `http://localhost:${process.env.PORT ?? 8080}`;
+    // The client would otherwise wait for the server to come up, for ever.
+    const reachable = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(5000) }).then((r) => r.ok, () => false);
+    if (!reachable) fail(`No server answers at ${url}: start it (npm start), pass --url, or use --offline on its data folder.`);
     const backend = connectAdmin({ url, serviceKey: readServiceKey(opts, dataDir), WebSocket });
     target = remoteTarget(backend);
   }
