@@ -6,7 +6,7 @@ import { now, sleep, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
 import { ListView, canon } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
-import { adminConn, attendees, signIn, printLine, note, waitFor, rng, SeqCheck, sum } from './lib/setup.mjs';
+import { adminConn, attendees, signIn, printLine, note, waitFor, rng, SeqCheck, sum, streamChecks } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
 
 const PATH = 'leaderboard-by-user';
@@ -75,11 +75,7 @@ export async function run({ port, options = {} }) {
       first_delivery_p99_ms: initHist.pct(99),
       clients,
       changes: total,
-      lost: sum(results, (r) => r.lost),
-      duplicates: sum(results, (r) => r.dups),
-      reordered: sum(results, (r) => r.reordered),
-      bad_deltas: sum(results, (r) => r.faults),
-      mismatched_views: sum(results, (r) => r.mismatched),
+      ...streamChecks(results),
       write_errors: ackErrors,
       schedule_lag_ms: lag,
       ...cpu,

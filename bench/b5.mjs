@@ -8,7 +8,7 @@ import { now, sleep, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
 import { ListView, canon } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
-import { adminConn, printLine, note, waitFor, rng, SeqCheck, sum, bulkUpdate } from './lib/setup.mjs';
+import { adminConn, printLine, note, waitFor, rng, SeqCheck, sum, streamChecks, bulkUpdate } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
 
 const LOG = 'activity-log';
@@ -83,11 +83,7 @@ export async function run({ port, options = {} }) {
       observers: users,
       entries,
       pushes: w.sent,
-      lost: sum(res, (r) => r.lost),
-      duplicates: sum(res, (r) => r.dups),
-      reordered: sum(res, (r) => r.reordered),
-      bad_deltas: sum(res, (r) => r.faults),
-      mismatched_views: sum(res, (r) => r.mismatched),
+      ...streamChecks(res),
       write_errors: w.errors,
       subscribe_cpu_pct: subCpu.server_cpu_pct,
       ...cpu,

@@ -116,3 +116,14 @@ export class SeqCheck {
 export function sum(list, f) {
   return list.reduce((s, x) => s + f(x), 0);
 }
+
+/** The correctness figures every observing benchmark prints, added up over its load processes. */
+export function streamChecks(results) {
+  return {
+    lost: sum(results, (r) => r.lost),
+    duplicates: sum(results, (r) => r.dups),
+    reordered: sum(results, (r) => r.reordered),
+    bad_deltas: sum(results, (r) => r.faults),
+    mismatched_views: sum(results, (r) => r.mismatched),
+  };
+}
