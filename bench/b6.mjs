@@ -1,7 +1,7 @@
 // B6 — memory: 20,000 idle connections, each observing its attendee's profile record and
 // notification inbox. The figure is the growth of the server's RSS divided by the connections.
-// One process may hold about 20,000 open files here, so the server gets as many sockets as its
-// own limit leaves room for.
+// One process may hold about 20,000 open files here, so a server that keeps its connections
+// itself gets as many sockets as its own limit leaves room for.
 
 import { openMany } from './lib/conn.mjs';
 import { sleep } from './lib/clock.mjs';
@@ -18,8 +18,10 @@ export async function run({ port, options = {} }) {
   const server = await startServer({ port, dataDir });
   let pool;
   try {
-    // Leave the server room for its own files (databases, logs, listening socket).
-    const conns = Math.min(wanted, openFileLimit(server.pid) - 150);
+    // Leave the server room for its own files (databases, logs, listening socket). Socket
+    // workers, when it has them, hold the connections, each with its own limit.
+    const holders = server.childPids().length || 1;
+    const conns = Math.min(wanted, holders * openFileLimit(server.pid) - 150);
     const admin = await adminConn(server);
     const users = {};
     const inbox = {};
@@ -33,7 +35,7 @@ export async function run({ port, options = {} }) {
     admin.close();
     await sleep(3000);
     const before = server.stats();
-    note(`B6: ${conns} connections (server open-file limit ${openFileLimit(server.pid)}), baseline RSS ${(before.rssKb / 1024).toFixed(1)} MB`);
+    note(`B6: ${conns} connections (${holders} socket holder(s), open-file limit ${openFileLimit(server.pid)} each), baseline RSS ${(before.rssKb / 1024).toFixed(1)} MB`);
     const per = Math.ceil(conns / workers);
     pool = await forkPool(workers, 'b6', 'idle', (i) => ({
       url: server.wsUrl,

@@ -1,8 +1,8 @@
 // Starts the real server (`node server/dist/main.js`) on a throw-away data folder and reads its
-// CPU time and memory from /proc.
+// CPU time and memory (its own and its socket workers') from /proc.
 
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, createWriteStream, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, createWriteStream, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,38 @@ export function procStats(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name) => Number((status.match(new RegExp(`^${name}:\\s+(\\d+)`, 'm')) ?? [0, 0])[1]);
   return { userS: Number(rest[11]) / TICKS, sysS: Number(rest[12]) / TICKS, rssKb: kb('VmRSS'), hwmKb: kb('VmHWM') };
+}
+
+/** The server's child processes (its socket workers). */
+export function childPids(pid) {
+  const pids = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) pids.push(Number(name));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return pids;
+}
+
+/** CPU and memory of the server and its socket workers together. */
+export function serverStats(pid) {
+  const total = procStats(pid);
+  for (const c of childPids(pid)) {
+    try {
+      const s = procStats(c);
+      total.userS += s.userS;
+      total.sysS += s.sysS;
+      total.rssKb += s.rssKb;
+      total.hwmKb += s.hwmKb;
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return total;
 }
 
 export function openFileLimit(pid) {
@@ -83,7 +115,9 @@ export async function startServer({ port, dataDir, env = {}, cpuProf = process.e
     get alive() {
       return exitInfo === null;
     },
-    stats: () => procStats(child.pid),
+    /** The server process and its socket workers together. */
+    stats: () => serverStats(child.pid),
+    childPids: () => childPids(child.pid),
     /** SIGTERM, then SIGKILL if it does not end within `graceMs`. */
     async stop(graceMs = 15_000) {
       if (exitInfo) return exitInfo;

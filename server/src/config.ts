@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface SmtpConfig {
@@ -43,9 +44,19 @@ export interface Config {
     /** Invitation checks per client address per minute. */
     invitationChecksPerMinute: number;
   };
+  /**
+   * Child processes that hold the WebSocket connections and do their framing and writes, so that
+   * fan-out to many sockets runs on several cores; 0 keeps the connections in the server process.
+   */
+  socketWorkers: number;
   /** Seed the demo event into an empty database on start. */
   seedDemo: boolean;
   logLevel: string;
+}
+
+/** Half of the cores left beside the server's own, at most 4: none on a machine of one or two. */
+function defaultSocketWorkers(): number {
+  return Math.min(4, Math.floor((availableParallelism() - 1) / 2));
 }
 
 type Env = Record<string, string | undefined>;
@@ -117,6 +128,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       signInFailuresPerHour: num(e.SIGN_IN_FAILURES_PER_HOUR, 100),
       invitationChecksPerMinute: num(e.INVITATION_CHECKS_PER_MINUTE, 30),
     },
+    socketWorkers: num(e.SOCKET_WORKERS, defaultSocketWorkers()),
     seedDemo: bool(e.SEED_DEMO, true),
     logLevel: e.LOG_LEVEL ?? 'info',
     ...overrides,

@@ -1,4 +1,5 @@
-// The WebSocket protocol against a real server process.
+// The WebSocket protocol against a real server process, with its connections in socket workers
+// and in the server process itself.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -16,18 +17,22 @@ async function adminClient(): Promise<RawClient> {
   return c;
 }
 
-beforeAll(async () => {
-  dir = tempDir('protocol');
-  server = await startServerProcess(dir.path, 18210, { MAX_SOCKET_BUFFER_BYTES: String(64 * 1024) });
-});
+describe.each([
+  ['in two socket workers', 2, 18210],
+  ['in the server process', 0, 18211],
+])('observations over the wire, connections %s', (_where, workers, port) => {
+  beforeAll(async () => {
+    dir = tempDir('protocol');
+    server = await startServerProcess(dir.path, port, { MAX_SOCKET_BUFFER_BYTES: String(64 * 1024), SOCKET_WORKERS: String(workers) });
+    expect(server.output().includes('socket workers started')).toBe(workers > 0);
+  });
 
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.stop();
-  dir?.remove();
-});
+  afterAll(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await server?.stop();
+    dir?.remove();
+  });
 
-describe('observations over the wire', () => {
   it("one client's write reaches another's list observation as a delta, acknowledged only once on disk", async () => {
     const a = await adminClient();
     const b = await adminClient();

@@ -18,6 +18,7 @@ import { createRules } from './rules/index.js';
 import { acquireDataLock } from './lock.js';
 import type { DataView, Rules } from './rules/types.js';
 import { Session } from './session.js';
+import { localSocket, SocketPool, type ConnectionHandler, type SessionSocket } from './socket-pool.js';
 import { openTreeStore } from './store.js';
 import { startWorkerWriter, workerAvailable } from './store-writer.js';
 
@@ -89,15 +90,28 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const log = deps.log ?? pino({ level: config.logLevel });
   const rules = deps.rules ?? createRules();
   const lock = acquireDataLock(config.dataDir, 'the KAVREL server');
+  // Connections live in socket workers when there are any, else in this process. They boot
+  // while the tree loads; connections reach them only once the server listens.
+  const poolStarting = SocketPool.start({
+    count: config.socketWorkers,
+    maxPayload: config.limits.maxWriteBytes + FRAME_HEADROOM_BYTES,
+    heartbeatMs: HEARTBEAT_MS,
+    log,
+    onConnection: (socket) => onConnection(socket),
+  });
+  // A pool that fails to start is reported where it is awaited, below.
+  poolStarting.catch(() => undefined);
   let store: ReturnType<typeof openTreeStore>;
   try {
     store = openTreeStore(config.dataDir);
   } catch (e) {
     lock.release();
+    void poolStarting.then((p) => p?.close());
     throw e;
   }
 
   const sessions = new Set<Session>();
+  let pool: SocketPool | null = null;
   const outgoing = new Set<Session>();
   let turnScheduled = false;
   const runTurn = () => {
@@ -107,6 +121,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       // Sessions still holding messages for a running commit stay in the set.
       if (!s.flush()) outgoing.delete(s);
     }
+    pool?.flush();
   };
   const requestFlush = () => {
     if (turnScheduled) return;
@@ -177,30 +192,45 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       requestFlush();
     },
   };
+  const onConnection = (socket: SessionSocket): ConnectionHandler => {
+    const session = new Session(socket, host);
+    sessions.add(session);
+    return {
+      message: (data) => session.receive(data),
+      closed: () => {
+        session.closed();
+        sessions.delete(session);
+        outgoing.delete(session);
+      },
+    };
+  };
+  pool = await poolStarting;
+  if (pool) log.info({ workers: pool.size }, 'socket workers started');
+
   // Connections that died without a close would keep their views forever: ping them.
   const alive = new WeakMap<WebSocket, boolean>();
+  const local = new Set<WebSocket>();
   const heartbeat = setInterval(() => {
-    for (const s of sessions) {
-      if (alive.get(s.ws) === false) {
-        s.ws.terminate();
+    for (const ws of local) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
         continue;
       }
-      alive.set(s.ws, false);
-      s.ws.ping();
+      alive.set(ws, false);
+      ws.ping();
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
   wss.on('connection', (ws: WebSocket) => {
-    const session = new Session(ws, host);
-    sessions.add(session);
+    const handler = onConnection(localSocket(ws));
+    local.add(ws);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    ws.on('message', (data) => session.receive(data as Buffer));
+    ws.on('message', (data) => handler.message(data as Buffer));
     ws.on('close', () => {
-      session.closed();
-      sessions.delete(session);
-      outgoing.delete(session);
+      local.delete(ws);
+      handler.closed();
     });
     ws.on('error', (err) => log.debug({ err }, 'socket error'));
   });
@@ -210,7 +240,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    if (pool) pool.handOff(req, socket, head);
+    else wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   await app.listen({ port: config.port, host: config.host });
@@ -223,9 +254,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const close = () =>
     (closing ??= (async () => {
       clearInterval(heartbeat);
-      for (const s of sessions) s.ws.close(1001, 'Server shutting down');
+      for (const ws of local) ws.close(1001, 'Server shutting down');
       wss.close();
-      for (const s of sessions) s.ws.terminate();
+      for (const ws of local) ws.terminate();
+      await pool?.close();
       await app.close();
       // Whatever was accepted still gets committed.
       await db.close();

@@ -7,7 +7,6 @@
 // has not filled in).
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { ErrorCodes, PROTOCOL_VERSION } from '@kavrel/tree';
 import type { ClientMessage } from '@kavrel/tree';
 import type { Logger } from 'pino';
@@ -15,6 +14,7 @@ import type { TreeDatabase, Target } from './database.js';
 import { ProtocolError, toProtocolError } from './errors.js';
 import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
+import type { SessionSocket } from './socket-pool.js';
 import type { Subscriber, View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
@@ -74,7 +74,7 @@ export class Session implements Subscriber {
   #expiry: NodeJS.Timeout | null = null;
 
   constructor(
-    readonly ws: WebSocket,
+    readonly socket: SessionSocket,
     readonly host: SessionHost,
   ) {
     this.enqueue(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, now: Date.now() }), 0);
@@ -102,17 +102,18 @@ export class Session implements Subscriber {
   }
 
   /** One incoming frame: a message or an array of messages. */
-  receive(data: Buffer | ArrayBuffer | Buffer[]): void {
+  receive(data: Buffer | string): void {
     if (this.#closed) return;
-    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const text = typeof data === 'string' ? data : data.toString('utf8');
     let decoded: unknown;
     try {
-      decoded = JSON.parse(buf.toString('utf8'));
+      decoded = JSON.parse(text);
     } catch {
       decoded = undefined;
     }
     const messages = Array.isArray(decoded) ? decoded : [decoded];
-    if (buf.length > this.host.maxWriteBytes) {
+    const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length;
+    if (bytes > this.host.maxWriteBytes) {
       const tooLarge = new ProtocolError(ErrorCodes.tooLarge, `Frames are limited to ${this.host.maxWriteBytes} bytes`);
       for (const m of messages) this.#error(requestId(m), tooLarge);
       return;
@@ -131,11 +132,12 @@ export class Session implements Subscriber {
    */
   flush(): boolean {
     if (this.#closed || this.#out.length === 0) return false;
-    if (this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount > SOCKET_HIGH_WATER_BYTES) {
+    if (!this.socket.open) return false;
+    const buffered = this.socket.bufferedAmount;
+    if (buffered > SOCKET_HIGH_WATER_BYTES) {
       // The peer is not reading: hold what follows here until the socket drains.
-      if (this.ws.bufferedAmount + this.#queuedSize > this.host.maxBufferedBytes) {
-        this.host.log.warn({ buffered: this.ws.bufferedAmount, queued: this.#queuedSize }, 'closing a slow consumer');
+      if (buffered + this.#queuedSize > this.host.maxBufferedBytes) {
+        this.host.log.warn({ buffered, queued: this.#queuedSize }, 'closing a slow consumer');
         this.#closeSlow();
       } else {
         this.#recheck ??= setTimeout(() => {
@@ -156,21 +158,21 @@ export class Session implements Subscriber {
     }
     if (n === 0) return true;
     this.#out = n === this.#out.length ? [] : this.#out.slice(n);
-    if (this.ws.bufferedAmount > this.host.maxBufferedBytes) {
+    if (buffered > this.host.maxBufferedBytes) {
       // A consumer this far behind would hold unbounded memory; it resyncs when it reconnects.
-      this.host.log.warn({ buffered: this.ws.bufferedAmount }, 'closing a slow consumer');
+      this.host.log.warn({ buffered }, 'closing a slow consumer');
       this.#closeSlow();
       return false;
     }
-    this.ws.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+    this.socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
     return this.#out.length > 0;
   }
 
   /** Ends the connection from the server's side (e.g. after a failed commit). */
   drop(code: number, reason: string): void {
     this.closed();
-    this.ws.close(code, reason);
-    setTimeout(() => this.ws.terminate(), 2000).unref();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), 2000).unref();
   }
 
   /** The socket went away: let go of every observation. */

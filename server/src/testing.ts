@@ -27,10 +27,13 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Starts `node server/dist/main.js` on `port` with the data folder `dataDir`; resolves once it listens. */
+/**
+ * Starts `node server/dist/main.js` on `port` with the data folder `dataDir`; resolves once it
+ * listens. One socket worker unless `env` says otherwise: test files run side by side.
+ */
 export async function startServerProcess(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, [serverMain], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', SOCKET_WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

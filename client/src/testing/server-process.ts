@@ -26,7 +26,7 @@ export class ServerProcess {
 
   async start(): Promise<void> {
     const child = spawn(process.execPath, [serverMain], {
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', KAVREL_DATA_DIR: this.dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', ...this.env },
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', KAVREL_DATA_DIR: this.dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', SOCKET_WORKERS: '1', ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.#child = child;

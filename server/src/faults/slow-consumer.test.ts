@@ -9,8 +9,7 @@ const CAP = 1024 * 1024;
 
 function fixture() {
   const ws = {
-    OPEN: 1,
-    readyState: 1,
+    open: true,
     bufferedAmount: 0,
     sent: [] as string[],
     closedWith: null as number | null,
@@ -31,7 +30,7 @@ function fixture() {
     maxBufferedBytes: CAP,
     wantsFlush() {},
   } as unknown as SessionHost;
-  const session = new Session(ws as never, host);
+  const session = new Session(ws, host);
   session.flush(); // the hello
   ws.sent.length = 0;
   return { ws, session };

@@ -1,0 +1,138 @@
+// A socket worker: a child process that owns some of the server's WebSocket connections. The
+// server hands it each upgraded TCP socket; the worker completes the handshake, frames and
+// writes what the server sends, and passes every incoming message on. Sessions, rules and data
+// stay in the server; what is spread over the workers is the per-socket cost of fan-out (one
+// system call per socket and turn) and of parsing frames.
+//
+// From the server (one line per turn): [1, id, text] send · [2, id, code, reason] close ·
+// [3, id] terminate · [9] close every socket and exit.
+// To the server: [1, id] opened · [2, id, text] message · [3, id] closed · [4, id, bytes] bytes
+// waiting in the socket (reported while the peer does not keep up, then once more at 0).
+
+import { Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { FromWorker, LineChannel, ToWorker, WORKER_DATA_FD, type Handoff } from './line-channel.js';
+
+const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
+const BACKED_UP_POLL_MS = 25;
+
+function main(): void {
+  const maxPayload = Number(process.env.KAVREL_MAX_PAYLOAD);
+  const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
+  const sockets = new Map<number, WebSocket>();
+  const alive = new Map<number, boolean>();
+  /** Sockets with bytes waiting, by the amount last reported. */
+  const backed = new Map<number, number>();
+  let poll: NodeJS.Timeout | null = null;
+  let shuttingDown = false;
+
+  const channel = new LineChannel(new Socket({ fd: WORKER_DATA_FD, readable: true, writable: true }), (ops) => {
+    const sentTo: number[] = [];
+    for (const op of ops) {
+      const ws = sockets.get(op[1] as number);
+      switch (op[0]) {
+        case ToWorker.send:
+          if (ws && ws.readyState === ws.OPEN) {
+            ws.send(op[2] as string);
+            sentTo.push(op[1] as number);
+          }
+          break;
+        case ToWorker.close:
+          ws?.close(op[2] as number, op[3] as string);
+          break;
+        case ToWorker.terminate:
+          ws?.terminate();
+          break;
+        case ToWorker.shutdown:
+          shutdown();
+          break;
+      }
+    }
+    for (const id of sentTo) {
+      const ws = sockets.get(id);
+      if (!ws || backed.has(id) || ws.bufferedAmount === 0) continue;
+      backed.set(id, ws.bufferedAmount);
+      channel.push([FromWorker.buffered, id, ws.bufferedAmount]);
+      poll ??= setInterval(pollBacked, BACKED_UP_POLL_MS);
+    }
+  });
+
+  function pollBacked(): void {
+    for (const [id, last] of backed) {
+      const ws = sockets.get(id);
+      const amount = ws ? ws.bufferedAmount : 0;
+      if (amount !== last) channel.push([FromWorker.buffered, id, amount]);
+      if (amount === 0) backed.delete(id);
+      else backed.set(id, amount);
+    }
+    if (backed.size === 0 && poll) {
+      clearInterval(poll);
+      poll = null;
+    }
+  }
+
+  process.on('message', (msg: Handoff, handle?: Socket) => {
+    if (msg?.t !== 'conn' || !handle) return;
+    if (shuttingDown) {
+      handle.destroy();
+      return;
+    }
+    const req = { method: msg.method, url: msg.url, headers: msg.headers } as unknown as IncomingMessage;
+    wss.handleUpgrade(req, handle, Buffer.from(msg.head, 'base64'), (ws) => {
+      const id = msg.id;
+      sockets.set(id, ws);
+      alive.set(id, true);
+      channel.push([FromWorker.opened, id]);
+      ws.on('pong', () => alive.set(id, true));
+      ws.on('message', (data: Buffer) => channel.push([FromWorker.message, id, data.toString('utf8')]));
+      ws.on('close', () => {
+        sockets.delete(id);
+        alive.delete(id);
+        backed.delete(id);
+        channel.push([FromWorker.closed, id]);
+        if (shuttingDown && sockets.size === 0) exit();
+      });
+      ws.on('error', () => undefined);
+    });
+  });
+
+  // Connections that died without a close would keep their sessions forever: ping them.
+  const heartbeat = setInterval(() => {
+    for (const [id, ws] of sockets) {
+      if (alive.get(id) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(id, false);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  function exit(): void {
+    channel.flush();
+    channel.stream.end(() => process.exit(0));
+    setTimeout(() => process.exit(0), 500).unref();
+  }
+
+  function shutdown(): void {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    if (sockets.size === 0) return exit();
+    for (const ws of sockets.values()) ws.close(1001, 'Server shutting down');
+    setTimeout(() => {
+      for (const ws of sockets.values()) ws.terminate();
+    }, 1000).unref();
+  }
+
+  // The server is gone (even by kill -9): so are its sessions; let the clients reconnect.
+  process.on('disconnect', () => {
+    for (const ws of sockets.values()) ws.terminate();
+    process.exit(0);
+  });
+  channel.stream.on('close', () => process.exit(0));
+  process.send?.({ t: 'ready' });
+}
+
+main();
