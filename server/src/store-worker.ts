@@ -13,17 +13,27 @@ const store = openTreeStore((workerData as { dataDir: string }).dataDir, { autoC
 const port = parentPort!;
 const logFile = `${store.file}-wal`;
 
-// Should the checkpointer fall behind or stop, the log must not grow without end.
+// Under steady writes the checkpointer's passes never quite catch up (commits land while they
+// run), and the log only starts over from its beginning once a commit finds it wholly copied.
+// Should it run past this size, this thread checkpoints once itself, with nothing written
+// meanwhile, and the next commit starts the log over. The file keeps its size then (cutting it
+// back is slow on some disks): what counts is that it grew past the limit, and past where it
+// stood the last time, so a log that has started over is left alone.
 const LOG_LIMIT_BYTES = 256 * 1024 * 1024;
 let commitsSinceCheck = 0;
+let sizeAtLastCheckpoint = 0;
 function guardLogSize(): void {
   if (++commitsSinceCheck < 100) return;
   commitsSinceCheck = 0;
+  let size: number;
   try {
-    if (statSync(logFile).size > LOG_LIMIT_BYTES) store.checkpoint();
+    size = statSync(logFile).size;
   } catch {
-    // No log file yet.
+    return; // no log file yet
   }
+  if (size <= LOG_LIMIT_BYTES || size <= sizeAtLastCheckpoint) return;
+  store.checkpoint();
+  sizeAtLastCheckpoint = size;
 }
 
 port.on('message', (req: WorkerRequest) => {
@@ -35,9 +45,15 @@ port.on('message', (req: WorkerRequest) => {
   }
   try {
     store.commitEncoded(req.batch);
-    guardLogSize();
-    port.postMessage({ id: req.id, ok: true } satisfies WorkerReply);
   } catch (e) {
     port.postMessage({ id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) } satisfies WorkerReply);
+    return;
+  }
+  // The reply goes first: a checkpoint below delays the next commit, not this acknowledgement.
+  port.postMessage({ id: req.id, ok: true } satisfies WorkerReply);
+  try {
+    guardLogSize();
+  } catch {
+    // A failed checkpoint loses nothing (the log keeps the pages); it is tried again later.
   }
 });
