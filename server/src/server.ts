@@ -17,7 +17,7 @@ import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
 import { acquireDataLock } from './lock.js';
 import type { DataView, Rules } from './rules/types.js';
-import { Session } from './session.js';
+import { Session, TURN_BYTES, type TurnBudget } from './session.js';
 import { localSocket, SocketPool, type ConnectionHandler, type SessionSocket } from './socket-pool.js';
 import { openTreeStore } from './store.js';
 import { startWorkerWriter, workerAvailable } from './store-writer.js';
@@ -117,10 +117,20 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const runTurn = () => {
     turnScheduled = false;
     db.flush();
+    const budget: TurnBudget = { bytes: TURN_BYTES };
+    const later: Session[] = [];
     for (const s of outgoing) {
-      // Sessions still holding messages for a running commit stay in the set.
-      if (!s.flush()) outgoing.delete(s);
+      if (budget.bytes <= 0) break;
+      // Sessions still holding messages (for a running commit, or past their share of the
+      // turn) stay in the set; those cut short go to its end, so that every socket gets a turn.
+      if (!s.flush(budget)) outgoing.delete(s);
+      else if (s.hasSendable()) later.push(s);
     }
+    for (const s of later) {
+      outgoing.delete(s);
+      outgoing.add(s);
+    }
+    if (later.length > 0 || budget.bytes <= 0) requestFlush();
     pool?.flush();
   };
   const requestFlush = () => {

@@ -24,6 +24,20 @@ export const CLOSE_SLOW_CONSUMER = 4008;
  * small ones, which Node would otherwise fail one by one, at great cost, when it is dropped.
  */
 export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
+/**
+ * Most one socket is handed in one turn (unless a single message is larger): a backlog that
+ * drains, or a burst of first snapshots, goes out over several turns instead of holding up
+ * every other socket's messages in one long one.
+ */
+export const SOCKET_BYTES_PER_TURN = 256 * 1024;
+/** What one turn may hand all sockets together; the others wait for the next turn. */
+export const TURN_BYTES = 4 * 1024 * 1024;
+
+/** Bytes the sockets may still be handed in this turn. */
+export interface TurnBudget {
+  bytes: number;
+}
+
 /** How soon a backed-up socket is looked at again when nothing new is queued for it. */
 const BACKED_UP_RECHECK_MS = 50;
 /** Far above what the app opens; bounds what one socket can make the server hold. */
@@ -127,10 +141,11 @@ export class Session implements Subscriber {
   }
 
   /**
-   * Sends what may go: everything up to the first message that waits for a commit. Returns
-   * whether something is still held back.
+   * Sends what may go: everything up to the first message that waits for a commit, within this
+   * socket's share of the turn and what is left of `budget`. Returns whether something is still
+   * held back.
    */
-  flush(): boolean {
+  flush(budget: TurnBudget = { bytes: Infinity }): boolean {
     if (this.#closed || this.#out.length === 0) return false;
     if (!this.socket.open) return false;
     const buffered = this.socket.bufferedAmount;
@@ -148,14 +163,19 @@ export class Session implements Subscriber {
       return false;
     }
     const committed = this.host.db.committedEpoch;
+    const allowed = Math.min(SOCKET_BYTES_PER_TURN, budget.bytes);
     const texts: string[] = [];
     let n = 0;
+    let bytes = 0;
     for (const item of this.#out) {
       if (item.text === null || item.epoch > committed) break;
+      if (n > 0 && bytes + item.text.length > allowed) break;
       texts.push(item.text);
+      bytes += item.text.length;
       this.#queuedSize -= item.size ?? 0;
       n++;
     }
+    budget.bytes -= bytes;
     if (n === 0) return true;
     this.#out = n === this.#out.length ? [] : this.#out.slice(n);
     if (buffered > this.host.maxBufferedBytes) {
@@ -166,6 +186,18 @@ export class Session implements Subscriber {
     }
     this.socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
     return this.#out.length > 0;
+  }
+
+  /** Whether `flush()` would send something now (it stopped at its share of a turn). */
+  hasSendable(): boolean {
+    const first = this.#out[0];
+    return (
+      first !== undefined &&
+      first.text !== null &&
+      first.epoch <= this.host.db.committedEpoch &&
+      this.socket.open &&
+      this.socket.bufferedAmount <= SOCKET_HIGH_WATER_BYTES
+    );
   }
 
   /** Ends the connection from the server's side (e.g. after a failed commit). */

@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
-import { FromWorker, LineChannel, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './line-channel.js';
+import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
 
 /** What a session needs of its connection. */
 export interface SessionSocket {
@@ -84,7 +84,7 @@ class RemoteSocket implements SessionSocket {
 
 interface WorkerHandle {
   child: ChildProcess;
-  channel: LineChannel;
+  channel: BatchChannel;
   sockets: Map<number, RemoteSocket>;
   exited: Promise<void>;
 }
@@ -125,15 +125,16 @@ export class SocketPool {
     const { options } = this;
     const child = fork(this.script, [], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
-      execArgv: [],
+      // Only profiling carries over (e.g. not the loaders a test runner adds).
+      execArgv: process.execArgv.filter((a) => a.startsWith('--cpu-prof')),
       env: { ...process.env, KAVREL_MAX_PAYLOAD: String(options.maxPayload), KAVREL_HEARTBEAT_MS: String(options.heartbeatMs) },
       serialization: 'json',
     });
     const sockets = new Map<number, RemoteSocket>();
     const stream = child.stdio[WORKER_DATA_FD] as Duplex;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const handle: WorkerHandle = { child, sockets, exited, channel: null as unknown as LineChannel };
-    handle.channel = new LineChannel(stream, (ops) => this.#receive(handle, ops));
+    const handle: WorkerHandle = { child, sockets, exited, channel: null as unknown as BatchChannel };
+    handle.channel = new BatchChannel(stream, (ops) => this.#receive(handle, ops));
     stream.on('error', (err) => options.log.debug({ err }, 'socket worker stream error'));
     this.#workers[slot] = handle;
     child.once('exit', (code, signal) => {
@@ -196,11 +197,16 @@ export class SocketPool {
     }
     const worker = this.#workers[this.#next++ % this.#workers.length];
     const msg: Handoff = { t: 'conn', id: this.#nextId++, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') };
+    // Until the worker acknowledges the socket this process still holds it open, and Node would
+    // go on reading it here (dropping what it reads): the client's first message, sent as soon
+    // as the worker has answered the handshake, could be lost. Stop reading it first.
+    const raw = socket as Socket & { server: unknown; _handle?: { readStop?(): number } | null };
+    raw._handle?.readStop?.();
     // Once sent, the worker holds the connection; this process lets go of its copy. Without its
     // `server`, Node does not ask the worker about the socket when the HTTP server closes (a
     // worker that has already ended would never answer); destroying it still counts it closed.
-    (socket as Socket & { server: unknown }).server = null;
-    worker.child.send(msg, socket as Socket, () => socket.destroy());
+    raw.server = null;
+    worker.child.send(msg, raw, () => socket.destroy());
   }
 
   /** Sends every worker what is queued for it now, instead of at the end of the turn. */

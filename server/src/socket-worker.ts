@@ -4,7 +4,7 @@
 // stay in the server; what is spread over the workers is the per-socket cost of fan-out (one
 // system call per socket and turn) and of parsing frames.
 //
-// From the server (one line per turn): [1, id, text] send · [2, id, code, reason] close ·
+// From the server (one batch per turn): [1, id, text] send · [2, id, code, reason] close ·
 // [3, id] terminate · [9] close every socket and exit.
 // To the server: [1, id] opened · [2, id, text] message · [3, id] closed · [4, id, bytes] bytes
 // waiting in the socket (reported while the peer does not keep up, then once more at 0).
@@ -12,7 +12,7 @@
 import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FromWorker, LineChannel, ToWorker, WORKER_DATA_FD, type Handoff } from './line-channel.js';
+import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, type Handoff } from './batch-channel.js';
 
 const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
 const BACKED_UP_POLL_MS = 25;
@@ -27,7 +27,7 @@ function main(): void {
   let poll: NodeJS.Timeout | null = null;
   let shuttingDown = false;
 
-  const channel = new LineChannel(new Socket({ fd: WORKER_DATA_FD, readable: true, writable: true }), (ops) => {
+  const channel = new BatchChannel(new Socket({ fd: WORKER_DATA_FD, readable: true, writable: true }), (ops) => {
     const sentTo: number[] = [];
     for (const op of ops) {
       const ws = sockets.get(op[1] as number);

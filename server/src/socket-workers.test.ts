@@ -4,7 +4,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LineChannel, type Op } from './line-channel.js';
+import WebSocket from 'ws';
+import { BatchChannel, encodeBatch, type Op } from './batch-channel.js';
 import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing.js';
 
 function childPids(pid: number): number[] {
@@ -39,29 +40,38 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 }
 
 describe('the batch stream', () => {
-  it('reads lines whatever the chunks, including a character split between two of them', () => {
+  const texts = ['{"t":"d","sid":1,"v":"Café — naïve ✓ 🎉"}', '', 'a line\nand "quotes" \\ and \u2028', '\ud83d lone half'];
+
+  it('carries texts as they are, whatever the chunks, including characters split between two of them', () => {
     const ops: Op[][] = [];
     const stream = new PassThrough();
-    new LineChannel(stream, (batch) => ops.push(batch));
-    const text = JSON.stringify([[2, 1, 'Café — naïve ✓']]) + '\n' + JSON.stringify([[3, 2]]) + '\n' + JSON.stringify([[2, 3, 'end']]) + '\n';
-    const bytes = Buffer.from(text, 'utf8');
-    // One byte at a time splits every multi-byte character and every line.
+    new BatchChannel(stream, (batch) => ops.push(batch));
+    const batches: Op[][] = [[[2, 1, texts[0]!], [3, 2]], [[2, 3, texts[1]!, 7, texts[2]!]], [[2, 4, texts[3]!]]];
+    const frames = batches.map((b) => {
+      const body = Buffer.from(encodeBatch(b), 'utf8');
+      const len = Buffer.alloc(4);
+      len.writeUInt32LE(body.length);
+      return Buffer.concat([len, body]);
+    });
+    const bytes = Buffer.concat(frames);
+    // One byte at a time splits every length, every multi-byte character and every frame.
     for (let i = 0; i < bytes.length; i++) stream.write(bytes.subarray(i, i + 1));
     stream.write(bytes);
-    expect(ops).toEqual([[[2, 1, 'Café — naïve ✓']], [[3, 2]], [[2, 3, 'end']], [[2, 1, 'Café — naïve ✓']], [[3, 2]], [[2, 3, 'end']]]);
+    const lone = new TextDecoder().decode(new TextEncoder().encode(texts[3]!));
+    const expected = [batches[0], batches[1], [[2, 4, lone]]];
+    expect(ops).toEqual([...expected, ...expected]);
   });
 
-  it('sends what one turn queued as one line', async () => {
+  it('sends what one turn queued as one batch', async () => {
     const stream = new PassThrough();
-    const channel = new LineChannel(stream, () => undefined);
-    const lines: string[] = [];
-    stream.on('data', (d: Buffer) => lines.push(...d.toString('utf8').split('\n').filter(Boolean)));
+    const got: Op[][] = [];
+    const channel = new BatchChannel(stream, (b) => got.push(b));
     channel.push([1, 7, 'a']);
     channel.push([1, 8, 'b']);
     await new Promise((r) => setImmediate(r));
     channel.push([3, 7]);
     await new Promise((r) => setTimeout(r, 10));
-    expect(lines.map((l) => JSON.parse(l))).toEqual([[[1, 7, 'a'], [1, 8, 'b']], [[3, 7]]]);
+    expect(got).toEqual([[[1, 7, 'a'], [1, 8, 'b']], [[3, 7]]]);
   });
 });
 
@@ -116,6 +126,40 @@ describe('socket workers', () => {
       expect(d.patches).toEqual([{ path: '', value: { title: 'Lunch is served' } }]);
     }
     expect(server.output()).toContain('a socket worker ended');
+  });
+
+  // The server holds a handed-off socket open until the worker acknowledges it; were it still
+  // reading it meanwhile, a message sent right after the handshake could be read, and lost,
+  // there. The race is narrow: it shows most on a loaded machine, which this load helps make.
+  it("a client's first message, sent the moment the handshake is answered, is never lost in the hand-off", async () => {
+    const { server } = await start(18214);
+    const busy = await admin(server.url, server.serviceKey);
+    for (let j = 0; j < 10; j++) await busy.request({ t: 'set', path: `busy/${j}`, value: 'x'.repeat(2_000_000) });
+    let stop = false;
+    // Reading 20 MB back, again and again, keeps the server and the machine busy.
+    const load = (async () => {
+      while (!stop) await Promise.all([0, 1].map(() => busy.request({ t: 'get', path: 'busy', kind: 'record' })));
+    })();
+    const answered = async (): Promise<boolean> => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 10_000);
+        ws.on('open', () => ws.send(JSON.stringify({ t: 'ping', id: 1 })));
+        ws.on('message', (d) => {
+          const m = JSON.parse(String(d));
+          if ((Array.isArray(m) ? m : [m]).some((x: { t: string; id?: number }) => x.t === 'ok' && x.id === 1)) {
+            clearTimeout(timer);
+            resolve(true);
+          }
+        });
+        ws.on('error', () => resolve(false));
+      }).finally(() => ws.terminate());
+    };
+    const results: boolean[] = [];
+    for (let round = 0; round < 10; round++) results.push(...(await Promise.all(Array.from({ length: 10 }, answered))));
+    stop = true;
+    await load;
+    expect(results.filter((ok) => !ok)).toHaveLength(0);
   });
 
   it('workers leave with a server killed under them, and their clients see the connection close', async () => {

@@ -3,7 +3,7 @@
 // socket drains, and closes it with 4008 when the socket and the queue together pass the cap.
 
 import { describe, expect, it } from 'vitest';
-import { CLOSE_SLOW_CONSUMER, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
+import { CLOSE_SLOW_CONSUMER, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
 
 const CAP = 1024 * 1024;
 
@@ -64,6 +64,30 @@ describe('a backed-up socket', () => {
     session.flush();
     expect(ws.sent).toHaveLength(1);
     expect(JSON.parse(ws.sent[0]!).map((m: { n: number }) => m.n)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it('hands a backlog over in turns: in order, within its share of a turn and what is left of the turn', () => {
+    const { ws, session } = fixture();
+    ws.bufferedAmount = SOCKET_HIGH_WATER_BYTES + 1;
+    const total = 600;
+    for (let i = 0; i < total; i++) session.enqueue(message(i));
+    session.enqueue(message(total, SOCKET_BYTES_PER_TURN * 2)); // larger than a share: goes alone
+    ws.bufferedAmount = 0;
+
+    // The turn has room for three messages only.
+    const tight = { bytes: 3 * message(0).length };
+    expect(session.flush(tight)).toBe(true);
+    expect(JSON.parse(ws.sent[0]!).map((m: { n: number }) => m.n)).toEqual([0, 1, 2]);
+    expect(tight.bytes).toBe(0);
+    expect(session.hasSendable()).toBe(true);
+
+    while (session.flush({ bytes: Infinity }));
+    const frames = ws.sent.map((f) => JSON.parse(f) as { n: number } | Array<{ n: number }>);
+    const order = frames.flatMap((f) => (Array.isArray(f) ? f.map((m) => m.n) : [f.n]));
+    expect(order).toEqual(Array.from({ length: total + 1 }, (_, i) => i));
+    expect(ws.sent.slice(0, -1).every((f) => f.length <= SOCKET_BYTES_PER_TURN + 2)).toBe(true);
+    expect(ws.sent.length).toBeGreaterThan(3);
+    expect(session.hasSendable()).toBe(false);
   });
 
   it('is closed as a slow consumer once the socket and the queue pass the cap, and gets nothing more', () => {
