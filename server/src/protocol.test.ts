@@ -77,6 +77,31 @@ describe.each([
     expect(materialise(b.deliveries(5)).items).toHaveLength(20);
   });
 
+  it('a socket that sends thousands of writes at once takes turns with the others', async () => {
+    const flood = await adminClient();
+    const other = await adminClient();
+    const watcher = await adminClient();
+    await watcher.request({ t: 'sub', sid: 9, path: 'race', kind: 'list' });
+    await watcher.next((m) => m.t === 'init' && m.sid === 9);
+    const n = 10_000;
+    const key = (i: number) => `f${String(i).padStart(5, '0')}`;
+    flood.sendRaw(JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'set', id: 50_000 + i, path: `race/${key(i)}`, value: i }))));
+    // Once the first of them is answered, the server has them all.
+    await flood.next((m) => m.id === 50_000, 30_000);
+    expect(await other.request({ t: 'set', path: 'race/marker', value: -1 })).toMatchObject({ t: 'ok' });
+    await flood.next((m) => m.id === 50_000 + n - 1, 30_000);
+    await watcher.next((m) => m.t === 'd' && m.sid === 9 && JSON.stringify(m.list).includes(key(n - 1)), 30_000);
+    // The watcher sees the writes in the order they were committed: the other socket's write went
+    // in while the flood was still being worked through, not after all of it.
+    const added = watcher.deliveries(9).flatMap((m) => ((m.list as Array<{ type: string; key: string }> | undefined) ?? []).filter((c) => c.type === 'added').map((c) => c.key));
+    expect(added).toHaveLength(n + 1);
+    expect(added.indexOf('marker')).toBeLessThan(n / 2);
+    // The flood itself lands whole and in order.
+    expect(added.filter((k) => k !== 'marker')).toEqual(Array.from({ length: n }, (_, i) => key(i)));
+    const replies = flood.messages.filter((m) => m.t === 'ok' && (m.id as number) >= 50_000).map((m) => m.id);
+    expect(replies).toEqual(Array.from({ length: n }, (_, i) => 50_000 + i));
+  });
+
   it('signing out cancels the observations the new state may not read', async () => {
     const c = await adminClient();
     await c.request({ t: 'set', path: 'guests/g1', value: { email: 'x@example.com' } });

@@ -46,6 +46,9 @@ export interface RunningServer {
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../..');
 
+/** Time each turn gives incoming messages before it moves on to commits and deliveries. */
+const INPUT_MS_PER_TURN = 10;
+
 /** A socket that does not answer a ping within this long is treated as gone. */
 const HEARTBEAT_MS = 30_000;
 
@@ -114,8 +117,24 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   let pool: SocketPool | null = null;
   const outgoing = new Set<Session>();
   let turnScheduled = false;
+  // Incoming messages get a share of each turn; what does not fit waits for the next one, so
+  // deliveries and acknowledgements keep flowing while a burst is worked through.
+  const draining = new Set<Session>();
+  let inputStarted = 0;
+  const inputAllowed = () => {
+    const now = performance.now();
+    if (inputStarted === 0) inputStarted = now;
+    return now - inputStarted < INPUT_MS_PER_TURN;
+  };
   const runTurn = () => {
     turnScheduled = false;
+    if (draining.size > 0) {
+      inputStarted = 0;
+      const waiting = [...draining];
+      draining.clear();
+      for (const s of waiting) s.drainMore();
+    }
+    inputStarted = 0;
     db.flush();
     const budget: TurnBudget = { bytes: TURN_BYTES };
     const later: Session[] = [];
@@ -130,7 +149,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       outgoing.delete(s);
       outgoing.add(s);
     }
-    if (later.length > 0 || budget.bytes <= 0) requestFlush();
+    if (later.length > 0 || budget.bytes <= 0 || draining.size > 0) requestFlush();
     pool?.flush();
   };
   const requestFlush = () => {
@@ -201,6 +220,11 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       outgoing.add(s);
       requestFlush();
     },
+    inputAllowed,
+    wantsDrain: (s: Session) => {
+      draining.add(s);
+      requestFlush();
+    },
   };
   const onConnection = (socket: SessionSocket): ConnectionHandler => {
     const session = new Session(socket, host);
@@ -211,6 +235,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
         session.closed();
         sessions.delete(session);
         outgoing.delete(session);
+        draining.delete(session);
       },
     };
   };

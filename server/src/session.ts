@@ -38,6 +38,13 @@ export interface TurnBudget {
   bytes: number;
 }
 
+/**
+ * Most messages of one socket handled in one go: a socket that sends thousands at once (say,
+ * every observation again after a reconnect) takes turns with the others instead of making
+ * them wait until it is done.
+ */
+export const MESSAGES_PER_TURN = 64;
+
 /** How soon a backed-up socket is looked at again when nothing new is queued for it. */
 const BACKED_UP_RECHECK_MS = 50;
 /** Far above what the app opens; bounds what one socket can make the server hold. */
@@ -53,6 +60,10 @@ export interface SessionHost {
   maxBufferedBytes: number;
   /** The session has output: send it at the end of this turn. */
   wantsFlush(session: Session): void;
+  /** Whether this turn still has time for incoming messages. */
+  inputAllowed(): boolean;
+  /** The session has messages left over: go on with them in a later turn. */
+  wantsDrain(session: Session): void;
 }
 
 /** A queued message; a write's reply has no text until its commit returns. */
@@ -70,6 +81,14 @@ interface Observation {
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** The answer to a frame refused whole, waiting in line with the messages before it. */
+class Refusal {
+  constructor(
+    readonly id: number,
+    readonly error: ProtocolError,
+  ) {}
 }
 
 const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id, code: e.code, message: e.message });
@@ -127,16 +146,15 @@ export class Session implements Subscriber {
     }
     const messages = Array.isArray(decoded) ? decoded : [decoded];
     const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length;
+    // A refused frame is answered in its place among the messages still waiting.
     if (bytes > this.host.maxWriteBytes) {
       const tooLarge = new ProtocolError(ErrorCodes.tooLarge, `Frames are limited to ${this.host.maxWriteBytes} bytes`);
-      for (const m of messages) this.#error(requestId(m), tooLarge);
-      return;
+      for (const m of messages) this.#waiting.push(new Refusal(requestId(m), tooLarge));
+    } else if (decoded === undefined) {
+      this.#waiting.push(new Refusal(-1, new ProtocolError(ErrorCodes.invalidMessage, 'The frame is not valid JSON')));
+    } else {
+      for (const m of messages) this.#waiting.push(m);
     }
-    if (decoded === undefined) {
-      this.#error(-1, new ProtocolError(ErrorCodes.invalidMessage, 'The frame is not valid JSON'));
-      return;
-    }
-    for (const m of messages) this.#waiting.push(m);
     this.#drain();
   }
 
@@ -225,9 +243,24 @@ export class Session implements Subscriber {
     this.drop(CLOSE_SLOW_CONSUMER, 'Too slow: the send buffer is full');
   }
 
+  /** Goes on with messages left over from an earlier turn. */
+  drainMore(): void {
+    this.#drain();
+  }
+
   #drain(): void {
+    let handled = 0;
     while (!this.#busy && !this.#closed && this.#waiting.length > 0) {
+      if (handled >= MESSAGES_PER_TURN || !this.host.inputAllowed()) {
+        this.host.wantsDrain(this);
+        return;
+      }
+      handled++;
       const raw = this.#waiting.shift();
+      if (raw instanceof Refusal) {
+        this.#error(raw.id, raw.error);
+        continue;
+      }
       let msg: ClientMessage;
       try {
         msg = parseClientMessage(raw);
