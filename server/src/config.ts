@@ -49,6 +49,8 @@ export interface Config {
    * fan-out to many sockets runs on several cores; 0 keeps the connections in the server process.
    */
   socketWorkers: number;
+  /** How often each connection is pinged; one that has not answered the last ping is dropped. */
+  heartbeatMs: number;
   /** Seed the demo event into an empty database on start. */
   seedDemo: boolean;
   logLevel: string;
@@ -129,6 +131,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       invitationChecksPerMinute: num(e.INVITATION_CHECKS_PER_MINUTE, 30),
     },
     socketWorkers: num(e.SOCKET_WORKERS, defaultSocketWorkers()),
+    heartbeatMs: num(e.HEARTBEAT_MS, 30_000),
     seedDemo: bool(e.SEED_DEMO, true),
     logLevel: e.LOG_LEVEL ?? 'info',
     ...overrides,

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { RawClient, materialise, startServerProcess, tempDir, type ServerProcess } from './testing.js';
 
 let server: ServerProcess;
@@ -23,7 +24,7 @@ describe.each([
 ])('observations over the wire, connections %s', (_where, workers, port) => {
   beforeAll(async () => {
     dir = tempDir('protocol');
-    server = await startServerProcess(dir.path, port, { MAX_SOCKET_BUFFER_BYTES: String(64 * 1024), SOCKET_WORKERS: String(workers) });
+    server = await startServerProcess(dir.path, port, { MAX_SOCKET_BUFFER_BYTES: String(64 * 1024), SOCKET_WORKERS: String(workers), HEARTBEAT_MS: '1000' });
     expect(server.output().includes('socket workers started')).toBe(workers > 0);
   });
 
@@ -100,6 +101,17 @@ describe.each([
     expect(added.filter((k) => k !== 'marker')).toEqual(Array.from({ length: n }, (_, i) => key(i)));
     const replies = flood.messages.filter((m) => m.t === 'ok' && (m.id as number) >= 50_000).map((m) => m.id);
     expect(replies).toEqual(Array.from({ length: n }, (_, i) => 50_000 + i));
+  });
+
+  it('a connection that stops answering pings is dropped; one that answers stays', async () => {
+    const answering = await adminClient();
+    const silent = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { autoPong: false });
+    const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+    await new Promise((resolve) => silent.once('open', resolve));
+    // Dropped one period after the ping it left unanswered (well within the test's time).
+    expect(await closed).toBe(1006);
+    expect(answering.closeCode).toBeNull();
+    expect(await answering.request({ t: 'ping' })).toMatchObject({ t: 'ok' });
   });
 
   it('signing out cancels the observations the new state may not read', async () => {

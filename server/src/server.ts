@@ -49,9 +49,6 @@ const repoRoot = resolve(here, '../..');
 /** Time each turn gives incoming messages before it moves on to commits and deliveries. */
 const INPUT_MS_PER_TURN = 10;
 
-/** A socket that does not answer a ping within this long is treated as gone. */
-const HEARTBEAT_MS = 30_000;
-
 /** Extra room above the write limit so that an oversized write gets an error instead of a dropped socket. */
 const FRAME_HEADROOM_BYTES = 1024 * 1024;
 
@@ -98,7 +95,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const poolStarting = SocketPool.start({
     count: config.socketWorkers,
     maxPayload: config.limits.maxWriteBytes + FRAME_HEADROOM_BYTES,
-    heartbeatMs: HEARTBEAT_MS,
+    heartbeatMs: config.heartbeatMs,
     log,
     onConnection: (socket) => onConnection(socket),
   });
@@ -254,7 +251,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       alive.set(ws, false);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, config.heartbeatMs);
   heartbeat.unref();
 
   wss.on('connection', (ws: WebSocket) => {

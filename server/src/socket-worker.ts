@@ -16,6 +16,25 @@ import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, type Handoff } from
 
 const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
 const BACKED_UP_POLL_MS = 25;
+const HEARTBEAT_SLICES = 10;
+
+/**
+ * Ends a connection at once. A backed-up socket fails each of its queued writes with an error
+ * that nobody reads; made without stack traces, thousands of them cost little.
+ */
+function terminate(ws: WebSocket): void {
+  Error.stackTraceLimit = 0;
+  ws.terminate();
+  // The failed writes are reported on the next ticks.
+  if (restoring) return;
+  restoring = true;
+  setImmediate(() => {
+    restoring = false;
+    Error.stackTraceLimit = STACK_TRACE_LIMIT;
+  });
+}
+const STACK_TRACE_LIMIT = Error.stackTraceLimit;
+let restoring = false;
 
 function main(): void {
   const maxPayload = Number(process.env.KAVREL_MAX_PAYLOAD);
@@ -42,7 +61,7 @@ function main(): void {
           ws?.close(op[2] as number, op[3] as string);
           break;
         case ToWorker.terminate:
-          ws?.terminate();
+          if (ws) terminate(ws);
           break;
         case ToWorker.shutdown:
           shutdown();
@@ -97,17 +116,22 @@ function main(): void {
     });
   });
 
-  // Connections that died without a close would keep their sessions forever: ping them.
+  // Connections that died without a close would keep their sessions forever: ping them, each
+  // once per period, a slice of them at a time (a ping is a write: thousands at once would hold
+  // up everything else for a while).
+  let slice = 0;
   const heartbeat = setInterval(() => {
+    slice = (slice + 1) % HEARTBEAT_SLICES;
     for (const [id, ws] of sockets) {
+      if (id % HEARTBEAT_SLICES !== slice) continue;
       if (alive.get(id) === false) {
-        ws.terminate();
+        terminate(ws);
         continue;
       }
       alive.set(id, false);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES);
   heartbeat.unref();
 
   function exit(): void {
