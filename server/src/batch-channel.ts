@@ -61,6 +61,16 @@ export function decodeBatch(body: string): Op[] {
   );
 }
 
+/** Frames of the server's messages (each a message or an array of them) as one frame. */
+export function joinFrames(texts: string[]): string {
+  const parts: string[] = [];
+  for (const t of texts) {
+    const inner = t.charCodeAt(0) === 91 /* [ */ ? t.slice(1, -1) : t;
+    if (inner !== '') parts.push(inner);
+  }
+  return `[${parts.join(',')}]`;
+}
+
 export class BatchChannel {
   #pending: Buffer[] = [];
   #pendingBytes = 0;

@@ -12,7 +12,7 @@
 import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, type Handoff } from './batch-channel.js';
+import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, joinFrames, type Handoff } from './batch-channel.js';
 
 const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
 const BACKED_UP_POLL_MS = 25;
@@ -43,6 +43,34 @@ function main(): void {
   const alive = new Map<number, boolean>();
   /** Sockets with bytes waiting, by the amount last reported. */
   const backed = new Map<number, number>();
+  /**
+   * Texts for a socket that has not taken its last frame yet. They go out as one frame when it
+   * drains, so a backed-up socket holds a frame or two rather than thousands of queued writes.
+   */
+  const held = new Map<number, { texts: string[]; bytes: number }>();
+
+  const buffered = (id: number, ws: WebSocket | undefined) => (ws ? ws.bufferedAmount : 0) + (held.get(id)?.bytes ?? 0);
+
+  function send(id: number, ws: WebSocket, text: string): void {
+    const waiting = held.get(id);
+    if (waiting) {
+      waiting.texts.push(text);
+      waiting.bytes += text.length;
+      return;
+    }
+    const raw = (ws as unknown as { _socket?: Socket })._socket;
+    if (!raw?.writableNeedDrain) {
+      ws.send(text);
+      return;
+    }
+    held.set(id, { texts: [text], bytes: text.length });
+    raw.once('drain', () => {
+      const out = held.get(id);
+      held.delete(id);
+      if (!out || ws.readyState !== ws.OPEN) return;
+      ws.send(out.texts.length === 1 ? out.texts[0]! : joinFrames(out.texts));
+    });
+  }
   let poll: NodeJS.Timeout | null = null;
   let shuttingDown = false;
 
@@ -53,7 +81,7 @@ function main(): void {
       switch (op[0]) {
         case ToWorker.send:
           if (ws && ws.readyState === ws.OPEN) {
-            ws.send(op[2] as string);
+            send(op[1] as number, ws, op[2] as string);
             sentTo.push(op[1] as number);
           }
           break;
@@ -70,17 +98,17 @@ function main(): void {
     }
     for (const id of sentTo) {
       const ws = sockets.get(id);
-      if (!ws || backed.has(id) || ws.bufferedAmount === 0) continue;
-      backed.set(id, ws.bufferedAmount);
-      channel.push([FromWorker.buffered, id, ws.bufferedAmount]);
+      const amount = buffered(id, ws);
+      if (!ws || backed.has(id) || amount === 0) continue;
+      backed.set(id, amount);
+      channel.push([FromWorker.buffered, id, amount]);
       poll ??= setInterval(pollBacked, BACKED_UP_POLL_MS);
     }
   });
 
   function pollBacked(): void {
     for (const [id, last] of backed) {
-      const ws = sockets.get(id);
-      const amount = ws ? ws.bufferedAmount : 0;
+      const amount = buffered(id, sockets.get(id));
       if (amount !== last) channel.push([FromWorker.buffered, id, amount]);
       if (amount === 0) backed.delete(id);
       else backed.set(id, amount);
@@ -109,6 +137,7 @@ function main(): void {
         sockets.delete(id);
         alive.delete(id);
         backed.delete(id);
+        held.delete(id);
         channel.push([FromWorker.closed, id]);
         if (shuttingDown && sockets.size === 0) exit();
       });

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BatchChannel, encodeBatch, type Op } from './batch-channel.js';
+import { BatchChannel, encodeBatch, joinFrames, type Op } from './batch-channel.js';
 import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing.js';
 
 function childPids(pid: number): number[] {
@@ -60,6 +60,16 @@ describe('the batch stream', () => {
     const lone = new TextDecoder().decode(new TextEncoder().encode(texts[3]!));
     const expected = [batches[0], batches[1], [[2, 4, lone]]];
     expect(ops).toEqual([...expected, ...expected]);
+  });
+
+  it('joins frames held for a backed-up socket into one, message by message', () => {
+    const frames = ['{"t":"d","sid":1}', '[{"t":"ok","id":2},{"t":"d","sid":1,"s":"[x]"}]', '{"t":"ok","id":3,"s":"]"}'];
+    expect(JSON.parse(joinFrames(frames))).toEqual([
+      { t: 'd', sid: 1 },
+      { t: 'ok', id: 2 },
+      { t: 'd', sid: 1, s: '[x]' },
+      { t: 'ok', id: 3, s: ']' },
+    ]);
   });
 
   it('sends what one turn queued as one batch', async () => {
