@@ -170,11 +170,17 @@ describe.each([
     await slow.request({ t: 'sub', sid: 1, path: 'big', kind: 'record' });
     (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const blob = 'x'.repeat(200_000);
-    for (let i = 0; i < 60; i++) {
-      expect(await writer.request({ t: 'set', path: 'big', value: { i, blob } })).toMatchObject({ t: 'ok' });
-    }
+    const writes = (async () => {
+      for (let i = 0; i < 60 && slow.closeCode === null; i++) {
+        expect(await writer.request({ t: 'set', path: 'big', value: { i, blob } })).toMatchObject({ t: 'ok' });
+      }
+    })();
+    // Read again once the server has given up on it: what waited, then its close frame.
+    const end = Date.now() + 20_000;
+    while (!server.output().includes('closing a slow consumer') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await new Promise<void>((resolve) => (slow.closeCode !== null ? resolve() : slow.ws.once('close', () => resolve())));
+    await writes;
     expect(slow.closeCode).toBe(4008);
     expect(await writer.request({ t: 'ping' })).toMatchObject({ t: 'ok' });
   });
