@@ -18,6 +18,9 @@ const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
 const BACKED_UP_POLL_MS = 25;
 const HEARTBEAT_SLICES = 10;
 
+const STACK_TRACE_LIMIT = Error.stackTraceLimit;
+let restoring = false;
+
 /**
  * Ends a connection at once. A backed-up socket fails each of its queued writes with an error
  * that nobody reads; made without stack traces, thousands of them cost little.
@@ -33,9 +36,6 @@ function terminate(ws: WebSocket): void {
     Error.stackTraceLimit = STACK_TRACE_LIMIT;
   });
 }
-const STACK_TRACE_LIMIT = Error.stackTraceLimit;
-let restoring = false;
-
 function main(): void {
   const maxPayload = Number(process.env.KAVREL_MAX_PAYLOAD);
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
