@@ -179,6 +179,11 @@ function main(): void {
     }, 1000).unref();
   }
 
+  // A Ctrl-C in a terminal, or a service manager stopping the whole group, reaches the workers
+  // too: the server closes them in order (its clients get 1001 first).
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => undefined);
+
   // The server is gone (even by kill -9): so are its sessions; let the clients reconnect.
   process.on('disconnect', () => {
     for (const ws of sockets.values()) ws.terminate();
