@@ -1,12 +1,14 @@
 // Connections held by socket workers: the batch stream between the processes, a worker that
 // dies, and a server that dies under its workers.
 
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BatchChannel, encodeBatch, joinFrames, type Op } from './batch-channel.js';
-import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing.js';
+import { RawClient, serverMain, startServerProcess, tempDir, type ServerProcess } from './testing.js';
 
 function childPids(pid: number): number[] {
   const out: number[] = [];
@@ -170,6 +172,30 @@ describe('socket workers', () => {
     stop = true;
     await load;
     expect(results.filter((ok) => !ok)).toHaveLength(0);
+  });
+
+  it('a Ctrl-C to the whole process group stops the server in order, without replacing its workers', async () => {
+    dir = tempDir('socket-workers');
+    // Its own process group, as a server started from a terminal.
+    const child = spawn(process.execPath, [serverMain], {
+      env: { ...process.env, PORT: '18215', HOST: '127.0.0.1', KAVREL_DATA_DIR: dir.path, SEED_DEMO: '0', SOCKET_WORKERS: '2' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await until(() => out.includes('KAVREL server listening'), 20_000);
+    const key = JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).serviceKey as string;
+    const c = await admin('http://127.0.0.1:18215', key);
+    const workers = childPids(child.pid!);
+    process.kill(-child.pid!, 'SIGINT');
+    expect(await exited).toBe(0);
+    await until(() => c.closeCode !== null);
+    expect(c.closeCode).toBe(1001);
+    expect(workers.every((pid) => !alive(pid))).toBe(true);
+    expect(out).not.toContain('a socket worker ended');
   });
 
   it('workers leave with a server killed under them, and their clients see the connection close', async () => {
