@@ -21,7 +21,7 @@ export function procStats(pid) {
   return { userS: Number(rest[11]) / TICKS, sysS: Number(rest[12]) / TICKS, rssKb: kb('VmRSS'), hwmKb: kb('VmHWM') };
 }
 
-/** The server's child processes (its socket workers). */
+/** The server's child processes (its socket workers). Here, not from the server's test helpers: this loads before the build. */
 export function childPids(pid) {
   const pids = [];
   for (const name of readdirSync('/proc')) {

@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import { TreeDatabase, type DatabaseStats } from './database.js';
 import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
+import { Heartbeat } from './heartbeat.js';
 import { acquireDataLock } from './lock.js';
 import type { DataView, Rules } from './rules/types.js';
 import { Session, TURN_BYTES, type TurnBudget } from './session.js';
@@ -125,8 +126,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   };
   const runTurn = () => {
     turnScheduled = false;
+    inputStarted = 0;
     if (draining.size > 0) {
-      inputStarted = 0;
       const waiting = [...draining];
       draining.clear();
       for (const s of waiting) s.drainMore();
@@ -239,29 +240,18 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   pool = await poolStarting;
   if (pool) log.info({ workers: pool.size }, 'socket workers started');
 
-  // Connections that died without a close would keep their views forever: ping them.
-  const alive = new WeakMap<WebSocket, boolean>();
+  // Connections kept in this process (without socket workers).
   const local = new Set<WebSocket>();
-  const heartbeat = setInterval(() => {
-    for (const ws of local) {
-      if (alive.get(ws) === false) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, config.heartbeatMs);
-  heartbeat.unref();
+  const heartbeat = new Heartbeat(config.heartbeatMs, (ws) => ws.terminate());
 
   wss.on('connection', (ws: WebSocket) => {
     const handler = onConnection(localSocket(ws));
     local.add(ws);
-    alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
+    heartbeat.add(ws);
     ws.on('message', (data) => handler.message(data as Buffer));
     ws.on('close', () => {
       local.delete(ws);
+      heartbeat.delete(ws);
       handler.closed();
     });
     ws.on('error', (err) => log.debug({ err }, 'socket error'));
@@ -285,7 +275,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
-      clearInterval(heartbeat);
+      heartbeat.stop();
       for (const ws of local) ws.close(1001, 'Server shutting down');
       wss.close();
       for (const ws of local) ws.terminate();

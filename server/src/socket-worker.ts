@@ -12,11 +12,11 @@
 import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Heartbeat } from './heartbeat.js';
 import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, joinFrames, type Handoff } from './batch-channel.js';
 
 const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
 const BACKED_UP_POLL_MS = 25;
-const HEARTBEAT_SLICES = 10;
 
 const STACK_TRACE_LIMIT = Error.stackTraceLimit;
 let restoring = false;
@@ -40,7 +40,7 @@ function main(): void {
   const maxPayload = Number(process.env.KAVREL_MAX_PAYLOAD);
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
   const sockets = new Map<number, WebSocket>();
-  const alive = new Map<number, boolean>();
+  const heartbeat = new Heartbeat(HEARTBEAT_MS, terminate);
   /** Sockets with bytes waiting, by the amount last reported. */
   const backed = new Map<number, number>();
   /**
@@ -129,13 +129,12 @@ function main(): void {
     wss.handleUpgrade(req, handle, Buffer.from(msg.head, 'base64'), (ws) => {
       const id = msg.id;
       sockets.set(id, ws);
-      alive.set(id, true);
+      heartbeat.add(ws);
       channel.push([FromWorker.opened, id]);
-      ws.on('pong', () => alive.set(id, true));
       ws.on('message', (data: Buffer) => channel.push([FromWorker.message, id, data.toString('utf8')]));
       ws.on('close', () => {
         sockets.delete(id);
-        alive.delete(id);
+        heartbeat.delete(ws);
         backed.delete(id);
         held.delete(id);
         channel.push([FromWorker.closed, id]);
@@ -144,24 +143,6 @@ function main(): void {
       ws.on('error', () => undefined);
     });
   });
-
-  // Connections that died without a close would keep their sessions forever: ping them, each
-  // once per period, a slice of them at a time (a ping is a write: thousands at once would hold
-  // up everything else for a while).
-  let slice = 0;
-  const heartbeat = setInterval(() => {
-    slice = (slice + 1) % HEARTBEAT_SLICES;
-    for (const [id, ws] of sockets) {
-      if (id % HEARTBEAT_SLICES !== slice) continue;
-      if (alive.get(id) === false) {
-        terminate(ws);
-        continue;
-      }
-      alive.set(id, false);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS / HEARTBEAT_SLICES);
-  heartbeat.unref();
 
   function exit(): void {
     channel.flush();

@@ -2,27 +2,13 @@
 // dies, and a server that dies under its workers.
 
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BatchChannel, encodeBatch, joinFrames, type Op } from './batch-channel.js';
-import { RawClient, serverMain, startServerProcess, tempDir, type ServerProcess } from './testing.js';
-
-function childPids(pid: number): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
+import { RawClient, childPids, serverMain, startServerProcess, tempDir, type ServerProcess } from './testing.js';
 
 const alive = (pid: number) => {
   try {
