@@ -164,7 +164,10 @@ export class Connection {
     const ws = this.#ws;
     this.#ws = null;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closed while still connecting, some implementations (the `ws` package in Node) report
+      // an error afterwards; with no handler at all that error would be thrown.
+      ws.onerror = () => undefined;
       try {
         ws.close(1000, 'closed');
       } catch {

@@ -1,6 +1,7 @@
 // Against the real server process (skipped until it is built: npx tsc -b server).
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { connect, connectAdmin } from './connect.js';
 import { memorySessionStore } from './remote-auth.js';
@@ -149,5 +150,28 @@ describe.skipIf(!serverBuilt)('sessions against a running server', () => {
     await reloaded.db.update(`users/${account.uid}`, { uid: account.uid, firstName: 'Cy' });
     await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ firstName: 'Cy' }));
     expect(states).toEqual([account.uid]);
+  });
+});
+
+describe('closing while the socket still connects', () => {
+  it('leaves nothing thrown behind with the ws package', async () => {
+    // A server that takes the connection and never answers the upgrade.
+    const held: Socket[] = [];
+    const silent = createServer((s) => held.push(s));
+    await new Promise<void>((resolve) => silent.listen(18103, '127.0.0.1', () => resolve()));
+    const thrown: unknown[] = [];
+    const onThrown = (e: unknown) => thrown.push(e);
+    process.on('uncaughtException', onThrown);
+    try {
+      const backend = connect({ url: 'http://127.0.0.1:18103', WebSocket, reconnect: fast });
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      backend.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(thrown).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onThrown);
+      for (const s of held) s.destroy();
+      silent.close();
+    }
   });
 });
