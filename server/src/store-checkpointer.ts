@@ -1,36 +1,60 @@
 // Copies committed log pages back into the database file on a connection of its own, so that
 // commits (which run on the store thread with automatic checkpoints off) never do that work.
-// Passive checkpoints never block the writer; the log is reused from its start once one has
-// caught up, and `journal_size_limit` keeps its file from staying large.
+//
+// Passive passes never block the writer. But under steady writes they never quite catch up
+// (commits land while they run), and the log only starts over from its beginning once a commit
+// finds it wholly copied; otherwise it grows without end. So once it holds `restartBytes`, a
+// second pass copies what came in during the first, and then, with the store thread parked
+// between two commits (store-turn.ts), a last checkpoint copies the few pages left and syncs.
+// The next commit starts the log over. That pause is one small copy and one fsync, a few
+// milliseconds every few hundred megabytes of log.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { StoreTurn } from './store-turn.js';
 
-const { dataDir, intervalMs, minLogBytes } = workerData as { dataDir: string; intervalMs: number; minLogBytes: number };
-const file = join(dataDir, 'tree.db');
-const db = new Database(file);
+const { dataDir, intervalMs, restartBytes, turnBuffer } = workerData as {
+  dataDir: string;
+  intervalMs: number;
+  restartBytes: number;
+  turnBuffer: SharedArrayBuffer;
+};
+const turn = new StoreTurn(turnBuffer);
+// A short busy timeout: a reader holding an old snapshot makes the restart give up, not wait.
+const db = new Database(join(dataDir, 'tree.db'), { timeout: 50, fileMustExist: true });
 db.pragma('synchronous = FULL');
-db.pragma('journal_size_limit = 67108864');
+const pageBytes = db.pragma('page_size', { simple: true }) as number;
+/** How long the store thread may be kept waiting for the turn. */
+const TURN_WAIT_MS = 100;
 
-function logBytes(): number {
-  try {
-    return statSync(`${file}-wal`).size;
-  } catch {
-    return 0;
-  }
+interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
 }
 
-function checkpoint(force: boolean): void {
-  if (!force && logBytes() < minLogBytes) return;
-  db.pragma('wal_checkpoint(PASSIVE)');
+function pass(mode: 'PASSIVE' | 'RESTART'): CheckpointResult {
+  return (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0];
+}
+
+function checkpoint(): void {
+  const first = pass('PASSIVE');
+  if (first.log * pageBytes < restartBytes) return;
+  pass('PASSIVE');
+  if (!turn.checkpointerEnter(TURN_WAIT_MS)) return;
+  try {
+    pass('RESTART');
+  } finally {
+    turn.checkpointerLeave();
+  }
 }
 
 const timer = setInterval(() => {
   try {
-    checkpoint(false);
+    checkpoint();
   } catch (e) {
+    // A failed checkpoint loses nothing (the log keeps the pages); it is tried on the next pass.
     parentPort?.postMessage({ error: e instanceof Error ? e.message : String(e) });
   }
 }, intervalMs);
@@ -39,7 +63,7 @@ parentPort!.on('message', (msg: { close?: true }) => {
   if (!msg.close) return;
   clearInterval(timer);
   try {
-    checkpoint(true);
+    pass('PASSIVE');
   } finally {
     db.close();
     parentPort!.postMessage({ closed: true });

@@ -4,22 +4,26 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { statSync } from 'node:fs';
 import { openTreeStore, type EncodedBatch } from './store.js';
+import { StoreTurn } from './store-turn.js';
 
 export type WorkerRequest = { id: number; batch: EncodedBatch } | { id: number; close: true };
-export type WorkerReply = { id: number; ok: true } | { id: number; ok: false; message: string };
+export type WorkerReply = { id: number; ok: true } | { id: number; ok: false; message: string } | { ready: true };
 
-// The checkpointer thread started next to this one copies the log into the database file.
-const store = openTreeStore((workerData as { dataDir: string }).dataDir, { autoCheckpoint: false });
+// The checkpointer thread started next to this one copies the log into the database file, and
+// starts it over now and then, between two commits (the turn).
+const { dataDir, turnBuffer } = workerData as { dataDir: string; turnBuffer: SharedArrayBuffer };
+const store = openTreeStore(dataDir, { autoCheckpoint: false });
+const turn = new StoreTurn(turnBuffer);
 const port = parentPort!;
 const logFile = `${store.file}-wal`;
+port.postMessage({ ready: true } satisfies WorkerReply);
 
-// Under steady writes the checkpointer's passes never quite catch up (commits land while they
-// run), and the log only starts over from its beginning once a commit finds it wholly copied.
-// Should it run past this size, this thread checkpoints once itself, with nothing written
-// meanwhile, and the next commit starts the log over. The file keeps its size then (cutting it
-// back is slow on some disks): what counts is that it grew past the limit, and past where it
-// stood the last time, so a log that has started over is left alone.
-const LOG_LIMIT_BYTES = 256 * 1024 * 1024;
+// Should the checkpointer not get the log started over (a reader holding an old snapshot all
+// along, say) and the log run past this size, this thread checkpoints once itself, with nothing
+// written meanwhile, and the next commit starts the log over. The file keeps its size then
+// (cutting it back is slow on some disks): what counts is that it grew past the limit, and past
+// where it stood the last time, so a log that has started over is left alone.
+const LOG_LIMIT_BYTES = 1024 * 1024 * 1024;
 let commitsSinceCheck = 0;
 let sizeAtLastCheckpoint = 0;
 function guardLogSize(): void {
@@ -43,11 +47,14 @@ port.on('message', (req: WorkerRequest) => {
     port.close();
     return;
   }
+  turn.writerEnter();
   try {
     store.commitEncoded(req.batch);
   } catch (e) {
     port.postMessage({ id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) } satisfies WorkerReply);
     return;
+  } finally {
+    turn.writerLeave();
   }
   // The reply goes first: a checkpoint below delays the next commit, not this acknowledgement.
   port.postMessage({ id: req.id, ok: true } satisfies WorkerReply);

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EncodedBatch } from './store.js';
 import type { WorkerReply, WorkerRequest } from './store-worker.js';
+import { createTurnBuffer } from './store-turn.js';
 
 /** Where batches are committed when not on the calling thread. */
 export interface BatchWriter {
@@ -15,13 +16,24 @@ export interface BatchWriter {
 const script = new URL('./store-worker.js', import.meta.url);
 const checkpointerScript = new URL('./store-checkpointer.js', import.meta.url);
 
-/** Checkpoint once the log holds this much, checking this often. */
-const CHECKPOINT_LOG_BYTES = 32 * 1024 * 1024;
+/** A checkpoint pass this often; the log starts over once it holds this much. */
 const CHECKPOINT_INTERVAL_MS = 200;
+const RESTART_LOG_BYTES = 256 * 1024 * 1024;
 
-function startCheckpointer(dataDir: string): { close(): Promise<void> } {
+export interface WriterOptions {
+  /** The log starts over once it holds this much. */
+  restartLogBytes?: number;
+  checkpointIntervalMs?: number;
+}
+
+function startCheckpointer(dataDir: string, turnBuffer: SharedArrayBuffer, opts: WriterOptions): { close(): Promise<void> } {
   const worker = new Worker(checkpointerScript, {
-    workerData: { dataDir, intervalMs: CHECKPOINT_INTERVAL_MS, minLogBytes: CHECKPOINT_LOG_BYTES },
+    workerData: {
+      dataDir,
+      intervalMs: opts.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS,
+      restartBytes: opts.restartLogBytes ?? RESTART_LOG_BYTES,
+      turnBuffer,
+    },
   });
   // A failed checkpoint loses nothing (the log keeps the pages); it is retried on the next pass.
   worker.on('error', () => undefined);
@@ -45,9 +57,12 @@ export function workerAvailable(): boolean {
   return existsSync(fileURLToPath(script));
 }
 
-export function startWorkerWriter(dataDir: string): BatchWriter {
-  const worker = new Worker(script, { workerData: { dataDir } });
-  const checkpointer = startCheckpointer(dataDir);
+export function startWorkerWriter(dataDir: string, opts: WriterOptions = {}): BatchWriter {
+  const turnBuffer = createTurnBuffer();
+  const worker = new Worker(script, { workerData: { dataDir, turnBuffer } });
+  // The checkpointer opens the file once the store thread has made it (in WAL mode, with its
+  // page size); a connection opened before would never checkpoint.
+  let checkpointer: { close(): Promise<void> } | null = null;
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let dead: Error | null = null;
@@ -57,6 +72,10 @@ export function startWorkerWriter(dataDir: string): BatchWriter {
     waiting.clear();
   };
   worker.on('message', (reply: WorkerReply) => {
+    if ('ready' in reply) {
+      if (!dead) checkpointer = startCheckpointer(dataDir, turnBuffer, opts);
+      return;
+    }
     const w = waiting.get(reply.id);
     if (!w) return;
     waiting.delete(reply.id);
@@ -78,7 +97,7 @@ export function startWorkerWriter(dataDir: string): BatchWriter {
         await send({ id: nextId++, close: true });
         await worker.terminate();
       }
-      await checkpointer.close();
+      await checkpointer?.close();
     },
   };
 }
