@@ -78,7 +78,7 @@ for (let i = 0; i < profile.samples.length; i++) {
   accMs += ms;
 }
 process.stdout.write(`\nstretches of at least ${minStretchMs} ms without idle: ${stretches.length}\n`);
-for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, 8)) {
+for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, Number(process.env.STRETCHES ?? 8))) {
   const top = [...s.acc].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(0)}ms`).join('; ');
   process.stdout.write(`  at ${s.at.toFixed(1)} s: ${s.ms.toFixed(0)} ms — ${top}\n`);
 }

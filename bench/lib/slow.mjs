@@ -82,7 +82,7 @@ export class SlowReader {
       this.socket = null;
       if (this.stopped) return;
       if (upgraded) this.drops++;
-      // Back off as the client library does, then resync with fresh observations.
+      // Back off (1 s, doubling up to 8 s), then resync with fresh observations.
       setTimeout(() => this.start(), this.backoffMs);
       this.backoffMs = Math.min(this.backoffMs * 2, 8000);
     };

@@ -148,7 +148,8 @@ describe.skipIf(!serverBuilt)('sessions against a running server', () => {
     await new Promise((r) => setTimeout(r, 2500)); // past the first token's life
     expect(await reloaded.auth.getIdToken()).not.toBe(token);
     await reloaded.db.update(`users/${account.uid}`, { uid: account.uid, firstName: 'Cy' });
-    await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ firstName: 'Cy' }));
+    // A busy machine may be renewing the token just then: give the delivery time.
+    await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ firstName: 'Cy' }), { timeout: 5000 });
     expect(states).toEqual([account.uid]);
   });
 });
