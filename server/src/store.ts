@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import type { Change, JsonObject, JsonValue, NodeValue } from '@kavrel/tree';
 
 const SCHEMA_VERSION = 1;
-const PAGE_BYTES = 1024;
 
 export interface StoredWriteId {
   key: string;
@@ -93,10 +92,6 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
   const file = join(dataDir, 'tree.db');
   const db = new Database(file, { readonly: opts.readonly ?? false });
   if (!opts.readonly) {
-    // A commit logs each page it touches whole. Leaf rows run up to about a kilobyte, and with
-    // 1 KB pages a write logs about a third of what it would with the 4 KB default. Only a new
-    // file takes it; one made with other pages keeps them.
-    if (db.pragma('page_count', { simple: true }) === 0) db.pragma(`page_size = ${PAGE_BYTES}`);
     db.pragma('journal_mode = WAL');
     // The bundled build would otherwise not fsync on WAL commits: acknowledged means on disk.
     db.pragma('synchronous = FULL');
