@@ -5,9 +5,14 @@
 // (commits land while they run), and the log only starts over from its beginning once a commit
 // finds it wholly copied; otherwise it grows without end. So once it holds `restartBytes`, a
 // second pass copies what came in during the first, and then, with the store thread parked
-// between two commits (store-turn.ts), a last checkpoint copies the few pages left and syncs.
-// The next commit starts the log over. That pause is one small copy and one fsync, a few
-// milliseconds every few hundred megabytes of log.
+// between two commits (store-turn.ts), a last checkpoint copies the few pages left and syncs
+// the file. The next commit starts the log over.
+//
+// That sync is most of the pause: SQLite syncs the database file only when a checkpoint
+// reaches the end of the log, so it writes out every page the passes copied since the log last
+// started over (each once, however often it changed). Syncing after every pass instead, or
+// before parking the writer, spreads the same writes over commits that are going on, and their
+// syncs come out slower for it.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { join } from 'node:path';

@@ -18,11 +18,11 @@ const port = parentPort!;
 const logFile = `${store.file}-wal`;
 port.postMessage({ ready: true } satisfies WorkerReply);
 
-// Should the checkpointer not get the log started over (a reader holding an old snapshot all
-// along, say) and the log run past this size, this thread checkpoints once itself, with nothing
-// written meanwhile, and the next commit starts the log over. The file keeps its size then
-// (cutting it back is slow on some disks): what counts is that it grew past the limit, and past
-// where it stood the last time, so a log that has started over is left alone.
+// Should the checkpointer not get the log started over (it failed, or never got the turn) and
+// the log run past this size, this thread checkpoints once itself, with nothing written
+// meanwhile, and the next commit starts the log over. The file keeps its size then (cutting
+// it back is slow on some disks): what counts is that it grew past the limit, and past where
+// it stood the last time, so a log that has started over is left alone.
 const LOG_LIMIT_BYTES = 1024 * 1024 * 1024;
 let commitsSinceCheck = 0;
 let sizeAtLastCheckpoint = 0;
