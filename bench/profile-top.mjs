@@ -1,5 +1,6 @@
 // Prints the functions with the most self time (and their callers' time) in a V8 CPU profile:
 //   node bench/profile-top.mjs <file.cpuprofile> [rows]
+// FROM_S / TO_S limit the self and total times to a window, in seconds from the profile's start.
 
 import { readFileSync } from 'node:fs';
 
@@ -22,9 +23,14 @@ const name = (n) => {
   const where = f.url ? `${f.url.replace(/^.*\/(server|tree|node_modules)\//, '$1/')}:${f.lineNumber + 1}` : '';
   return `${f.functionName || '(anonymous)'} ${where}`.trim();
 };
+const fromUs = Number(process.env.FROM_S ?? 0) * 1e6;
+const toUs = Number(process.env.TO_S ?? Infinity) * 1e6;
 let sum = 0;
+let at = 0;
 for (let i = 0; i < profile.samples.length; i++) {
   const ms = (dt[i] ?? 0) / 1000;
+  at += dt[i] ?? 0;
+  if (at < fromUs || at > toUs) continue;
   sum += ms;
   const n = byId.get(profile.samples[i]);
   const k = name(n);
