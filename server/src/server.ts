@@ -18,7 +18,8 @@ import { createRules } from './rules/index.js';
 import { Heartbeat } from './heartbeat.js';
 import { acquireDataLock } from './lock.js';
 import type { DataView, Rules } from './rules/types.js';
-import { Session, TURN_BYTES, type TurnBudget } from './session.js';
+import { Session } from './session.js';
+import { InputTurns, OutputTurns } from './turns.js';
 import { localSocket, SocketPool, type ConnectionHandler, type SessionSocket } from './socket-pool.js';
 import { openTreeStore } from './store.js';
 import { startWorkerWriter, workerAvailable } from './store-writer.js';
@@ -113,11 +114,11 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
 
   const sessions = new Set<Session>();
   let pool: SocketPool | null = null;
-  const outgoing = new Set<Session>();
+  const outgoing = new OutputTurns<Session>();
   let turnScheduled = false;
   // Incoming messages get a share of each turn; what does not fit waits for the next one, so
   // deliveries and acknowledgements keep flowing while a burst is worked through.
-  const draining = new Set<Session>();
+  const draining = new InputTurns<Session>();
   let inputStarted = 0;
   const inputAllowed = () => {
     const now = performance.now();
@@ -127,27 +128,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const runTurn = () => {
     turnScheduled = false;
     inputStarted = 0;
-    if (draining.size > 0) {
-      const waiting = [...draining];
-      draining.clear();
-      for (const s of waiting) s.drainMore();
-    }
+    draining.run();
     inputStarted = 0;
     db.flush();
-    const budget: TurnBudget = { bytes: TURN_BYTES };
-    const later: Session[] = [];
-    for (const s of outgoing) {
-      if (budget.bytes <= 0) break;
-      // Sessions still holding messages (for a running commit, or past their share of the
-      // turn) stay in the set; those cut short go to its end, so that every socket gets a turn.
-      if (!s.flush(budget)) outgoing.delete(s);
-      else if (s.hasSendable()) later.push(s);
-    }
-    for (const s of later) {
-      outgoing.delete(s);
-      outgoing.add(s);
-    }
-    if (later.length > 0 || budget.bytes <= 0 || draining.size > 0) requestFlush();
+    if (outgoing.run() || draining.pending) requestFlush();
     pool?.flush();
   };
   const requestFlush = () => {
@@ -215,12 +199,12 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     maxWriteBytes: config.limits.maxWriteBytes,
     maxBufferedBytes: config.limits.maxSocketBufferBytes,
     wantsFlush: (s: Session) => {
-      outgoing.add(s);
+      outgoing.want(s);
       requestFlush();
     },
     inputAllowed,
     wantsDrain: (s: Session) => {
-      draining.add(s);
+      draining.want(s);
       requestFlush();
     },
   };
@@ -232,8 +216,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       closed: () => {
         session.closed();
         sessions.delete(session);
-        outgoing.delete(session);
-        draining.delete(session);
+        outgoing.forget(session);
+        draining.forget(session);
       },
     };
   };

@@ -117,6 +117,16 @@ export class Session implements Subscriber {
     return this.#auth;
   }
 
+  /** Incoming messages not yet handled. */
+  get waitingCount(): number {
+    return this.#waiting.length;
+  }
+
+  /** What waits in the queue, in characters. */
+  get queuedBytes(): number {
+    return this.#queuedSize;
+  }
+
   get observationCount(): number {
     return this.#subs.size;
   }

@@ -1,0 +1,143 @@
+// Turns over real sessions with stand-in sockets: whose messages each turn handles, and what it
+// hands which socket.
+
+import { describe, expect, it } from 'vitest';
+import { BACKLOG_BYTES_PER_TURN, InputTurns, OutputTurns } from './turns.js';
+import { SOCKET_BYTES_PER_TURN, Session, type SessionHost } from './session.js';
+
+function sockets({ messagesPerTurn = Infinity } = {}) {
+  const turns = new OutputTurns<Session>();
+  const input = new InputTurns<Session>();
+  let handled = 0;
+  const host = {
+    inputAllowed: () => handled++ < messagesPerTurn,
+    wantsDrain: (s: Session) => input.want(s),
+    db: { committedEpoch: 0, readEpoch: () => 0, release() {} },
+    log: { warn() {}, error() {}, info() {} },
+    verifyIdToken: null,
+    serviceKey: 'key',
+    maxWriteBytes: 1 << 30,
+    maxBufferedBytes: 1 << 30,
+    wantsFlush: (s: Session) => turns.want(s),
+  } as unknown as SessionHost;
+  const open = () => {
+    const ws = {
+      open: true,
+      bufferedAmount: 0,
+      sent: [] as string[],
+      send(text: string) {
+        this.sent.push(text);
+      },
+      close() {},
+      terminate() {},
+    };
+    const session = new Session(ws, host);
+    return { ws, session };
+  };
+  /** One turn as the server runs it: waiting input first, then output. */
+  const turn = () => {
+    handled = 0;
+    input.run();
+    handled = 0;
+    return turns.run();
+  };
+  return { turns, open, turn, input };
+}
+
+const message = (n: number, size = 1000) => JSON.stringify({ t: 'd', sid: 1, n, pad: 'x'.repeat(size) });
+const numbers = (frames: string[]) =>
+  frames.flatMap((f) => {
+    const m = JSON.parse(f) as { n?: number } | Array<{ n?: number }>;
+    return (Array.isArray(m) ? m : [m]).flatMap((x) => (x.n === undefined ? [] : [x.n]));
+  });
+const bytes = (frames: string[]) => frames.reduce((a, f) => a + f.length, 0);
+
+describe('output turns', () => {
+  it('hands new messages over before any backlog, however large, and still moves the backlog every turn', () => {
+    const { turns, open } = sockets();
+    const heavy = Array.from({ length: 20 }, open);
+    const light = Array.from({ length: 50 }, open);
+    turns.run(); // the hellos
+    // Each heavy socket gets about 1 MB at once (a resync's first snapshots), in the same turn
+    // as every light socket gets a small message, and again in the turns after.
+    for (const h of heavy) for (let i = 0; i < 1000; i++) h.session.enqueue(message(i));
+    for (let turn = 0; turn < 5; turn++) {
+      const before = heavy.map((h) => bytes(h.ws.sent));
+      for (const l of light) l.session.enqueue(message(turn, 100));
+      expect(turns.run()).toBe(true);
+      for (const l of light) expect(numbers(l.ws.sent).at(-1)).toBe(turn);
+      const moved = heavy.map((h, i) => bytes(h.ws.sent) - before[i]!);
+      for (const m of moved) expect(m).toBeLessThanOrEqual(SOCKET_BYTES_PER_TURN * 1.01);
+      const all = moved.reduce((a, m) => a + m, 0);
+      expect(all).toBeGreaterThan(0);
+      // (Frames add a comma per message and brackets to what the budget counts.)
+      expect(all).toBeLessThanOrEqual(BACKLOG_BYTES_PER_TURN * 1.01);
+    }
+
+    // The backlog drains in the end, each socket's messages whole and in order.
+    let guard = 0;
+    while (turns.run()) expect(++guard).toBeLessThan(1000);
+    for (const h of heavy) expect(numbers(h.ws.sent)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+  });
+
+  it('keeps a backlogged socket in its place when it gets something new, behind what it already had', () => {
+    const { turns, open } = sockets();
+    const a = open();
+    const b = open();
+    for (const s of [a, b]) for (let i = 0; i < 2000; i++) s.session.enqueue(message(i));
+    turns.run();
+    // New messages for a: they wait behind a's own backlog, and a does not jump ahead of b.
+    for (let turn = 0; turn < 3; turn++) {
+      a.session.enqueue(message(10_000 + turn));
+      const before = [bytes(a.ws.sent), bytes(b.ws.sent)];
+      turns.run();
+      const moved = [bytes(a.ws.sent) - before[0]!, bytes(b.ws.sent) - before[1]!];
+      expect(moved[0]).toBeLessThanOrEqual(SOCKET_BYTES_PER_TURN + 1100);
+      expect(moved[1]).toBeGreaterThan(0);
+    }
+    while (turns.run());
+    expect(numbers(a.ws.sent)).toEqual([...Array.from({ length: 2000 }, (_, i) => i), 10_000, 10_001, 10_002]);
+  });
+
+  it('asks for no further turn once everything went out, and forgets closed sockets', () => {
+    const { turns, open } = sockets();
+    const a = open();
+    const gone = open();
+    a.session.enqueue(message(1));
+    for (let i = 0; i < 2000; i++) gone.session.enqueue(message(i));
+    turns.run();
+    turns.forget(gone.session);
+    const sent = gone.ws.sent.length;
+    expect(turns.run()).toBe(false);
+    expect(gone.ws.sent).toHaveLength(sent);
+    expect(numbers(a.ws.sent)).toEqual([1]);
+  });
+});
+
+describe('input turns', () => {
+  it("handles a quiet socket's message in the next turn while many sockets work through bursts", () => {
+    const { open, turn, input } = sockets({ messagesPerTurn: 200 });
+    const pings = (from: number, n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'ping', id: from + i })));
+    const bursts = Array.from({ length: 30 }, open);
+    const quiet = open();
+    turn();
+    for (const b of bursts) b.session.receive(pings(1, 1000));
+    // The turn's input is used up: the quiet socket's ping waits, and goes first next turn.
+    quiet.session.receive(pings(5000, 1));
+    expect(quiet.ws.sent.join()).not.toContain('5000');
+    turn();
+    expect(quiet.ws.sent.join()).toContain('5000');
+
+    // The bursts are all handled in the end, each in order.
+    let guard = 0;
+    while (input.pending) {
+      expect(++guard).toBeLessThan(1000);
+      turn();
+    }
+    while (turn());
+    for (const b of bursts) {
+      const ids = b.ws.sent.flatMap((f) => [JSON.parse(f)].flat() as Array<{ id?: number }>).flatMap((m) => (m.id === undefined ? [] : [m.id]));
+      expect(ids).toEqual(Array.from({ length: 1000 }, (_, i) => 1 + i));
+    }
+  });
+});

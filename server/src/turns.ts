@@ -1,0 +1,119 @@
+// Which sockets get their incoming messages handled, and their queued messages handed over,
+// in a turn, and in what order.
+//
+// Input: sockets with a message or two waiting go before those working through a burst (every
+// observation again after a reconnect, thousands of writes in one frame), so a burst delays
+// nobody else's write by more than a turn.
+//
+// Output:
+// sockets with a little new to send (an acknowledgement, a delta, a reply) go first, each up
+// to its share of the turn. A socket with more waiting (a burst of first snapshots after a
+// reconnect, a backlog that just drained) is in the backlog, which is served after them,
+// round robin, with a fixed amount per turn. So a hundred sockets each
+// resyncing megabytes cannot hold up another socket's acknowledgement for more than the
+// one turn it is in, and the backlog still moves every turn.
+
+import { TURN_BYTES, type TurnBudget } from './session.js';
+
+/** What the backlog as a whole is handed in one turn. */
+export const BACKLOG_BYTES_PER_TURN = 1024 * 1024;
+/** A socket with more than this waiting is served from the backlog. */
+export const FRESH_QUEUE_BYTES = 64 * 1024;
+
+export interface Flushable {
+  /** Hands over what may go within the budget; true while something is still held back. */
+  flush(budget: TurnBudget): boolean;
+  /** Whether what is held back could go now (it was cut short, not waiting for a commit). */
+  hasSendable(): boolean;
+  /** What waits to be handed over. */
+  readonly queuedBytes: number;
+}
+
+export class OutputTurns<S extends Flushable> {
+  readonly #fresh = new Set<S>();
+  readonly #backlog = new Set<S>();
+
+  constructor(
+    private readonly turnBytes = TURN_BYTES,
+    private readonly backlogBytes = BACKLOG_BYTES_PER_TURN,
+  ) {}
+
+  /** `s` has something new to send. A socket in the backlog keeps its place there. */
+  want(s: S): void {
+    if (this.#backlog.has(s)) return;
+    if (s.queuedBytes > FRESH_QUEUE_BYTES) {
+      this.#fresh.delete(s);
+      this.#backlog.add(s);
+    } else this.#fresh.add(s);
+  }
+
+  forget(s: S): void {
+    this.#fresh.delete(s);
+    this.#backlog.delete(s);
+  }
+
+  /** Runs one turn; returns whether another is needed (something was cut short). */
+  run(): boolean {
+    let again = false;
+    const backlog = [...this.#backlog];
+    const budget: TurnBudget = { bytes: this.turnBytes };
+    for (const s of this.#fresh) {
+      if (budget.bytes <= 0) {
+        again = true;
+        break;
+      }
+      if (!s.flush(budget)) this.#fresh.delete(s);
+      else if (s.hasSendable()) {
+        this.#fresh.delete(s);
+        this.#backlog.add(s);
+        again = true;
+      }
+      // Otherwise it waits for a commit, which asks for a turn when it lands.
+    }
+    const share: TurnBudget = { bytes: this.backlogBytes };
+    for (const s of backlog) {
+      if (share.bytes <= 0) {
+        again = true;
+        break;
+      }
+      if (!s.flush(share)) this.#backlog.delete(s);
+      else if (s.hasSendable()) {
+        // To the end of the line.
+        this.#backlog.delete(s);
+        this.#backlog.add(s);
+        again = true;
+      }
+    }
+    return again;
+  }
+}
+
+export interface Drainable {
+  /** Incoming messages not yet handled. */
+  readonly waitingCount: number;
+  /** Handles waiting messages while the turn allows; asks for another turn if some are left. */
+  drainMore(): void;
+}
+
+export class InputTurns<S extends Drainable> {
+  readonly #draining = new Set<S>();
+
+  want(s: S): void {
+    this.#draining.add(s);
+  }
+
+  forget(s: S): void {
+    this.#draining.delete(s);
+  }
+
+  get pending(): boolean {
+    return this.#draining.size > 0;
+  }
+
+  run(): void {
+    if (this.#draining.size === 0) return;
+    const waiting = [...this.#draining].sort((a, b) => a.waitingCount - b.waitingCount);
+    this.#draining.clear();
+    for (const s of waiting) s.drainMore();
+  }
+}
