@@ -82,8 +82,9 @@ export class SlowReader {
       this.socket = null;
       if (this.stopped) return;
       if (upgraded) this.drops++;
-      // Back off (1 s, doubling up to 8 s), then resync with fresh observations.
-      setTimeout(() => this.start(), this.backoffMs);
+      // Back off (1 s, doubling up to 8 s, of which a random half is waited, as the client
+      // library does), then resync with fresh observations.
+      setTimeout(() => this.start(), this.backoffMs / 2 + Math.random() * (this.backoffMs / 2));
       this.backoffMs = Math.min(this.backoffMs * 2, 8000);
     };
     socket.on('error', () => {});
