@@ -20,13 +20,15 @@ async function start(appDir: string): Promise<RunningServer> {
 }
 
 beforeAll(async () => {
-  const app = tempDir('http-app');
-  dirs.push(app);
-  writeFileSync(join(app.path, 'index.html'), '<!doctype html><title>app shell</title>');
-  mkdirSync(join(app.path, 'assets'));
-  writeFileSync(join(app.path, 'assets', 'main.js'), 'console.log("app")');
-  writeFileSync(join(app.path, '..', 'secret.txt'), 'outside the app folder');
-  built = await start(app.path);
+  // The app folder sits in a folder of its own, next to a file that must never be served.
+  const root = tempDir('http-app');
+  dirs.push(root);
+  const app = join(root.path, 'www');
+  mkdirSync(join(app, 'assets'), { recursive: true });
+  writeFileSync(join(app, 'index.html'), '<!doctype html><title>app shell</title>');
+  writeFileSync(join(app, 'assets', 'main.js'), 'console.log("app")');
+  writeFileSync(join(root.path, 'secret.txt'), 'outside the app folder');
+  built = await start(app);
   const empty = tempDir('http-empty');
   dirs.push(empty);
   unbuilt = await start(empty.path);
