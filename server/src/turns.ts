@@ -5,13 +5,12 @@
 // observation again after a reconnect, thousands of writes in one frame), so a burst delays
 // nobody else's write by more than a turn.
 //
-// Output:
-// sockets with a little new to send (an acknowledgement, a delta, a reply) go first, each up
-// to its share of the turn. A socket with more waiting (a burst of first snapshots after a
-// reconnect, a backlog that just drained) is in the backlog, which is served after them,
-// round robin, with a fixed amount per turn. So a hundred sockets each
-// resyncing megabytes cannot hold up another socket's acknowledgement for more than the
-// one turn it is in, and the backlog still moves every turn.
+// Output: sockets with a little new to send (an acknowledgement, a delta, a reply) go first,
+// each up to its share of the turn. A socket with more waiting (a burst of first snapshots
+// after a reconnect, a backlog that just drained) is in the backlog, which is served after
+// them, round robin, with a fixed amount per turn. So a hundred sockets each resyncing
+// megabytes cannot hold up another socket's acknowledgement for more than the one turn it is
+// in, and the backlog still moves every turn.
 
 import { TURN_BYTES, type TurnBudget } from './session.js';
 
@@ -54,32 +53,25 @@ export class OutputTurns<S extends Flushable> {
 
   /** Runs one turn; returns whether another is needed (something was cut short). */
   run(): boolean {
-    let again = false;
     const backlog = [...this.#backlog];
-    const budget: TurnBudget = { bytes: this.turnBytes };
-    for (const s of this.#fresh) {
-      if (budget.bytes <= 0) {
-        again = true;
-        break;
-      }
-      if (!s.flush(budget)) this.#fresh.delete(s);
+    const fresh = this.#serve(this.#fresh, this.#fresh, { bytes: this.turnBytes });
+    // Those that just joined the backlog had their share; the backlog as it was gets its own.
+    const rest = this.#serve(backlog, this.#backlog, { bytes: this.backlogBytes });
+    return fresh || rest;
+  }
+
+  /**
+   * Flushes `sockets` (members of `from`) in order within `budget`. Those done leave `from`;
+   * those cut short go to the end of the backlog; those waiting for a commit stay, as the
+   * commit asks for a turn when it lands. Returns whether another turn is needed.
+   */
+  #serve(sockets: Iterable<S>, from: Set<S>, budget: TurnBudget): boolean {
+    let again = false;
+    for (const s of sockets) {
+      if (budget.bytes <= 0) return true;
+      if (!s.flush(budget)) from.delete(s);
       else if (s.hasSendable()) {
-        this.#fresh.delete(s);
-        this.#backlog.add(s);
-        again = true;
-      }
-      // Otherwise it waits for a commit, which asks for a turn when it lands.
-    }
-    const share: TurnBudget = { bytes: this.backlogBytes };
-    for (const s of backlog) {
-      if (share.bytes <= 0) {
-        again = true;
-        break;
-      }
-      if (!s.flush(share)) this.#backlog.delete(s);
-      else if (s.hasSendable()) {
-        // To the end of the line.
-        this.#backlog.delete(s);
+        from.delete(s);
         this.#backlog.add(s);
         again = true;
       }
