@@ -73,6 +73,10 @@ export async function roomPhase(server, load, o) {
   const acks = Hist.from(w.map((r) => r.acks));
   const worst = w[0].worstBySecond.map((ms, i) => Math.max(...w.map((r) => r.worstBySecond[i] ?? 0)));
   note(`worst ack per second (ms): ${worst.map((ms) => ms.toFixed(0)).join(' ')}`);
+  const seconds = Math.max(...obs.map((r) => r.worstBySecond.length));
+  const perSecond = (f) => Array.from({ length: seconds }, (_, i) => f(obs.map((r) => r.worstBySecond[i] ?? 0), obs.map((r) => r.slowBySecond[i] ?? 0)));
+  note(`worst delivery per second (ms): ${perSecond((w) => Math.max(...w).toFixed(0)).join(' ')}`);
+  note(`deliveries over 30 ms per second: ${perSecond((_, n) => sum(n, (x) => x)).join(' ')}`);
   const delivery = Hist.from(obs.map((r) => r.delivery));
   return {
     acks,
@@ -162,6 +166,10 @@ export const roles = {
   /** Clients first … first+n-1; client g observes topic g mod rooms. */
   async observer({ url, first, n, rooms, localAddress, who, serviceKey }) {
     let delivery = new Hist();
+    // Per second of the phase (by send time): the worst delivery and how many took over 30 ms.
+    let t0 = now();
+    let worstBySecond = [];
+    let slowBySecond = [];
     const init = new Hist();
     const clients = [];
     await openMany(n, url, {
@@ -188,7 +196,13 @@ export const roles = {
               const s = parseStamp(d.value.comment);
               if (!s) continue;
               c.check.see(s.seq);
-              delivery.add(at - s.t);
+              const ms = at - s.t;
+              delivery.add(ms);
+              const b = Math.floor((s.t - t0) / 1000);
+              if (b >= 0) {
+                if (!(worstBySecond[b] >= ms)) worstBySecond[b] = ms;
+                if (ms > 30) slowBySecond[b] = (slowBySecond[b] ?? 0) + 1;
+              }
             }
           },
         });
@@ -200,6 +214,9 @@ export const roles = {
       ready: { init: init.toJSON() },
       start() {
         delivery = new Hist();
+        t0 = now();
+        worstBySecond = [];
+        slowBySecond = [];
       },
       progress({ lastSeq }) {
         let behind = 0;
@@ -207,7 +224,7 @@ export const roles = {
         return { behind };
       },
       stop({ lastSeq }) {
-        const r = { delivery: delivery.toJSON(), lost: 0, dups: 0, reordered: 0, faults: 0 };
+        const r = { delivery: delivery.toJSON(), worstBySecond, slowBySecond, lost: 0, dups: 0, reordered: 0, faults: 0 };
         for (const c of clients) {
           r.lost += c.check.lost((lastSeq[c.topic] ?? -1) + 1);
           r.dups += c.check.dups;

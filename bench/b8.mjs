@@ -53,9 +53,16 @@ export async function run({ port, options = {} }) {
     // (drops and resyncs included).
     await sleep(o.settleMs ?? 4000);
     const meter = cpuMeter(server);
+    const phaseStart = now();
     const loaded = await roomPhase(server, load, o);
     const cpu = meter.end();
     const [s] = await slow.all('stop');
+    const resyncs = [];
+    for (const t of s.resyncTimes) {
+      const b = Math.floor((t - phaseStart) / 1000);
+      if (b >= 0 && b < o.seconds) resyncs[b] = (resyncs[b] ?? 0) + 1;
+    }
+    note(`slow readers resyncing per second: ${Array.from({ length: o.seconds }, (_, i) => resyncs[i] ?? 0).join(' ')}`);
     await sleep(2000);
     const mismatched = await checkViews(admin, load, o.rooms);
     const afterRssMb = server.stats().rssKb / 1024;
@@ -110,7 +117,12 @@ export const roles = {
       },
       stop() {
         for (const r of readers) r.stop();
-        return { drops: sum(readers, (r) => r.drops), connects: sum(readers, (r) => r.connects), bytes: sum(readers, (r) => r.bytes) };
+        return {
+          drops: sum(readers, (r) => r.drops),
+          connects: sum(readers, (r) => r.connects),
+          bytes: sum(readers, (r) => r.bytes),
+          resyncTimes: readers.flatMap((r) => r.resyncTimes),
+        };
       },
     };
   },

@@ -7,6 +7,7 @@
 
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { now } from './clock.mjs';
 
 function frame(text) {
   const payload = Buffer.from(text);
@@ -35,12 +36,15 @@ export class SlowReader {
     this.bytes = 0;
     this.drops = 0;
     this.connects = 0;
+    /** When each connection after the first started (shared monotonic clock). */
+    this.resyncTimes = [];
     this.stopped = false;
     this.backoffMs = 1000;
   }
 
   start() {
     if (this.stopped) return;
+    if (this.connects > 0) this.resyncTimes.push(now());
     this.connects++;
     const socket = net.connect({ port: this.port, host: '127.0.0.1', localAddress: this.localAddress });
     this.socket = socket;

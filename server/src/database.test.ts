@@ -296,6 +296,47 @@ describe('indexes and routing', () => {
     expect(inbox.view(7).items!.map(([k]) => k)).toContain('e000042');
   });
 
+  it("a shared list's first snapshot, made again after each change, is the list as it is now", async () => {
+    // Viewers see no "secret" field; a child whose only field is secret is not shown at all.
+    const hide = (_path: string[], value: JsonValue): NodeValue => {
+      if (typeof value !== 'object' || value === null) return value;
+      const { secret: _secret, ...rest } = value as Record<string, JsonValue>;
+      return Object.keys(rest).length > 0 ? rest : null;
+    };
+    const rules: Rules = { ...fallbackRules({ open: [''] }), readFilter: () => hide };
+    const user: AuthContext = { uid: 'u1', email: null, phoneNumber: null, admin: false };
+    const { db } = openDb({ rules });
+    await commit(db, { kind: 'set', path: 'L', value: { a: { s: 1 }, b: { s: 2 }, c: { s: 3 }, d: { s: 4 } } });
+    const q: Query = { orderBy: { child: 's' }, limitToLast: 3 };
+    const writes: Write[] = [
+      { kind: 'update', path: 'L/d', values: { note: 'changed' } },
+      { kind: 'set', path: 'L/e', value: { s: 9 } }, // pushes b out
+      { kind: 'set', path: 'L/c/s', value: 0 }, // c leaves, b is back
+      { kind: 'set', path: 'L/b/s', value: 10 }, // b moves to the end
+      { kind: 'update', path: 'L/d', values: { secret: 'x', note: null, s: null } }, // d hidden from viewers
+      { kind: 'set', path: 'L/e', value: null },
+      { kind: 'set', path: 'L', value: { x: { s: 5 }, b: { s: 10 } } },
+      { kind: 'update', path: 'L/x', values: { s: 11 } },
+    ];
+    let sid = 0;
+    for (const who of [ADMIN, user]) {
+      const keep = new Inbox();
+      const kept = ++sid;
+      observe(db, keep, kept, 'list', 'L', q, who);
+      for (const w of writes) {
+        await commit(db, w);
+        const fresh = new Inbox();
+        observe(db, fresh, ++sid, 'list', 'L', q, who);
+        let expected = evaluateQuery(db.tree.get(['L']), q);
+        if (who === user) expected = expected.map(([k, v]) => [k, hide(['L', k], v)] as [string, NodeValue]).filter((it): it is [string, JsonValue] => it[1] !== null);
+        const label = `${who === user ? 'viewer' : 'admin'} after ${JSON.stringify(w)}`;
+        expect(fresh.messages[0], label).toEqual({ t: 'init', sid, items: expected });
+        expect(keep.view(kept).items, label).toEqual(expected);
+      }
+      await commit(db, { kind: 'set', path: 'L', value: { a: { s: 1 }, b: { s: 2 }, c: { s: 3 }, d: { s: 4 } } });
+    }
+  });
+
   it('answers a query on a big list from the index, without a scan', async () => {
     const { db } = openDb();
     await activityLog(db, 200_000, 5_000);

@@ -48,8 +48,12 @@ export interface RunningServer {
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../..');
 
-/** Time each turn gives incoming messages before it moves on to commits and deliveries. */
-const INPUT_MS_PER_TURN = 10;
+/**
+ * Time each turn of the event loop gives incoming messages, all sockets together, before it
+ * moves on to commits and deliveries. Short, so that a burst (a hundred clients resyncing at
+ * once) stretches over more turns instead of making each turn long for everyone.
+ */
+const INPUT_MS_PER_TURN = 4;
 
 /** Extra room above the write limit so that an oversized write gets an error instead of a dropped socket. */
 const FRAME_HEADROOM_BYTES = 1024 * 1024;
@@ -117,7 +121,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const outgoing = new OutputTurns<Session>();
   let turnScheduled = false;
   // Incoming messages get a share of each turn; what does not fit waits for the next one, so
-  // deliveries and acknowledgements keep flowing while a burst is worked through.
+  // deliveries and acknowledgements keep flowing while a burst is worked through. The share
+  // starts with the turn and covers what arrives during the rest of the loop too: messages the
+  // socket reads bring in after it is used up wait for the next turn (which comes right after
+  // them), where the quiet sockets go first.
   const draining = new InputTurns<Session>();
   let inputStarted = 0;
   const inputAllowed = () => {
@@ -129,7 +136,6 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     turnScheduled = false;
     inputStarted = 0;
     draining.run();
-    inputStarted = 0;
     db.flush();
     if (outgoing.run() || draining.pending) requestFlush();
     pool?.flush();

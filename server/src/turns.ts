@@ -15,7 +15,7 @@
 import { TURN_BYTES, type TurnBudget } from './session.js';
 
 /** What the backlog as a whole is handed in one turn. */
-export const BACKLOG_BYTES_PER_TURN = 1024 * 1024;
+export const BACKLOG_BYTES_PER_TURN = 256 * 1024;
 /** A socket with more than this waiting is served from the backlog. */
 export const FRESH_QUEUE_BYTES = 64 * 1024;
 

@@ -180,6 +180,13 @@ export class ListView extends ViewBase {
   #keys: string[] = [];
   #values = new Map<string, JsonValue>();
   #initItems: string | null = null;
+  /**
+   * Each child's text in a first snapshot, kept once a snapshot had to be made again after a
+   * change: a list that many sockets observe (and resync) is then re-encoded child by child,
+   * only where it changed, instead of whole after every change.
+   */
+  #itemTexts: Map<string, string> | null = null;
+  #initsMade = 0;
   /** Children written below since the last evaluation. */
   readonly touched = new Set<string>();
   /** The whole list was replaced since the last evaluation. */
@@ -200,6 +207,7 @@ export class ListView extends ViewBase {
     this.#keys = items.map(([k]) => k);
     this.#values = new Map(items);
     this.#initItems = null;
+    this.#itemTexts = null;
   }
 
   evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
@@ -219,6 +227,8 @@ export class ListView extends ViewBase {
     );
     this.#keys = items.map(([k]) => k);
     this.#values = values;
+    // Every child whose value is not the one last shown has a delta (a replaced list included).
+    if (this.#itemTexts) for (const d of deltas) if (d.type !== 'moved') this.#itemTexts.delete(d.key);
     this.touched.clear();
     this.replaced = false;
     this.dirty = false;
@@ -228,8 +238,20 @@ export class ListView extends ViewBase {
   }
 
   initText(_tree: MemoryTree, sid: number): string {
-    this.#initItems ??= JSON.stringify(this.#keys.map((k) => [k, this.#values.get(k)]));
+    this.#initItems ??= this.#encodeItems();
     return `{"t":"init","sid":${sid},"items":${this.#initItems}}`;
+  }
+
+  #encodeItems(): string {
+    if (++this.#initsMade < 2) return JSON.stringify(this.#keys.map((k) => [k, this.#values.get(k)]));
+    const texts = (this.#itemTexts ??= new Map());
+    const parts: string[] = [];
+    for (const k of this.#keys) {
+      let t = texts.get(k);
+      if (t === undefined) texts.set(k, (t = JSON.stringify([k, this.#values.get(k)])));
+      parts.push(t);
+    }
+    return `[${parts.join(',')}]`;
   }
 
   /** The result now; with `reuse`, children nobody wrote below keep the filtered value last shown. */
