@@ -42,6 +42,13 @@ abstract class ViewBase {
     return n;
   }
 
+  /** More than one observation reads this view. */
+  get shared(): boolean {
+    if (this.subscribers.size > 1) return true;
+    for (const sids of this.subscribers.values()) return sids.size > 1;
+    return false;
+  }
+
   add(sub: Subscriber, sid: number): void {
     let sids = this.subscribers.get(sub);
     if (!sids) this.subscribers.set(sub, (sids = new Set()));
@@ -238,8 +245,11 @@ export class ListView extends ViewBase {
   }
 
   initText(_tree: MemoryTree, sid: number): string {
-    this.#initItems ??= this.#encodeItems();
-    return `{"t":"init","sid":${sid},"items":${this.#initItems}}`;
+    // Kept for the next observer only where there are several: a view that one client
+    // observes (their own entries, say) would otherwise hold a copy of its list for good.
+    const items = this.#initItems ?? this.#encodeItems();
+    if (this.shared) this.#initItems = items;
+    return `{"t":"init","sid":${sid},"items":${items}}`;
   }
 
   #encodeItems(): string {
