@@ -44,6 +44,8 @@ export interface TurnBudget {
  * them wait until it is done.
  */
 export const MESSAGES_PER_TURN = 64;
+/** A socket with more messages than this waiting is working through a burst. */
+const QUIET_MESSAGES = 4;
 
 /** How soon a backed-up socket is looked at again when nothing new is queued for it. */
 const BACKED_UP_RECHECK_MS = 50;
@@ -165,7 +167,10 @@ export class Session implements Subscriber {
     } else {
       for (const m of messages) this.#waiting.push(m);
     }
-    this.#drain();
+    // A burst waits for the turn, where sockets with a message or two go first: handled here,
+    // as the sockets are read, it would go ahead of them.
+    if (this.#waiting.length > QUIET_MESSAGES) this.host.wantsDrain(this);
+    else this.#drain();
   }
 
   /**

@@ -34,11 +34,13 @@ function sockets({ messagesPerTurn = Infinity } = {}) {
     const session = new Session(ws, host);
     return { ws, session };
   };
-  /** One turn as the server runs it: waiting input first, then output. */
+  /**
+   * One turn as the server runs it: waiting input first, then output. The input share starts
+   * with the turn and also covers what the sockets bring in until the next one.
+   */
   const turn = () => {
     handled = 0;
     input.run();
-    handled = 0;
     return turns.run();
   };
   return { turns, open, turn, input };
@@ -115,18 +117,27 @@ describe('output turns', () => {
 });
 
 describe('input turns', () => {
-  it("handles a quiet socket's message in the next turn while many sockets work through bursts", () => {
+  it("handles a quiet socket's message before the bursts that came in ahead of it", () => {
     const { open, turn, input } = sockets({ messagesPerTurn: 200 });
     const pings = (from: number, n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'ping', id: from + i })));
+    const ids = (frames: string[]) => frames.flatMap((f) => [JSON.parse(f)].flat() as Array<{ id?: number }>).flatMap((m) => (m.id === undefined ? [] : [m.id]));
+    const burstReplies = () => bursts.reduce((n, b) => n + ids(b.ws.sent).length, 0);
     const bursts = Array.from({ length: 30 }, open);
     const quiet = open();
     turn();
+    // Read after thirty bursts of 1,000, the ping is still answered in the turn that follows,
+    // and that turn handles no more of the bursts than its share.
     for (const b of bursts) b.session.receive(pings(1, 1000));
-    // The turn's input is used up: the quiet socket's ping waits, and goes first next turn.
     quiet.session.receive(pings(5000, 1));
-    expect(quiet.ws.sent.join()).not.toContain('5000');
     turn();
-    expect(quiet.ws.sent.join()).toContain('5000');
+    expect(ids(quiet.ws.sent)).toEqual([5000]);
+    expect(burstReplies()).toBeLessThanOrEqual(200);
+    // Read once a turn has used up the share, it waits for the next turn, and goes first there.
+    quiet.session.receive(pings(6000, 1));
+    const before = burstReplies();
+    turn();
+    expect(ids(quiet.ws.sent)).toEqual([5000, 6000]);
+    expect(burstReplies() - before).toBeLessThanOrEqual(200);
 
     // The bursts are all handled in the end, each in order.
     let guard = 0;
@@ -135,9 +146,6 @@ describe('input turns', () => {
       turn();
     }
     while (turn());
-    for (const b of bursts) {
-      const ids = b.ws.sent.flatMap((f) => [JSON.parse(f)].flat() as Array<{ id?: number }>).flatMap((m) => (m.id === undefined ? [] : [m.id]));
-      expect(ids).toEqual(Array.from({ length: 1000 }, (_, i) => 1 + i));
-    }
+    for (const b of bursts) expect(ids(b.ws.sent)).toEqual(Array.from({ length: 1000 }, (_, i) => 1 + i));
   });
 });
