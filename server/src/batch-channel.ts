@@ -12,7 +12,7 @@ export type Op = Array<string | number>;
 /** The file descriptor of the batch stream in a socket worker. */
 export const WORKER_DATA_FD = 4;
 
-/** Operations from the server to a socket worker. */
+/** Operations from the server to a socket worker; `send` carries the messages of one frame. */
 export const ToWorker = { send: 1, close: 2, terminate: 3, shutdown: 9 } as const;
 /** Operations from a socket worker to the server. */
 export const FromWorker = { opened: 1, message: 2, closed: 3, buffered: 4 } as const;
@@ -59,6 +59,11 @@ export function decodeBatch(body: string): Op[] {
       return text;
     }),
   );
+}
+
+/** Messages (each one JSON object) as one frame: the message itself, or an array of them. */
+export function frameOf(messages: string[]): string {
+  return messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`;
 }
 
 /** Frames of the server's messages (each a message or an array of them) as one frame. */

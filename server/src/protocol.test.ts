@@ -67,6 +67,10 @@ describe.each([
     const b = await adminClient();
     await b.request({ t: 'sub', sid: 5, path: 'burst', kind: 'list' });
     await b.next((m) => m.t === 'init' && m.sid === 5);
+    // Each turn gives incoming messages a few milliseconds: warm the write path up first, so
+    // that a cold start does not cut the frame in two.
+    a.sendRaw(JSON.stringify(Array.from({ length: 20 }, (_, i) => ({ t: 'set', id: 8000 + i, path: `warm/k${i}`, value: i }))));
+    await a.next((m) => m.t === 'ok' && m.id === 8019);
     const framesBefore = { a: a.frames.length, b: b.frames.length };
     a.sendRaw(JSON.stringify(Array.from({ length: 20 }, (_, i) => ({ t: 'set', id: 9000 + i, path: `burst/k${i}`, value: i }))));
     await a.next((m) => m.t === 'ok' && m.id === 9019);

@@ -217,7 +217,7 @@ export class Session implements Subscriber {
       this.#closeSlow();
       return false;
     }
-    this.socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+    this.socket.send(texts);
     return this.#out.length > 0;
   }
 

@@ -10,14 +10,15 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
-import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
+import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, frameOf, type Handoff, type Op } from './batch-channel.js';
 
 /** What a session needs of its connection. */
 export interface SessionSocket {
   readonly open: boolean;
   /** Bytes accepted for sending that the peer has not taken yet. */
   readonly bufferedAmount: number;
-  send(text: string): void;
+  /** Sends the messages (each one JSON object) as one frame. */
+  send(messages: string[]): void;
   close(code: number, reason: string): void;
   terminate(): void;
 }
@@ -39,7 +40,7 @@ export function localSocket(ws: WebSocket): SessionSocket {
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
-    send: (text) => ws.send(text),
+    send: (messages) => ws.send(frameOf(messages)),
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
   };
@@ -63,8 +64,9 @@ class RemoteSocket implements SessionSocket {
     readonly id: number,
   ) {}
 
-  send(text: string): void {
-    if (this.open) this.worker.channel.push([ToWorker.send, this.id, text]);
+  send(messages: string[]): void {
+    // The worker puts the frame together: this process hands over the messages as they are.
+    if (this.open) this.worker.channel.push([ToWorker.send, this.id, ...messages]);
   }
 
   close(code: number, reason: string): void {

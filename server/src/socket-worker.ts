@@ -13,7 +13,7 @@ import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Heartbeat } from './heartbeat.js';
-import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, joinFrames, type Handoff } from './batch-channel.js';
+import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, frameOf, joinFrames, type Handoff } from './batch-channel.js';
 
 const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
 const BACKED_UP_POLL_MS = 25;
@@ -81,7 +81,7 @@ function main(): void {
       switch (op[0]) {
         case ToWorker.send:
           if (ws && ws.readyState === ws.OPEN) {
-            send(op[1] as number, ws, op[2] as string);
+            send(op[1] as number, ws, op.length === 3 ? (op[2] as string) : frameOf(op.slice(2) as string[]));
             sentTo.push(op[1] as number);
           }
           break;

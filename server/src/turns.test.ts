@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { BACKLOG_BYTES_PER_TURN, InputTurns, OutputTurns } from './turns.js';
 import { SOCKET_BYTES_PER_TURN, Session, type SessionHost } from './session.js';
+import { frameOf } from './batch-channel.js';
 
 function sockets({ messagesPerTurn = Infinity } = {}) {
   const turns = new OutputTurns<Session>();
@@ -25,8 +26,8 @@ function sockets({ messagesPerTurn = Infinity } = {}) {
       open: true,
       bufferedAmount: 0,
       sent: [] as string[],
-      send(text: string) {
-        this.sent.push(text);
+      send(messages: string[]) {
+        this.sent.push(frameOf(messages));
       },
       close() {},
       terminate() {},

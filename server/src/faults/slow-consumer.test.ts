@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { CLOSE_SLOW_CONSUMER, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
+import { frameOf } from '../batch-channel.js';
 
 const CAP = 1024 * 1024;
 
@@ -13,8 +14,8 @@ function fixture() {
     bufferedAmount: 0,
     sent: [] as string[],
     closedWith: null as number | null,
-    send(text: string) {
-      this.sent.push(text);
+    send(messages: string[]) {
+      this.sent.push(frameOf(messages));
     },
     close(code: number) {
       this.closedWith = code;
