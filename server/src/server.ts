@@ -54,11 +54,6 @@ const repoRoot = resolve(here, '../..');
  * once) stretches over more turns instead of making each turn long for everyone.
  */
 const INPUT_MS_PER_TURN = 4;
-/**
- * Messages each turn handles however long they take, so that what a client sends together
- * (a frame of writes, say) is normally committed together even on a busy machine.
- */
-const INPUT_MESSAGES_PER_TURN = 64;
 
 /** Extra room above the write limit so that an oversized write gets an error instead of a dropped socket. */
 const FRAME_HEADROOM_BYTES = 1024 * 1024;
@@ -132,16 +127,14 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   // them), where the quiet sockets go first.
   const draining = new InputTurns<Session>();
   let inputStarted = 0;
-  let inputHandled = 0;
   const inputAllowed = () => {
     const now = performance.now();
     if (inputStarted === 0) inputStarted = now;
-    return inputHandled++ < INPUT_MESSAGES_PER_TURN || now - inputStarted < INPUT_MS_PER_TURN;
+    return now - inputStarted < INPUT_MS_PER_TURN;
   };
   const runTurn = () => {
     turnScheduled = false;
     inputStarted = 0;
-    inputHandled = 0;
     draining.run();
     db.flush();
     if (outgoing.run() || draining.pending) requestFlush();

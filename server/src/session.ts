@@ -46,6 +46,8 @@ export interface TurnBudget {
 export const MESSAGES_PER_TURN = 64;
 /** A socket with more messages than this waiting is working through a burst. */
 const QUIET_MESSAGES = 4;
+/** A frame of at most this many messages is handled in one go once begun. */
+const WHOLE_FRAME_MESSAGES = 64;
 
 /** How soon a backed-up socket is looked at again when nothing new is queued for it. */
 const BACKED_UP_RECHECK_MS = 50;
@@ -103,6 +105,8 @@ export class Session implements Subscriber {
   #queuedSize = 0;
   #recheck: NodeJS.Timeout | null = null;
   readonly #waiting: unknown[] = [];
+  /** The frames still waiting, in order: how many of their messages are left, and whether one is small enough to go whole. */
+  readonly #frames: Array<{ left: number; whole: boolean; begun: boolean }> = [];
   #busy = false;
   #closed = false;
   /** Signs the socket out when its id token expires and no fresh one came in time. */
@@ -158,6 +162,7 @@ export class Session implements Subscriber {
     }
     const messages = Array.isArray(decoded) ? decoded : [decoded];
     const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length;
+    const before = this.#waiting.length;
     // A refused frame is answered in its place among the messages still waiting.
     if (bytes > this.host.maxWriteBytes) {
       const tooLarge = new ProtocolError(ErrorCodes.tooLarge, `Frames are limited to ${this.host.maxWriteBytes} bytes`);
@@ -167,6 +172,8 @@ export class Session implements Subscriber {
     } else {
       for (const m of messages) this.#waiting.push(m);
     }
+    const n = this.#waiting.length - before;
+    if (n > 0) this.#frames.push({ left: n, whole: n <= WHOLE_FRAME_MESSAGES, begun: false });
     // A burst waits for the turn, where sockets with a message or two go first: handled here,
     // as the sockets are read, it would go ahead of them.
     if (this.#waiting.length > QUIET_MESSAGES) this.host.wantsDrain(this);
@@ -249,6 +256,7 @@ export class Session implements Subscriber {
     this.#queuedSize = 0;
     if (this.#recheck) clearTimeout(this.#recheck);
     this.#waiting.length = 0;
+    this.#frames.length = 0;
     for (const [sid, obs] of this.#subs) this.host.db.release(obs.view, this, sid);
     this.#subs.clear();
   }
@@ -266,10 +274,16 @@ export class Session implements Subscriber {
   #drain(): void {
     let handled = 0;
     while (!this.#busy && !this.#closed && this.#waiting.length > 0) {
-      if (handled >= MESSAGES_PER_TURN || !this.host.inputAllowed()) {
+      // A small frame (writes sent together, say) goes whole once begun, so that its writes
+      // are committed together however busy the machine; a larger one takes turns.
+      const frame = this.#frames[0]!;
+      const finishing = frame.whole && frame.begun;
+      if (!finishing && (handled >= MESSAGES_PER_TURN || !this.host.inputAllowed())) {
         this.host.wantsDrain(this);
         return;
       }
+      frame.begun = true;
+      if (--frame.left === 0) this.#frames.shift();
       handled++;
       const raw = this.#waiting.shift();
       if (raw instanceof Refusal) {

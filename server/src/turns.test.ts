@@ -118,6 +118,27 @@ describe('output turns', () => {
 });
 
 describe('input turns', () => {
+  it('handles a small frame whole once begun, however little of the turn is left, and takes a large one in turns', () => {
+    const { open, turn } = sockets({ messagesPerTurn: 1 });
+    const pings = (from: number, n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'ping', id: from + i })));
+    const ids = (frames: string[]) => frames.flatMap((f) => [JSON.parse(f)].flat() as Array<{ id?: number }>).flatMap((m) => (m.id === undefined ? [] : [m.id]));
+    const [small, other, large] = [open(), open(), open()];
+    turn();
+    small.session.receive(pings(1, 20));
+    other.session.receive(pings(100, 20));
+    large.session.receive(pings(1000, 100));
+    turn();
+    // The turn's share covered one message: the frame it began goes whole, the others wait.
+    expect(ids(small.ws.sent)).toEqual(Array.from({ length: 20 }, (_, i) => 1 + i));
+    expect(ids(other.ws.sent)).toEqual([]);
+    turn();
+    expect(ids(other.ws.sent)).toHaveLength(20);
+    // The large frame gets one message a turn, like any burst.
+    const before = ids(large.ws.sent).length;
+    for (let i = 0; i < 5; i++) turn();
+    expect(ids(large.ws.sent).length - before).toBeLessThanOrEqual(5);
+  });
+
   it("handles a quiet socket's message before the bursts that came in ahead of it", () => {
     const { open, turn, input } = sockets({ messagesPerTurn: 200 });
     const pings = (from: number, n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'ping', id: from + i })));
