@@ -46,8 +46,6 @@ export interface TurnBudget {
 export const MESSAGES_PER_TURN = 64;
 /** A socket with more messages than this waiting is working through a burst. */
 const QUIET_MESSAGES = 4;
-/** A frame of at most this many messages is handled in one go once begun. */
-const WHOLE_FRAME_MESSAGES = 64;
 
 /** How soon a backed-up socket is looked at again when nothing new is queued for it. */
 const BACKED_UP_RECHECK_MS = 50;
@@ -105,7 +103,10 @@ export class Session implements Subscriber {
   #queuedSize = 0;
   #recheck: NodeJS.Timeout | null = null;
   readonly #waiting: unknown[] = [];
-  /** The frames still waiting, in order: how many of their messages are left, and whether one is small enough to go whole. */
+  /**
+   * The frames still waiting, in order: how many of their messages are left, and whether the
+   * frame is small enough (no more than a socket's messages in one go) to be handled whole.
+   */
   readonly #frames: Array<{ left: number; whole: boolean; begun: boolean }> = [];
   #busy = false;
   #closed = false;
@@ -173,7 +174,7 @@ export class Session implements Subscriber {
       for (const m of messages) this.#waiting.push(m);
     }
     const n = this.#waiting.length - before;
-    if (n > 0) this.#frames.push({ left: n, whole: n <= WHOLE_FRAME_MESSAGES, begun: false });
+    if (n > 0) this.#frames.push({ left: n, whole: n <= MESSAGES_PER_TURN, begun: false });
     // A burst waits for the turn, where sockets with a message or two go first: handled here,
     // as the sockets are read, it would go ahead of them.
     if (this.#waiting.length > QUIET_MESSAGES) this.host.wantsDrain(this);

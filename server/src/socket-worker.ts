@@ -81,7 +81,7 @@ function main(): void {
       switch (op[0]) {
         case ToWorker.send:
           if (ws && ws.readyState === ws.OPEN) {
-            send(op[1] as number, ws, op.length === 3 ? (op[2] as string) : frameOf(op.slice(2) as string[]));
+            send(op[1] as number, ws, frameOf(op.slice(2) as string[]));
             sentTo.push(op[1] as number);
           }
           break;

@@ -188,12 +188,11 @@ export class ListView extends ViewBase {
   #values = new Map<string, JsonValue>();
   #initItems: string | null = null;
   /**
-   * Each child's text in a first snapshot, kept once a snapshot had to be made again after a
-   * change: a list that many sockets observe (and resync) is then re-encoded child by child,
-   * only where it changed, instead of whole after every change.
+   * Each child's text in a first snapshot, kept while the list is shared: a list that many
+   * sockets observe (and resync) is re-encoded child by child, only where it changed, instead
+   * of whole after every change.
    */
   #itemTexts: Map<string, string> | null = null;
-  #initsMade = 0;
   /** Children written below since the last evaluation. */
   readonly touched = new Set<string>();
   /** The whole list was replaced since the last evaluation. */
@@ -247,13 +246,12 @@ export class ListView extends ViewBase {
   initText(_tree: MemoryTree, sid: number): string {
     // Kept for the next observer only where there are several: a view that one client
     // observes (their own entries, say) would otherwise hold a copy of its list for good.
-    const items = this.#initItems ?? this.#encodeItems();
-    if (this.shared) this.#initItems = items;
+    const items =
+      this.#initItems ?? (this.shared ? (this.#initItems = this.#encodeItems()) : JSON.stringify(this.#keys.map((k) => [k, this.#values.get(k)])));
     return `{"t":"init","sid":${sid},"items":${items}}`;
   }
 
   #encodeItems(): string {
-    if (++this.#initsMade < 2) return JSON.stringify(this.#keys.map((k) => [k, this.#values.get(k)]));
     const texts = (this.#itemTexts ??= new Map());
     const parts: string[] = [];
     for (const k of this.#keys) {
