@@ -1,6 +1,7 @@
 // B4 — durable write ceiling: 200 sockets write sets, merges, multi-path merges and pushes of at
-// most 1 KB, nobody observes. First on a fixed schedule (the target rate), then each socket
-// keeps a fixed number of writes in flight for a few seconds to find the ceiling.
+// most 1 KB, nobody observes. First on a fixed schedule (the target rate: a short warm-up, its
+// figures printed apart, then the measured run), then each socket keeps a fixed number of
+// writes in flight for a few seconds to find the ceiling.
 // Each socket then reads its own subtree back and compares it with what it wrote.
 
 import { createPushIdGenerator } from '../tree/dist/index.js';
@@ -20,11 +21,12 @@ export async function run({ port, options = {} }) {
   const seconds = options.seconds ?? 15;
   const ceilingSeconds = options.ceilingSeconds ?? 6;
   const depth = options.depth ?? 8;
+  const warmupSeconds = options.warmupSeconds ?? 2;
   const dataDir = makeDataDir('b4');
   const server = await startServer({ port, dataDir });
   let pool;
   try {
-    note(`B4: ${clients} writers, ${rate} writes/s for ${seconds} s, then ${depth} in flight per socket for ${ceilingSeconds} s`);
+    note(`B4: ${clients} writers, ${rate} writes/s for ${warmupSeconds} s of warm-up and ${seconds} s measured, then ${depth} in flight per socket for ${ceilingSeconds} s`);
     const per = Math.ceil(clients / workers);
     pool = await forkPool(workers, 'b4', 'writer', (i) => ({
       url: server.wsUrl,
@@ -33,11 +35,17 @@ export async function run({ port, options = {} }) {
       localAddress: `127.0.0.${60 + i}`,
       serviceKey: server.serviceKey,
     }));
+    // The first moments of a fresh server run cold code: they are measured on their own.
+    const warmup = await pool.all('fixed', { rate: rate / workers, seconds: warmupSeconds });
+    const warmAcks = Hist.from(warmup.map((r) => r.acks));
     const meter = cpuMeter(server);
     const t0 = now();
     const fixed = await pool.all('fixed', { rate: rate / workers, seconds });
     const fixedSeconds = (now() - t0) / 1000;
     const cpu = meter.end();
+    const perSecond = (key, f) => Array.from({ length: Math.max(...fixed.map((r) => r[key].length)) }, (_, i) => f(fixed.map((r) => r[key][i] ?? 0)));
+    note(`worst ack per second (ms): ${perSecond('worstBySecond', (w) => Math.max(...w).toFixed(0)).join(' ')}`);
+    note(`acks over ${SLOW_ACK_MS} ms per second: ${perSecond('slowBySecond', (n) => sum(n, (x) => x)).join(' ')}`);
     const ceilingMeter = cpuMeter(server);
     const ceiling = await pool.all('closed', { depth, seconds: ceilingSeconds });
     const ceilingCpu = ceilingMeter.end();
@@ -56,11 +64,13 @@ export async function run({ port, options = {} }) {
       ack_p99_ms: acks.pct(99),
       ack_max_ms: acks.max,
       offered_writes_per_s: rate,
+      warmup_ack_p99_ms: warmAcks.pct(99),
+      warmup_ack_max_ms: warmAcks.max,
       ceiling_writes_per_s: sum(ceiling, (r) => r.acked) / ceilingSeconds,
       ceiling_ack_p99_ms: ceilAcks.pct(99),
       clients,
-      writes: sum([...fixed, ...ceiling, ...probe], (r) => r.acked),
-      write_errors: sum([...fixed, ...ceiling, ...probe], (r) => r.errors),
+      writes: sum([...warmup, ...fixed, ...ceiling, ...probe], (r) => r.acked),
+      write_errors: sum([...warmup, ...fixed, ...ceiling, ...probe], (r) => r.errors),
       mismatched_subtrees: sum(verify, (r) => r.mismatched),
       schedule_lag_ms: Math.max(...fixed.map((r) => r.lag)),
       ...cpu,
@@ -76,6 +86,23 @@ export async function run({ port, options = {} }) {
 }
 
 const PAD = 'x'.repeat(900);
+/** Acknowledgements slower than this are counted per second of the fixed phase. */
+const SLOW_ACK_MS = 20;
+
+/** Per second (by send time): the worst time and how many took over `slowMs`. */
+class BySecond {
+  worst = [];
+  slow = [];
+  constructor(t0, slowMs) {
+    this.t0 = t0;
+    this.slowMs = slowMs;
+  }
+  add(sent, ms) {
+    const b = Math.floor((sent - this.t0) / 1000);
+    if (!(this.worst[b] >= ms)) this.worst[b] = ms;
+    if (ms > this.slowMs) this.slow[b] = (this.slow[b] ?? 0) + 1;
+  }
+}
 
 export const roles = {
   /** Sockets first … first+n-1, each writing under `b4/c<g>` and keeping a model of what it wrote. */
@@ -120,13 +147,14 @@ export const roles = {
       }
     }
 
-    function send(k, acks, tally, until = Infinity) {
+    function send(k, acks, tally, until = Infinity, seconds = null) {
       const sent = now();
       return sockets[k].request(nextWrite(k)).then(
         (r) => {
           if (r.t === 'ok') {
             const at = now();
             acks.add(at - sent);
+            if (seconds) seconds.add(sent, at - sent);
             if (at <= until) tally.acked++;
           } else {
             tally.errors++;
@@ -142,10 +170,11 @@ export const roles = {
         const acks = new Hist();
         const tally = { acked: 0, errors: 0, sample: null };
         const inflight = [];
-        const lag = await onSchedule(rate, Math.round(rate * seconds), (i) => inflight.push(send(i % sockets.length, acks, tally)));
+        const bySecond = new BySecond(now(), SLOW_ACK_MS);
+        const lag = await onSchedule(rate, Math.round(rate * seconds), (i) => inflight.push(send(i % sockets.length, acks, tally, Infinity, bySecond)));
         await Promise.all(inflight);
         if (tally.sample) process.stderr.write(`  B4 refused: ${tally.sample}\n`);
-        return { acks: acks.toJSON(), acked: tally.acked, errors: tally.errors, lag };
+        return { acks: acks.toJSON(), acked: tally.acked, errors: tally.errors, lag, worstBySecond: bySecond.worst, slowBySecond: bySecond.slow };
       },
       async closed({ depth, seconds }) {
         const acks = new Hist();
