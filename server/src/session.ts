@@ -93,13 +93,18 @@ class Refusal {
   ) {}
 }
 
+/** What stands in the send queue for a message already sent. */
+const SENT: Outgoing = { text: '', epoch: 0 };
+
 const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id, code: e.code, message: e.message });
 
 export class Session implements Subscriber {
   #auth: AuthContext = SIGNED_OUT;
   readonly #subs = new Map<number, Observation>();
+  /** Messages not sent yet: `#out` from `#outHead` on (the sent ones are cut off now and then). */
   #out: Outgoing[] = [];
-  /** Sum of the `size` of what is in #out. */
+  #outHead = 0;
+  /** Sum of the `size` of what is waiting in #out. */
   #queuedSize = 0;
   #recheck: NodeJS.Timeout | null = null;
   readonly #waiting: unknown[] = [];
@@ -187,7 +192,7 @@ export class Session implements Subscriber {
    * held back.
    */
   flush(budget: TurnBudget = { bytes: Infinity }): boolean {
-    if (this.#closed || this.#out.length === 0) return false;
+    if (this.#closed || this.#outHead === this.#out.length) return false;
     if (!this.socket.open) return false;
     const buffered = this.socket.bufferedAmount;
     if (buffered > SOCKET_HIGH_WATER_BYTES) {
@@ -208,17 +213,29 @@ export class Session implements Subscriber {
     const texts: string[] = [];
     let n = 0;
     let bytes = 0;
-    for (const item of this.#out) {
+    for (let i = this.#outHead; i < this.#out.length; i++) {
+      const item = this.#out[i]!;
       if (item.text === null || item.epoch > committed) break;
       if (n > 0 && bytes + item.text.length > allowed) break;
       texts.push(item.text);
       bytes += item.text.length;
+      // Sent: the queue lets go of the text at once (the slot goes when the queue is cut).
+      this.#out[i] = SENT;
       this.#queuedSize -= item.size ?? 0;
       n++;
     }
     budget.bytes -= bytes;
     if (n === 0) return true;
-    this.#out = n === this.#out.length ? [] : this.#out.slice(n);
+    this.#outHead += n;
+    if (this.#outHead === this.#out.length) {
+      this.#out = [];
+      this.#outHead = 0;
+    } else if (this.#outHead >= this.#out.length >> 1) {
+      // A socket that is behind sends its queue a share at a time: cut off what went out once
+      // it is half the queue, not after every share.
+      this.#out = this.#out.slice(this.#outHead);
+      this.#outHead = 0;
+    }
     if (buffered > this.host.maxBufferedBytes) {
       // A consumer this far behind would hold unbounded memory; it resyncs when it reconnects.
       this.host.log.warn({ buffered }, 'closing a slow consumer');
@@ -226,12 +243,12 @@ export class Session implements Subscriber {
       return false;
     }
     this.socket.send(texts);
-    return this.#out.length > 0;
+    return this.#outHead < this.#out.length;
   }
 
   /** Whether `flush()` would send something now (it stopped at its share of a turn). */
   hasSendable(): boolean {
-    const first = this.#out[0];
+    const first = this.#out[this.#outHead];
     return (
       first !== undefined &&
       first.text !== null &&
@@ -254,6 +271,7 @@ export class Session implements Subscriber {
     this.#closed = true;
     this.#clearExpiry();
     this.#out = [];
+    this.#outHead = 0;
     this.#queuedSize = 0;
     if (this.#recheck) clearTimeout(this.#recheck);
     this.#waiting.length = 0;
