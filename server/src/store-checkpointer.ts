@@ -30,6 +30,8 @@ const turn = new StoreTurn(turnBuffer);
 const db = new Database(join(dataDir, 'tree.db'), { timeout: 50, fileMustExist: true });
 db.pragma('synchronous = FULL');
 const pageBytes = db.pragma('page_size', { simple: true }) as number;
+/** How many times longer the next pass waits once a pass has copied the whole log. */
+const CAUGHT_UP_FACTOR = 10;
 /** How long the store thread may be kept waiting for the turn. */
 const TURN_WAIT_MS = 100;
 
@@ -43,30 +45,46 @@ function pass(mode: 'PASSIVE' | 'RESTART'): CheckpointResult {
   return (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0];
 }
 
-function checkpoint(): void {
+/**
+ * The wait after a pass that copied the whole log. A pass that reaches the end of the log syncs
+ * the database file, and commits made while that sync runs come out slower. Under light writes
+ * every pass reaches the end: waiting longer makes those syncs rarer, and each page that changed
+ * several times meanwhile is written once.
+ */
+const caughtUpMs = intervalMs * CAUGHT_UP_FACTOR;
+
+/** Returns the time until the next pass. */
+function checkpoint(): number {
   const first = pass('PASSIVE');
-  if (first.log * pageBytes < restartBytes) return;
+  if (first.log * pageBytes < restartBytes) return first.checkpointed === first.log ? caughtUpMs : intervalMs;
   pass('PASSIVE');
-  if (!turn.checkpointerEnter(TURN_WAIT_MS)) return;
+  if (!turn.checkpointerEnter(TURN_WAIT_MS)) return intervalMs;
   try {
     pass('RESTART');
   } finally {
     turn.checkpointerLeave();
   }
+  return intervalMs;
 }
 
-const timer = setInterval(() => {
-  try {
-    checkpoint();
-  } catch (e) {
-    // A failed checkpoint loses nothing (the log keeps the pages); it is tried on the next pass.
-    parentPort?.postMessage({ error: e instanceof Error ? e.message : String(e) });
-  }
-}, intervalMs);
+let timer: NodeJS.Timeout;
+const next = (ms: number) => {
+  timer = setTimeout(() => {
+    let wait = intervalMs;
+    try {
+      wait = checkpoint();
+    } catch (e) {
+      // A failed checkpoint loses nothing (the log keeps the pages); it is tried on the next pass.
+      parentPort?.postMessage({ error: e instanceof Error ? e.message : String(e) });
+    }
+    next(wait);
+  }, ms);
+};
+next(intervalMs);
 
 parentPort!.on('message', (msg: { close?: true }) => {
   if (!msg.close) return;
-  clearInterval(timer);
+  clearTimeout(timer);
   try {
     pass('PASSIVE');
   } finally {
