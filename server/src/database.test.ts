@@ -8,7 +8,7 @@ import { ADMIN, type AuthContext, type Rules } from './rules/types.js';
 import { openTreeStore, type TreeStore } from './store.js';
 import type { BatchWriter } from './store-writer.js';
 import { materialise, tempDir } from './testing.js';
-import type { Subscriber } from './views.js';
+import { deltaText, type Subscriber } from './views.js';
 
 const silent = pino({ level: 'silent' });
 const cleanups: Array<() => void> = [];
@@ -73,6 +73,9 @@ class Inbox implements Subscriber {
   readonly queued: Array<{ m: Record<string, unknown>; epoch: number }> = [];
   enqueue(text: string, epoch: number): void {
     this.queued.push({ m: JSON.parse(text), epoch });
+  }
+  delta(sid: number, tail: string, epoch: number): void {
+    this.enqueue(deltaText(sid, tail), epoch);
   }
   /** Everything queued, as if every commit had landed. */
   get messages() {

@@ -15,7 +15,7 @@ import { ProtocolError, toProtocolError } from './errors.js';
 import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { SessionSocket } from './socket-pool.js';
-import type { Subscriber, View } from './views.js';
+import { deltaText, type Subscriber, type View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
 /**
@@ -70,11 +70,22 @@ export interface SessionHost {
 
 /** A queued message; a write's reply has no text until its commit returns. */
 interface Outgoing {
+  /** The message; for a delta (`sid` set), the part after its sid, shared with other sockets. */
   text: string | null;
   epoch: number;
   /** Length counted against the send cap when queued (write replies are tiny and count 0). */
-  size?: number;
+  size: number;
+  /**
+   * A delta's observation. Its message is put together only when it is sent: a socket that is
+   * behind then holds one small object per queued delta, not three (the message, its prefix and
+   * this), which the young-generation collector would copy, each of them, until the peer
+   * catches up or is dropped.
+   */
+  sid: number | undefined;
 }
+
+/** What a delta's message adds to its shared part: `{"t":"d","sid":` and the sid. */
+const DELTA_PREFIX_BYTES = 24;
 
 interface Observation {
   target: Target;
@@ -94,7 +105,7 @@ class Refusal {
 }
 
 /** What stands in the send queue for a message already sent. */
-const SENT: Outgoing = { text: '', epoch: 0 };
+const SENT: Outgoing = { text: '', epoch: 0, size: 0, sid: undefined };
 
 const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id, code: e.code, message: e.message });
 
@@ -145,12 +156,16 @@ export class Session implements Subscriber {
 
   /** Queues a message showing the state of `epoch` (by default: the state now). */
   enqueue(text: string, epoch: number = this.host.db.readEpoch()): void {
-    this.#push({ text, epoch });
+    this.#push({ text, epoch, size: 0, sid: undefined });
+  }
+
+  delta(sid: number, tail: string, epoch: number): void {
+    this.#push({ text: tail, epoch, size: 0, sid });
   }
 
   #push(item: Outgoing): void {
     if (this.#closed) return;
-    item.size = item.text === null ? 0 : item.text.length;
+    item.size = item.text === null ? 0 : item.text.length + (item.sid === undefined ? 0 : DELTA_PREFIX_BYTES);
     this.#queuedSize += item.size;
     this.#out.push(item);
     this.host.wantsFlush(this);
@@ -216,12 +231,13 @@ export class Session implements Subscriber {
     for (let i = this.#outHead; i < this.#out.length; i++) {
       const item = this.#out[i]!;
       if (item.text === null || item.epoch > committed) break;
-      if (n > 0 && bytes + item.text.length > allowed) break;
-      texts.push(item.text);
-      bytes += item.text.length;
+      const text = item.sid === undefined ? item.text : deltaText(item.sid, item.text);
+      if (n > 0 && bytes + text.length > allowed) break;
+      texts.push(text);
+      bytes += text.length;
       // Sent: the queue lets go of the text at once (the slot goes when the queue is cut).
       this.#out[i] = SENT;
-      this.#queuedSize -= item.size ?? 0;
+      this.#queuedSize -= item.size;
       n++;
     }
     budget.bytes -= bytes;
@@ -372,7 +388,7 @@ export class Session implements Subscriber {
       case 'set':
       case 'update': {
         const write = msg.t === 'set' ? { kind: 'set' as const, path: msg.path, value: msg.value } : { kind: 'update' as const, path: msg.path, values: msg.values };
-        const slot: Outgoing = { text: null, epoch: 0 };
+        const slot: Outgoing = { text: null, epoch: 0, size: 0, sid: undefined };
         const id = msg.id;
         this.host.db.write(this.#auth, write, msg.wid, (err) => {
           slot.text = err ? errText(id, err) : `{"t":"ok","id":${id}}`;

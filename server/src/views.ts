@@ -18,7 +18,15 @@ export type ReadFilter = (absPath: string[], value: JsonValue) => NodeValue;
 export interface Subscriber {
   /** `epoch`: the batch whose state the message shows; it waits until that batch is committed. */
   enqueue(text: string, epoch: number): void;
+  /**
+   * A delta for observation `sid`: the message `{"t":"d","sid":<sid>` followed by `tail`, which
+   * every subscriber of the view shares.
+   */
+  delta(sid: number, tail: string, epoch: number): void;
 }
+
+/** The message of a delta (see `Subscriber.delta`). */
+export const deltaText = (sid: number, tail: string): string => `{"t":"d","sid":${sid}${tail}`;
 
 export interface ViewStats {
   indexBuilds: number;
@@ -65,7 +73,7 @@ abstract class ViewBase {
   protected deliver(tail: string, stats: ViewStats, epoch: number): void {
     for (const [sub, sids] of this.subscribers) {
       for (const sid of sids) {
-        sub.enqueue(`{"t":"d","sid":${sid}${tail}`, epoch);
+        sub.delta(sid, tail, epoch);
         stats.deltaMessages++;
       }
     }
