@@ -46,17 +46,31 @@ function pass(mode: 'PASSIVE' | 'RESTART'): CheckpointResult {
 }
 
 /**
- * The wait after a pass that copied the whole log. A pass that reaches the end of the log syncs
- * the database file, and commits made while that sync runs come out slower. Under light writes
- * every pass reaches the end: waiting longer makes those syncs rarer, and each page that changed
- * several times meanwhile is written once.
+ * The longest wait after a pass that copied the whole log. A pass that reaches the end of the
+ * log syncs the database file, and commits made while that sync runs come out slower. Under
+ * light writes every pass reaches the end: waiting longer makes those syncs rarer, and each page
+ * that changed several times meanwhile is written once. The wait still ends before the log,
+ * growing as fast as since the last pass, would reach `restartBytes`.
  */
 const caughtUpMs = intervalMs * CAUGHT_UP_FACTOR;
+let lastLog = 0;
+let lastAt = 0;
 
 /** Returns the time until the next pass. */
 function checkpoint(): number {
   const first = pass('PASSIVE');
-  if (first.log * pageBytes < restartBytes) return first.checkpointed === first.log ? caughtUpMs : intervalMs;
+  const at = performance.now();
+  const grown = (first.log - lastLog) * pageBytes;
+  const since = at - lastAt;
+  lastLog = first.log;
+  lastAt = at;
+  const logBytes = first.log * pageBytes;
+  if (logBytes < restartBytes) {
+    if (first.checkpointed !== first.log) return intervalMs;
+    // Bytes per ms since the last pass (none known right after the log started over).
+    const rate = grown >= 0 && since > 0 ? grown / since : Infinity;
+    return Math.max(intervalMs, Math.min(caughtUpMs, (restartBytes - logBytes) / rate));
+  }
   pass('PASSIVE');
   if (!turn.checkpointerEnter(TURN_WAIT_MS)) return intervalMs;
   try {
