@@ -35,7 +35,7 @@ export async function run({ port, options = {} }) {
       localAddress: `127.0.0.${60 + i}`,
       serviceKey: server.serviceKey,
     }));
-    // The first moments of a fresh server run cold code: they are measured on their own.
+    // A fresh server falls behind in its first moments at full rate: they are measured apart.
     const warmup = await pool.all('fixed', { rate: rate / workers, seconds: warmupSeconds });
     const warmAcks = Hist.from(warmup.map((r) => r.acks));
     const meter = cpuMeter(server);
