@@ -11,12 +11,15 @@ import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.
 import { adminConn, attendees, signIn, printLine, note, waitFor, rng, SeqCheck, sum, bulkUpdate } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
 import { countSyscalls } from './lib/syscalls.mjs';
+import { BySecond, mergeSeconds, worstLine } from './lib/seconds.mjs';
 
 export const ROOT_PATH = 'topic-comments';
 export const WINDOW = 50;
 const QUERY = { limitToLast: WINDOW };
 const FILLER = 'Could the speaker say more about how the venue handles the evening transfers?';
 const SV = { '.sv': 'timestamp' };
+/** Deliveries slower than this are counted per second of a phase. */
+const SLOW_DELIVERY_MS = 30;
 
 export const topicId = (r) => `topic${String(r).padStart(3, '0')}`;
 
@@ -71,12 +74,10 @@ export async function roomPhase(server, load, o) {
   await waitFor(async () => (await load.observers.all('progress', { lastSeq })).every((p) => p.behind === 0), 15_000);
   const obs = await load.observers.all('stop', { lastSeq });
   const acks = Hist.from(w.map((r) => r.acks));
-  const worst = w[0].worstBySecond.map((ms, i) => Math.max(...w.map((r) => r.worstBySecond[i] ?? 0)));
-  note(`worst ack per second (ms): ${worst.map((ms) => ms.toFixed(0)).join(' ')}`);
-  const seconds = Math.max(...obs.map((r) => r.worstBySecond.length));
-  const perSecond = (f) => Array.from({ length: seconds }, (_, i) => f(obs.map((r) => r.worstBySecond[i] ?? 0), obs.map((r) => r.slowBySecond[i] ?? 0)));
-  note(`worst delivery per second (ms): ${perSecond((w) => Math.max(...w).toFixed(0)).join(' ')}`);
-  note(`deliveries over 30 ms per second: ${perSecond((_, n) => sum(n, (x) => x)).join(' ')}`);
+  note(`worst ack per second (ms): ${worstLine(mergeSeconds(w.map((r) => r.bySecond)))}`);
+  const deliveries = mergeSeconds(obs.map((r) => r.bySecond));
+  note(`worst delivery per second (ms): ${worstLine(deliveries)}`);
+  note(`deliveries over ${SLOW_DELIVERY_MS} ms per second: ${deliveries.slow.join(' ')}`);
   const delivery = Hist.from(obs.map((r) => r.delivery));
   return {
     acks,
@@ -166,10 +167,7 @@ export const roles = {
   /** Clients first … first+n-1; client g observes topic g mod rooms. */
   async observer({ url, first, n, rooms, localAddress, who, serviceKey }) {
     let delivery = new Hist();
-    // Per second of the phase (by send time): the worst delivery and how many took over 30 ms.
-    let t0 = now();
-    let worstBySecond = [];
-    let slowBySecond = [];
+    let bySecond = new BySecond(now(), SLOW_DELIVERY_MS);
     const init = new Hist();
     const clients = [];
     await openMany(n, url, {
@@ -198,11 +196,7 @@ export const roles = {
               c.check.see(s.seq);
               const ms = at - s.t;
               delivery.add(ms);
-              const b = Math.floor((s.t - t0) / 1000);
-              if (b >= 0) {
-                if (!(worstBySecond[b] >= ms)) worstBySecond[b] = ms;
-                if (ms > 30) slowBySecond[b] = (slowBySecond[b] ?? 0) + 1;
-              }
+              bySecond.add(s.t, ms);
             }
           },
         });
@@ -214,9 +208,7 @@ export const roles = {
       ready: { init: init.toJSON() },
       start() {
         delivery = new Hist();
-        t0 = now();
-        worstBySecond = [];
-        slowBySecond = [];
+        bySecond = new BySecond(now(), SLOW_DELIVERY_MS);
       },
       progress({ lastSeq }) {
         let behind = 0;
@@ -224,7 +216,7 @@ export const roles = {
         return { behind };
       },
       stop({ lastSeq }) {
-        const r = { delivery: delivery.toJSON(), worstBySecond, slowBySecond, lost: 0, dups: 0, reordered: 0, faults: 0 };
+        const r = { delivery: delivery.toJSON(), bySecond: bySecond.toJSON(), lost: 0, dups: 0, reordered: 0, faults: 0 };
         for (const c of clients) {
           r.lost += c.check.lost((lastSeq[c.topic] ?? -1) + 1);
           r.dups += c.check.dups;
@@ -257,8 +249,7 @@ export const roles = {
         let errorSample = null;
         const inflight = [];
         const total = Math.round(rate * seconds);
-        const startedAt = now();
-        const worstBySecond = [];
+        const bySecond = new BySecond(now());
         const lag = await onSchedule(rate, total, () => {
           const k = Math.floor(random() * mine.length);
           const topic = topicId(mine[k]);
@@ -272,8 +263,7 @@ export const roles = {
                 if (r.t === 'ok') {
                   const ms = now() - sent;
                   acks.add(ms);
-                  const b = Math.floor((sent - startedAt) / 1000);
-                  if (!(worstBySecond[b] >= ms)) worstBySecond[b] = ms;
+                  bySecond.add(sent, ms);
                 }
                 else {
                   errors++;
@@ -287,7 +277,7 @@ export const roles = {
         await Promise.all(inflight);
         const lastSeq = {};
         for (const [t, s] of Object.entries(seq)) lastSeq[t] = s;
-        return { acks: acks.toJSON(), errors, errorSample, sent: total, lag, lastSeq, worstBySecond };
+        return { acks: acks.toJSON(), errors, errorSample, sent: total, lag, lastSeq, bySecond: bySecond.toJSON() };
       },
     };
   },

@@ -13,6 +13,7 @@ import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.
 import { printLine, note, rng, sum } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
 import { countSyscalls } from './lib/syscalls.mjs';
+import { BySecond, mergeSeconds, worstLine } from './lib/seconds.mjs';
 
 export async function run({ port, options = {} }) {
   const clients = options.clients ?? 200;
@@ -43,9 +44,9 @@ export async function run({ port, options = {} }) {
     const fixed = await pool.all('fixed', { rate: rate / workers, seconds });
     const fixedSeconds = (now() - t0) / 1000;
     const cpu = meter.end();
-    const perSecond = (key, f) => Array.from({ length: Math.max(...fixed.map((r) => r[key].length)) }, (_, i) => f(fixed.map((r) => r[key][i] ?? 0)));
-    note(`worst ack per second (ms): ${perSecond('worstBySecond', (w) => Math.max(...w).toFixed(0)).join(' ')}`);
-    note(`acks over ${SLOW_ACK_MS} ms per second: ${perSecond('slowBySecond', (n) => sum(n, (x) => x)).join(' ')}`);
+    const ackSeconds = mergeSeconds(fixed.map((r) => r.bySecond));
+    note(`worst ack per second (ms): ${worstLine(ackSeconds)}`);
+    note(`acks over ${SLOW_ACK_MS} ms per second: ${ackSeconds.slow.join(' ')}`);
     const ceilingMeter = cpuMeter(server);
     const ceiling = await pool.all('closed', { depth, seconds: ceilingSeconds });
     const ceilingCpu = ceilingMeter.end();
@@ -88,21 +89,6 @@ export async function run({ port, options = {} }) {
 const PAD = 'x'.repeat(900);
 /** Acknowledgements slower than this are counted per second of the fixed phase. */
 const SLOW_ACK_MS = 20;
-
-/** Per second (by send time): the worst time and how many took over `slowMs`. */
-class BySecond {
-  worst = [];
-  slow = [];
-  constructor(t0, slowMs) {
-    this.t0 = t0;
-    this.slowMs = slowMs;
-  }
-  add(sent, ms) {
-    const b = Math.floor((sent - this.t0) / 1000);
-    if (!(this.worst[b] >= ms)) this.worst[b] = ms;
-    if (ms > this.slowMs) this.slow[b] = (this.slow[b] ?? 0) + 1;
-  }
-}
 
 export const roles = {
   /** Sockets first … first+n-1, each writing under `b4/c<g>` and keeping a model of what it wrote. */
@@ -174,7 +160,7 @@ export const roles = {
         const lag = await onSchedule(rate, Math.round(rate * seconds), (i) => inflight.push(send(i % sockets.length, acks, tally, Infinity, bySecond)));
         await Promise.all(inflight);
         if (tally.sample) process.stderr.write(`  B4 refused: ${tally.sample}\n`);
-        return { acks: acks.toJSON(), acked: tally.acked, errors: tally.errors, lag, worstBySecond: bySecond.worst, slowBySecond: bySecond.slow };
+        return { acks: acks.toJSON(), acked: tally.acked, errors: tally.errors, lag, bySecond: bySecond.toJSON() };
       },
       async closed({ depth, seconds }) {
         const acks = new Hist();
