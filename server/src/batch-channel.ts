@@ -28,22 +28,46 @@ export interface Handoff {
   head: string;
 }
 
-/** Encodes one batch as the bytes that follow its length prefix. */
-export function encodeBatch(ops: Op[]): string {
-  const texts: string[] = [];
+/**
+ * Texts at least this long go into the frame as they are; shorter ones are joined first (one
+ * call to measure and write a run of them instead of one each). Either way no text is copied
+ * into a string of the whole batch: a frame of first snapshots would be copied twice over.
+ */
+const WRITE_ALONE_CHARS = 1024;
+
+/** Encodes one batch as its frame: the length prefix, then the body. */
+export function encodeBatch(ops: Op[]): Buffer {
+  const parts: string[] = [];
+  let run: string[] = [];
+  const endRun = () => {
+    if (run.length > 0) parts.push(run.length === 1 ? run[0]! : run.join(''));
+    run = [];
+  };
   const shape: unknown[] = [];
   for (const op of ops) {
     const out: unknown[] = [];
     for (const field of op) {
       if (typeof field === 'string') {
-        texts.push(field);
+        if (field.length >= WRITE_ALONE_CHARS) {
+          endRun();
+          parts.push(field);
+        } else run.push(field);
         // A text is marked as a one-element array holding its length.
         out.push([field.length]);
       } else out.push(field);
     }
     shape.push(out);
   }
-  return JSON.stringify(shape) + '\n' + texts.join('');
+  endRun();
+  const header = JSON.stringify(shape);
+  let bytes = Buffer.byteLength(header, 'utf8') + 1;
+  for (const p of parts) bytes += Buffer.byteLength(p, 'utf8');
+  const frame = Buffer.allocUnsafe(4 + bytes);
+  frame.writeUInt32LE(bytes, 0);
+  let at = 4 + frame.write(header, 4, 'utf8');
+  frame[at++] = 10; // '\n'
+  for (const p of parts) at += frame.write(p, at, 'utf8');
+  return frame;
 }
 
 export function decodeBatch(body: string): Op[] {
@@ -118,11 +142,6 @@ export class BatchChannel {
     if (this.#out.length === 0 || this.stream.destroyed) return;
     const ops = this.#out;
     this.#out = [];
-    const body = encodeBatch(ops);
-    const bytes = Buffer.byteLength(body, 'utf8');
-    const frame = Buffer.allocUnsafe(4 + bytes);
-    frame.writeUInt32LE(bytes, 0);
-    frame.write(body, 4, 'utf8');
-    this.stream.write(frame);
+    this.stream.write(encodeBatch(ops));
   }
 }

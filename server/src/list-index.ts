@@ -1,10 +1,10 @@
 // An index of the children of one list, kept in query order (by key, or by one child field),
 // so that a query is two binary searches and a slice instead of a scan and a sort.
 //
-// Bounds are tested with the tree core's own `inRange` on a stand-in item carrying only the
+// Bounds are tested with the tree core's own range test on a stand-in item carrying only the
 // order value, so the index and a full evaluation can never disagree on what a bound means.
 
-import { compareKeys, compareOrderValues, getAt, inRange, splitPath } from '@kavrel/tree';
+import { compareKeys, compareOrderValues, getAt, inRange, rangeTest, splitPath } from '@kavrel/tree';
 import type { Item, JsonObject, JsonValue, NodeValue, Query } from '@kavrel/tree';
 
 interface Entry {
@@ -238,14 +238,16 @@ export class ListIndex {
     const upper = q.equalTo !== undefined ? q.equalTo : q.endAt;
     const steps = { n: 0 };
     const size = this.#entries.size;
-    const from =
-      lower === undefined
-        ? 0
-        : this.#entries.partition((e) => !inRange({ orderBy: this.#orderBy, startAt: lower }, this.#standIn(e.key, e.ov)), steps);
-    let to =
-      upper === undefined
-        ? size
-        : this.#entries.partition((e) => inRange({ orderBy: this.#orderBy, endAt: upper }, this.#standIn(e.key, e.ov)), steps);
+    let from = 0;
+    if (lower !== undefined) {
+      const atOrAbove = rangeTest({ orderBy: this.#orderBy, startAt: lower });
+      from = this.#entries.partition((e) => !atOrAbove(e.key, this.#standInValue(e.ov)), steps);
+    }
+    let to = size;
+    if (upper !== undefined) {
+      const atOrBelow = rangeTest({ orderBy: this.#orderBy, endAt: upper });
+      to = this.#entries.partition((e) => atOrBelow(e.key, this.#standInValue(e.ov)), steps);
+    }
     if (to < from) to = from;
     let start = from;
     let end = to;
@@ -263,7 +265,11 @@ export class ListIndex {
   }
 
   #standIn(key: string, ov: NodeValue): Item {
-    return [key, this.byKey ? true : nest(this.childSegs, ov)];
+    return [key, this.#standInValue(ov)];
+  }
+
+  #standInValue(ov: NodeValue): JsonValue {
+    return this.byKey ? true : nest(this.childSegs, ov);
   }
 
   #compare(a: Entry, b: Entry): number {

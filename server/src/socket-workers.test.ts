@@ -34,19 +34,20 @@ describe('the batch stream', () => {
     const ops: Op[][] = [];
     const stream = new PassThrough();
     new BatchChannel(stream, (batch) => ops.push(batch));
-    const batches: Op[][] = [[[2, 1, texts[0]!], [3, 2]], [[2, 3, texts[1]!, 7, texts[2]!]], [[2, 4, texts[3]!]]];
-    const frames = batches.map((b) => {
-      const body = Buffer.from(encodeBatch(b), 'utf8');
-      const len = Buffer.alloc(4);
-      len.writeUInt32LE(body.length);
-      return Buffer.concat([len, body]);
-    });
-    const bytes = Buffer.concat(frames);
+    // Long texts go into the frame apart from the runs of short ones around them.
+    const long = `{"v":"${'é'.repeat(700)}${'🎉'.repeat(300)}"}`;
+    const batches: Op[][] = [
+      [[2, 1, texts[0]!], [3, 2]],
+      [[2, 3, texts[1]!, 7, texts[2]!]],
+      [[2, 5, texts[0]!, long, texts[2]!, long], [2, 6, long]],
+      [[2, 4, texts[3]!]],
+    ];
+    const bytes = Buffer.concat(batches.map(encodeBatch));
     // One byte at a time splits every length, every multi-byte character and every frame.
     for (let i = 0; i < bytes.length; i++) stream.write(bytes.subarray(i, i + 1));
     stream.write(bytes);
     const lone = new TextDecoder().decode(new TextEncoder().encode(texts[3]!));
-    const expected = [batches[0], batches[1], [[2, 4, lone]]];
+    const expected = [batches[0], batches[1], batches[2], [[2, 4, lone]]];
     expect(ops).toEqual([...expected, ...expected]);
   });
 
