@@ -67,7 +67,7 @@ export async function startRoomLoad(server, who, o) {
 export async function roomPhase(server, load, o) {
   await load.observers.all('start');
   const t0 = now();
-  const w = await load.writers.all('run', { rate: o.rate / o.writerWorkers, seconds: o.seconds });
+  const w = await load.writers.all('run', (i) => ({ rate: o.rate / o.writerWorkers, seconds: o.seconds, phase: i / o.writerWorkers }));
   const sendSeconds = (now() - t0) / 1000;
   const lastSeq = {};
   for (const r of w) Object.assign(lastSeq, r.lastSeq);
@@ -243,7 +243,7 @@ export const roles = {
     const random = rng(1000 + index);
     const uid = who?.uid ?? 'bench-writer';
     return {
-      async run({ rate, seconds }) {
+      async run({ rate, seconds, phase }) {
         const acks = new Hist();
         let errors = 0;
         let errorSample = null;
@@ -273,7 +273,7 @@ export const roles = {
               () => errors++,
             ),
           );
-        });
+        }, { phase });
         await Promise.all(inflight);
         const lastSeq = {};
         for (const [t, s] of Object.entries(seq)) lastSeq[t] = s;

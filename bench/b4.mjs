@@ -37,11 +37,11 @@ export async function run({ port, options = {} }) {
       serviceKey: server.serviceKey,
     }));
     // A fresh server falls behind in its first moments at full rate: they are measured apart.
-    const warmup = await pool.all('fixed', { rate: rate / workers, seconds: warmupSeconds });
+    const warmup = await pool.all('fixed', (i) => ({ rate: rate / workers, seconds: warmupSeconds, phase: i / workers }));
     const warmAcks = Hist.from(warmup.map((r) => r.acks));
     const meter = cpuMeter(server);
     const t0 = now();
-    const fixed = await pool.all('fixed', { rate: rate / workers, seconds });
+    const fixed = await pool.all('fixed', (i) => ({ rate: rate / workers, seconds, phase: i / workers }));
     const fixedSeconds = (now() - t0) / 1000;
     const cpu = meter.end();
     const ackSeconds = mergeSeconds(fixed.map((r) => r.bySecond));
@@ -53,7 +53,7 @@ export async function run({ port, options = {} }) {
     // A short probe at a quarter of the rate counts the fsyncs behind the acknowledgements.
     const calls = countSyscalls(server.pid);
     const p0 = now();
-    const probe = await pool.all('fixed', { rate: rate / 4 / workers, seconds: 3 });
+    const probe = await pool.all('fixed', (i) => ({ rate: rate / 4 / workers, seconds: 3, phase: i / workers }));
     const probeSeconds = (now() - p0) / 1000;
     const sys = await calls.stop();
     const verify = await pool.all('verify');
@@ -152,12 +152,12 @@ export const roles = {
     }
 
     return {
-      async fixed({ rate, seconds }) {
+      async fixed({ rate, seconds, phase }) {
         const acks = new Hist();
         const tally = { acked: 0, errors: 0, sample: null };
         const inflight = [];
         const bySecond = new BySecond(now(), SLOW_ACK_MS);
-        const lag = await onSchedule(rate, Math.round(rate * seconds), (i) => inflight.push(send(i % sockets.length, acks, tally, Infinity, bySecond)));
+        const lag = await onSchedule(rate, Math.round(rate * seconds), (i) => inflight.push(send(i % sockets.length, acks, tally, Infinity, bySecond)), { phase });
         await Promise.all(inflight);
         if (tally.sample) process.stderr.write(`  B4 refused: ${tally.sample}\n`);
         return { acks: acks.toJSON(), acked: tally.acked, errors: tally.errors, lag, bySecond: bySecond.toJSON() };

@@ -55,7 +55,7 @@ export async function run({ port, options = {} }) {
       serviceKey: server.serviceKey,
     }));
     const subMeter = cpuMeter(server);
-    const subs = await pool.all('subscribe', { rate: subRate / workers });
+    const subs = await pool.all('subscribe', (i) => ({ rate: subRate / workers, phase: i / workers }));
     const subCpu = subMeter.end();
     const first = Hist.from(subs.map((r) => r.first));
     writers = await forkPool(1, 'b5', 'writer', () => ({ url: server.wsUrl, conns: writerConns, users, localAddress: '127.0.0.79', serviceKey: server.serviceKey }));
@@ -104,7 +104,7 @@ export const roles = {
     const delivery = new Hist();
     return {
       /** Opens the observations at `rate` per second and times each first delivery. */
-      async subscribe({ rate }) {
+      async subscribe({ rate, phase }) {
         const firstHist = new Hist();
         const waits = [];
         await onSchedule(rate, clients.length, (i) => {
@@ -135,7 +135,7 @@ export const roles = {
                 .then(({ reply }) => reply.t === 'err' && reject(new Error(`sub refused: ${reply.code} ${reply.message}`)), reject);
             }),
           );
-        });
+        }, { phase });
         await Promise.all(waits);
         return { first: firstHist.toJSON() };
       },
