@@ -33,7 +33,7 @@ export interface Handoff {
  * call to measure and write a run of them instead of one each). Either way no text is copied
  * into a string of the whole batch: a frame of first snapshots would be copied twice over.
  */
-const WRITE_ALONE_CHARS = 1024;
+export const WRITE_ALONE_CHARS = 1024;
 
 /** Encodes one batch as its frame: the length prefix, then the body. */
 export function encodeBatch(ops: Op[]): Buffer {
@@ -83,11 +83,6 @@ export function decodeBatch(body: string): Op[] {
       return text;
     }),
   );
-}
-
-/** Messages (each one JSON object) as one frame: the message itself, or an array of them. */
-export function frameOf(messages: string[]): string {
-  return messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`;
 }
 
 /** Frames of the server's messages (each a message or an array of them) as one frame. */

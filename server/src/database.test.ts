@@ -8,7 +8,7 @@ import { ADMIN, type AuthContext, type Rules } from './rules/types.js';
 import { openTreeStore, type TreeStore } from './store.js';
 import type { BatchWriter } from './store-writer.js';
 import { materialise, tempDir } from './testing.js';
-import { deltaText, type Subscriber } from './views.js';
+import { deltaText, initText, type Subscriber } from './views.js';
 
 const silent = pino({ level: 'silent' });
 const cleanups: Array<() => void> = [];
@@ -97,7 +97,7 @@ class Inbox implements Subscriber {
 function observe(db: TreeDatabase, inbox: Inbox, sid: number, kind: 'record' | 'list', path: string, q?: Query, auth: AuthContext = ADMIN) {
   const target = db.parseTarget(kind, path, q);
   const { view, init } = db.observe(auth, target, inbox, sid);
-  inbox.enqueue(init, db.readEpoch());
+  inbox.enqueue(initText(sid, init), db.readEpoch());
   return { view, target };
 }
 

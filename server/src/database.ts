@@ -223,7 +223,10 @@ export class TreeDatabase {
     return `${target.kind}|${joinPath(target.segs)}|${canonicalQuery(target.query)}|${who}`;
   }
 
-  /** Opens (or joins) the view of a target; returns it and the `init` text for `sid`. The caller has checked access. */
+  /**
+   * Opens (or joins) the view of a target; returns it and the tail of its first snapshot (the
+   * message for `sid` is `initText(sid, tail)`). The caller has checked access.
+   */
   observe(auth: AuthContext, target: Target, sub: Subscriber, sid: number): { view: View; init: string } {
     const id = this.viewId(auth, target);
     let view = this.#views.get(id);
@@ -234,7 +237,7 @@ export class TreeDatabase {
       this.#dirty.delete(view);
     }
     view.add(sub, sid);
-    return { view, init: view.initText(this.#tree, sid) };
+    return { view, init: view.initTail(this.#tree) };
   }
 
   release(view: View, sub: Subscriber, sid: number): void {

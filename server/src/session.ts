@@ -15,7 +15,8 @@ import { ProtocolError, toProtocolError } from './errors.js';
 import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { SessionSocket } from './socket-pool.js';
-import { deltaText, type Subscriber, type View } from './views.js';
+import { WRITE_ALONE_CHARS } from './batch-channel.js';
+import { DELTA_HEAD, INIT_HEAD, type Subscriber, type View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
 /**
@@ -70,22 +71,27 @@ export interface SessionHost {
 
 /** A queued message; a write's reply has no text until its commit returns. */
 interface Outgoing {
-  /** The message; for a delta (`sid` set), the part after its sid, shared with other sockets. */
+  /**
+   * The message; for a delta or a first snapshot (`sid` set), the part after its sid, shared
+   * with the other sockets that observe the same view.
+   */
   text: string | null;
   epoch: number;
   /** Length counted against the send cap when queued (write replies are tiny and count 0). */
   size: number;
   /**
-   * A delta's observation. Its message is put together only when it is sent: a socket that is
-   * behind then holds one small object per queued delta, not three (the message, its prefix and
-   * this), which the young-generation collector would copy, each of them, until the peer
-   * catches up or is dropped.
+   * The observation of a delta or first snapshot. Its message is put together only when it is
+   * sent: a socket that is behind then holds one small object per queued delta, not three (the
+   * message, its prefix and this), which the young-generation collector would copy, each of
+   * them, until the peer catches up or is dropped.
    */
   sid: number | undefined;
+  /** A first snapshot (`INIT_HEAD`), not a delta (`DELTA_HEAD`); only with `sid`. */
+  init: boolean;
 }
 
-/** What a delta's message adds to its shared part: `{"t":"d","sid":` and the sid. */
-const DELTA_PREFIX_BYTES = 24;
+/** What a delta's or first snapshot's message adds to its shared part: its head and the sid. */
+const HEAD_BYTES = 24;
 
 interface Observation {
   target: Target;
@@ -105,7 +111,7 @@ class Refusal {
 }
 
 /** What stands in the send queue for a message already sent. */
-const SENT: Outgoing = { text: '', epoch: 0, size: 0, sid: undefined };
+const SENT: Outgoing = { text: '', epoch: 0, size: 0, sid: undefined, init: false };
 
 const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id, code: e.code, message: e.message });
 
@@ -156,16 +162,21 @@ export class Session implements Subscriber {
 
   /** Queues a message showing the state of `epoch` (by default: the state now). */
   enqueue(text: string, epoch: number = this.host.db.readEpoch()): void {
-    this.#push({ text, epoch, size: 0, sid: undefined });
+    this.#push({ text, epoch, size: 0, sid: undefined, init: false });
   }
 
   delta(sid: number, tail: string, epoch: number): void {
-    this.#push({ text: tail, epoch, size: 0, sid });
+    this.#push({ text: tail, epoch, size: 0, sid, init: false });
+  }
+
+  /** Queues the first snapshot of observation `sid` (its tail, from the database's `observe`). */
+  #enqueueInit(sid: number, tail: string): void {
+    this.#push({ text: tail, epoch: this.host.db.readEpoch(), size: 0, sid, init: true });
   }
 
   #push(item: Outgoing): void {
     if (this.#closed) return;
-    item.size = item.text === null ? 0 : item.text.length + (item.sid === undefined ? 0 : DELTA_PREFIX_BYTES);
+    item.size = item.text === null ? 0 : item.text.length + (item.sid === undefined ? 0 : HEAD_BYTES);
     this.#queuedSize += item.size;
     this.#out.push(item);
     this.host.wantsFlush(this);
@@ -225,23 +236,39 @@ export class Session implements Subscriber {
     }
     const committed = this.host.db.committedEpoch;
     const allowed = Math.min(SOCKET_BYTES_PER_TURN, budget.bytes);
-    const texts: string[] = [];
     let n = 0;
     let bytes = 0;
     for (let i = this.#outHead; i < this.#out.length; i++) {
       const item = this.#out[i]!;
       if (item.text === null || item.epoch > committed) break;
-      const text = item.sid === undefined ? item.text : deltaText(item.sid, item.text);
-      if (n > 0 && bytes + text.length > allowed) break;
-      texts.push(text);
-      bytes += text.length;
-      // Sent: the queue lets go of the text at once (the slot goes when the queue is cut).
-      this.#out[i] = SENT;
-      this.#queuedSize -= item.size;
+      const length = item.text.length + (item.sid === undefined ? 0 : HEAD_BYTES);
+      if (n > 0 && bytes + length > allowed) break;
+      bytes += length;
       n++;
     }
     budget.bytes -= bytes;
     if (n === 0) return true;
+    // The frame is one message as it is, or several as an array. It goes to the socket in parts
+    // that join up to it: the short pieces joined, a long shared text (a first snapshot of a
+    // list that many observe) as it is, so that it is never copied into each socket's frame.
+    const parts: string[] = [];
+    let run = n > 1 ? '[' : '';
+    for (let i = this.#outHead; i < this.#outHead + n; i++) {
+      const item = this.#out[i]!;
+      if (i > this.#outHead) run += ',';
+      if (item.sid !== undefined) run += `${item.init ? INIT_HEAD : DELTA_HEAD}${item.sid}`;
+      const text = item.text!;
+      if (text.length >= WRITE_ALONE_CHARS) {
+        if (run !== '') parts.push(run);
+        parts.push(text);
+        run = '';
+      } else run += text;
+      // Sent: the queue lets go of the text at once (the slot goes when the queue is cut).
+      this.#out[i] = SENT;
+      this.#queuedSize -= item.size;
+    }
+    if (n > 1) run += ']';
+    if (run !== '') parts.push(run);
     this.#outHead += n;
     if (this.#outHead === this.#out.length) {
       this.#out = [];
@@ -258,7 +285,7 @@ export class Session implements Subscriber {
       this.#closeSlow();
       return false;
     }
-    this.socket.send(texts);
+    this.socket.send(parts);
     return this.#outHead < this.#out.length;
   }
 
@@ -368,7 +395,7 @@ export class Session implements Subscriber {
         const { view, init } = this.host.db.observe(this.#auth, target, this, msg.sid);
         this.#subs.set(msg.sid, { target, view });
         this.#ok(msg.id);
-        this.enqueue(init);
+        this.#enqueueInit(msg.sid, init);
         return;
       }
       case 'unsub': {
@@ -388,7 +415,7 @@ export class Session implements Subscriber {
       case 'set':
       case 'update': {
         const write = msg.t === 'set' ? { kind: 'set' as const, path: msg.path, value: msg.value } : { kind: 'update' as const, path: msg.path, values: msg.values };
-        const slot: Outgoing = { text: null, epoch: 0, size: 0, sid: undefined };
+        const slot: Outgoing = { text: null, epoch: 0, size: 0, sid: undefined, init: false };
         const id = msg.id;
         this.host.db.write(this.#auth, write, msg.wid, (err) => {
           slot.text = err ? errText(id, err) : `{"t":"ok","id":${id}}`;
@@ -462,7 +489,7 @@ export class Session implements Subscriber {
       db.release(obs.view, this, sid);
       const { view, init } = db.observe(auth, obs.target, this, sid);
       this.#subs.set(sid, { target: obs.target, view });
-      this.enqueue(init);
+      this.#enqueueInit(sid, init);
     }
   }
 

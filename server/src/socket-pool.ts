@@ -10,15 +10,15 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
-import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, frameOf, type Handoff, type Op } from './batch-channel.js';
+import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
 
 /** What a session needs of its connection. */
 export interface SessionSocket {
   readonly open: boolean;
   /** Bytes accepted for sending that the peer has not taken yet. */
   readonly bufferedAmount: number;
-  /** Sends the messages (each one JSON object) as one frame. */
-  send(messages: string[]): void;
+  /** Sends one frame: the text that `parts` make when joined. */
+  send(parts: string[]): void;
   close(code: number, reason: string): void;
   terminate(): void;
 }
@@ -40,7 +40,7 @@ export function localSocket(ws: WebSocket): SessionSocket {
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
-    send: (messages) => ws.send(frameOf(messages)),
+    send: (parts) => ws.send(parts.length === 1 ? parts[0]! : parts.join('')),
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
   };
@@ -64,9 +64,9 @@ class RemoteSocket implements SessionSocket {
     readonly id: number,
   ) {}
 
-  send(messages: string[]): void {
-    // The worker puts the frame together: this process hands over the messages as they are.
-    if (this.open) this.worker.channel.push([ToWorker.send, this.id, ...messages]);
+  send(parts: string[]): void {
+    // The worker puts the frame together: this process hands over the parts as they are.
+    if (this.open) this.worker.channel.push([ToWorker.send, this.id, ...parts]);
   }
 
   close(code: number, reason: string): void {

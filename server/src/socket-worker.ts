@@ -4,8 +4,8 @@
 // stay in the server; what is spread over the workers is the per-socket cost of fan-out (one
 // system call per socket and turn) and of parsing frames.
 //
-// From the server (one batch per turn): [1, id, text] send · [2, id, code, reason] close ·
-// [3, id] terminate · [9] close every socket and exit.
+// From the server (one batch per turn): [1, id, ...parts] send the frame the parts make when
+// joined · [2, id, code, reason] close · [3, id] terminate · [9] close every socket and exit.
 // To the server: [1, id] opened · [2, id, text] message · [3, id] closed · [4, id, bytes] bytes
 // waiting in the socket (reported while the peer does not keep up, then once more at 0).
 
@@ -13,7 +13,7 @@ import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Heartbeat } from './heartbeat.js';
-import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, frameOf, joinFrames, type Handoff } from './batch-channel.js';
+import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, joinFrames, type Handoff } from './batch-channel.js';
 
 const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
 const BACKED_UP_POLL_MS = 25;
@@ -81,7 +81,7 @@ function main(): void {
       switch (op[0]) {
         case ToWorker.send:
           if (ws && ws.readyState === ws.OPEN) {
-            send(op[1] as number, ws, frameOf(op.slice(2) as string[]));
+            send(op[1] as number, ws, op.length === 3 ? (op[2] as string) : op.slice(2).join(''));
             sentTo.push(op[1] as number);
           }
           break;

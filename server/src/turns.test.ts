@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest';
 import { BACKLOG_BYTES_PER_TURN, InputTurns, OutputTurns } from './turns.js';
 import { SOCKET_BYTES_PER_TURN, Session, type SessionHost } from './session.js';
-import { frameOf } from './batch-channel.js';
 
 function sockets({ messagesPerTurn = Infinity } = {}) {
   const turns = new OutputTurns<Session>();
@@ -26,8 +25,10 @@ function sockets({ messagesPerTurn = Infinity } = {}) {
       open: true,
       bufferedAmount: 0,
       sent: [] as string[],
-      send(messages: string[]) {
-        this.sent.push(frameOf(messages));
+      parts: [] as string[][],
+      send(parts: string[]) {
+        this.parts.push(parts);
+        this.sent.push(parts.join(''));
       },
       close() {},
       terminate() {},
@@ -100,6 +101,27 @@ describe('output turns', () => {
     }
     while (turns.run());
     expect(numbers(a.ws.sent)).toEqual([...Array.from({ length: 2000 }, (_, i) => i), 10_000, 10_001, 10_002]);
+  });
+
+  it('puts each delta together from its sid and shared tail, and hands a long tail over as it is', () => {
+    const { turns, open } = sockets();
+    const a = open();
+    turns.run(); // the hello
+    const long = `,"list":[{"type":"added","key":"k","value":${JSON.stringify('é'.repeat(1500))}}]}`;
+    a.session.delta(7, long, 0);
+    turns.run();
+    expect(a.ws.parts.at(-1)).toEqual(['{"t":"d","sid":7', long]);
+    a.session.delta(7, ',"list":[]}', 0);
+    a.session.enqueue('{"t":"ok","id":1}');
+    a.session.delta(8, long, 0);
+    a.session.delta(9, long, 0);
+    turns.run();
+    expect(a.ws.parts.at(-1)).toEqual(['[{"t":"d","sid":7,"list":[]},{"t":"ok","id":1},{"t":"d","sid":8', long, ',{"t":"d","sid":9', long, ']']);
+    expect(JSON.parse(a.ws.sent.at(-1)!)).toEqual([
+      { t: 'd', sid: 7, list: [] },
+      { t: 'ok', id: 1 },
+      ...[8, 9].map((sid) => ({ t: 'd', sid, list: [{ type: 'added', key: 'k', value: 'é'.repeat(1500) }] })),
+    ]);
   });
 
   it('asks for no further turn once everything went out, and forgets closed sockets', () => {

@@ -25,8 +25,15 @@ export interface Subscriber {
   delta(sid: number, tail: string, epoch: number): void;
 }
 
+/** What a delta's message starts with, before its sid and the shared tail. */
+export const DELTA_HEAD = '{"t":"d","sid":';
+/** What a first snapshot's message starts with, before its sid and the shared tail. */
+export const INIT_HEAD = '{"t":"init","sid":';
+
 /** The message of a delta (see `Subscriber.delta`). */
-export const deltaText = (sid: number, tail: string): string => `{"t":"d","sid":${sid}${tail}`;
+export const deltaText = (sid: number, tail: string): string => `${DELTA_HEAD}${sid}${tail}`;
+/** The message of a first snapshot, from the tail that `initTail` gives. */
+export const initText = (sid: number, tail: string): string => `${INIT_HEAD}${sid}${tail}`;
 
 export interface ViewStats {
   indexBuilds: number;
@@ -81,8 +88,11 @@ abstract class ViewBase {
 
   /** Brings the view up to date and delivers the delta, if any, tagged with `epoch`. */
   abstract evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void;
-  /** The first delivery for a new subscriber; the view must be current (not dirty). */
-  abstract initText(tree: MemoryTree, sid: number): string;
+  /**
+   * The first delivery for a new subscriber, as the part of its message after the sid (see
+   * `initText`), shared like a delta's tail. The view must be current (not dirty).
+   */
+  abstract initTail(tree: MemoryTree): string;
 }
 
 /** The children of one list path in one order: its index and the views that read it. */
@@ -194,7 +204,7 @@ export class ListView extends ViewBase {
   readonly kind = 'list' as const;
   #keys: string[] = [];
   #values = new Map<string, JsonValue>();
-  #initItems: string | null = null;
+  #initTail: string | null = null;
   /**
    * Each child's text in a first snapshot, kept while the list is shared: a list that many
    * sockets observe (and resync) is re-encoded child by child, only where it changed, instead
@@ -220,7 +230,7 @@ export class ListView extends ViewBase {
     const items = this.#current(tree, false);
     this.#keys = items.map(([k]) => k);
     this.#values = new Map(items);
-    this.#initItems = null;
+    this.#initTail = null;
     this.#itemTexts = null;
   }
 
@@ -247,16 +257,16 @@ export class ListView extends ViewBase {
     this.replaced = false;
     this.dirty = false;
     if (deltas.length === 0) return;
-    this.#initItems = null;
+    this.#initTail = null;
     this.deliver(`,"list":${JSON.stringify(deltas)}}`, stats, epoch);
   }
 
-  initText(_tree: MemoryTree, sid: number): string {
+  initTail(_tree: MemoryTree): string {
+    if (this.#initTail !== null) return this.#initTail;
     // Kept for the next observer only where there are several: a view that one client
     // observes (their own entries, say) would otherwise hold a copy of its list for good.
-    const items =
-      this.#initItems ?? (this.shared ? (this.#initItems = this.#encodeItems()) : JSON.stringify(this.#keys.map((k) => [k, this.#values.get(k)])));
-    return `{"t":"init","sid":${sid},"items":${items}}`;
+    if (this.shared) return (this.#initTail = `,"items":${this.#encodeItems()}}`);
+    return `,"items":${JSON.stringify(this.#keys.map((k) => [k, this.#values.get(k)]))}}`;
   }
 
   #encodeItems(): string {
@@ -288,6 +298,8 @@ export class RecordView extends ViewBase {
   /** Relative paths written since the last evaluation ('' = the whole record). */
   readonly touched = new Set<string>();
   #json: string | null = null;
+  /** The first snapshot's tail for `#json`, kept while the record is shared. */
+  #initTail: string | null = null;
 
   constructor(
     id: string,
@@ -299,6 +311,7 @@ export class RecordView extends ViewBase {
 
   start(tree: MemoryTree): void {
     this.#json = JSON.stringify(this.#current(tree));
+    this.#initTail = null;
   }
 
   evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
@@ -312,10 +325,12 @@ export class RecordView extends ViewBase {
       const json = JSON.stringify(value);
       if (json === this.#json) return;
       this.#json = json;
+      this.#initTail = null;
       this.deliver(`,"patches":[{"path":"","value":${json}}]}`, stats, epoch);
       return;
     }
     this.#json = null;
+    this.#initTail = null;
     const value = tree.get(this.path);
     // Only the outermost touched paths: their values now include everything below them.
     const sorted = touched.map((p) => (p === '' ? [] : splitPath(p))).sort((a, b) => a.length - b.length);
@@ -328,9 +343,12 @@ export class RecordView extends ViewBase {
     this.deliver(`,"patches":${JSON.stringify(patches)}}`, stats, epoch);
   }
 
-  initText(tree: MemoryTree, sid: number): string {
+  initTail(tree: MemoryTree): string {
+    if (this.#initTail !== null) return this.#initTail;
     this.#json ??= JSON.stringify(this.#current(tree));
-    return `{"t":"init","sid":${sid},"value":${this.#json}}`;
+    const tail = `,"value":${this.#json}}`;
+    if (this.shared) this.#initTail = tail;
+    return tail;
   }
 
   #current(tree: MemoryTree): NodeValue {

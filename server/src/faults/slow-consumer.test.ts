@@ -4,7 +4,6 @@
 
 import { describe, expect, it } from 'vitest';
 import { CLOSE_SLOW_CONSUMER, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
-import { frameOf } from '../batch-channel.js';
 
 const CAP = 1024 * 1024;
 
@@ -14,8 +13,8 @@ function fixture() {
     bufferedAmount: 0,
     sent: [] as string[],
     closedWith: null as number | null,
-    send(messages: string[]) {
-      this.sent.push(frameOf(messages));
+    send(parts: string[]) {
+      this.sent.push(parts.join(''));
     },
     close(code: number) {
       this.closedWith = code;
