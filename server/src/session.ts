@@ -16,7 +16,7 @@ import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { SessionSocket } from './socket-pool.js';
 import { WRITE_ALONE_CHARS } from './batch-channel.js';
-import { DELTA_HEAD, INIT_HEAD, type Subscriber, type View } from './views.js';
+import { messageHead, type Subscriber, type View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
 /**
@@ -86,7 +86,7 @@ interface Outgoing {
    * them, until the peer catches up or is dropped.
    */
   sid: number | undefined;
-  /** A first snapshot (`INIT_HEAD`), not a delta (`DELTA_HEAD`); only with `sid`. */
+  /** A first snapshot, not a delta (see `messageHead`); only with `sid`. */
   init: boolean;
 }
 
@@ -256,7 +256,7 @@ export class Session implements Subscriber {
     for (let i = this.#outHead; i < this.#outHead + n; i++) {
       const item = this.#out[i]!;
       if (i > this.#outHead) run += ',';
-      if (item.sid !== undefined) run += `${item.init ? INIT_HEAD : DELTA_HEAD}${item.sid}`;
+      if (item.sid !== undefined) run += messageHead(item.sid, item.init);
       const text = item.text!;
       if (text.length >= WRITE_ALONE_CHARS) {
         if (run !== '') parts.push(run);

@@ -25,15 +25,13 @@ export interface Subscriber {
   delta(sid: number, tail: string, epoch: number): void;
 }
 
-/** What a delta's message starts with, before its sid and the shared tail. */
-export const DELTA_HEAD = '{"t":"d","sid":';
-/** What a first snapshot's message starts with, before its sid and the shared tail. */
-export const INIT_HEAD = '{"t":"init","sid":';
+/** What a first snapshot's (`init`) or a delta's message holds before its shared tail. */
+export const messageHead = (sid: number, init: boolean): string => `{"t":"${init ? 'init' : 'd'}","sid":${sid}`;
 
 /** The message of a delta (see `Subscriber.delta`). */
-export const deltaText = (sid: number, tail: string): string => `${DELTA_HEAD}${sid}${tail}`;
+export const deltaText = (sid: number, tail: string): string => messageHead(sid, false) + tail;
 /** The message of a first snapshot, from the tail that `initTail` gives. */
-export const initText = (sid: number, tail: string): string => `${INIT_HEAD}${sid}${tail}`;
+export const initText = (sid: number, tail: string): string => messageHead(sid, true) + tail;
 
 export interface ViewStats {
   indexBuilds: number;
