@@ -34,6 +34,12 @@ export interface Handoff {
  * into a string of the whole batch: a frame of first snapshots would be copied twice over.
  */
 export const WRITE_ALONE_CHARS = 1024;
+/**
+ * Bytes waiting to go into the channel past which it counts as congested. A channel carries the
+ * messages of every socket of its worker in order, so a backlog handed over faster than the
+ * worker takes it would make each small message behind it wait.
+ */
+export const CHANNEL_HIGH_WATER_BYTES = 256 * 1024;
 
 /** Encodes one batch as its frame: the length prefix, then the body. */
 export function encodeBatch(ops: Op[]): Buffer {
@@ -121,6 +127,11 @@ export class BatchChannel {
         onBatch(decodeBatch(body));
       }
     });
+  }
+
+  /** More than `CHANNEL_HIGH_WATER_BYTES` wait to go into the stream ('drain' follows). */
+  get congested(): boolean {
+    return this.stream.writableLength > CHANNEL_HIGH_WATER_BYTES;
   }
 
   /** Queues an operation; everything queued in one event-loop turn goes out as one batch. */

@@ -104,6 +104,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     heartbeatMs: config.heartbeatMs,
     log,
     onConnection: (socket) => onConnection(socket),
+    // A backlog held back for a congested worker goes on in the next turn.
+    onDrained: () => requestFlush(),
   });
   // A pool that fails to start is reported where it is awaited, below.
   poolStarting.catch(() => undefined);

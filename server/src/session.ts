@@ -156,6 +156,10 @@ export class Session implements Subscriber {
     return this.#queuedSize;
   }
 
+  get congested(): boolean {
+    return this.socket.congested;
+  }
+
   get observationCount(): number {
     return this.#subs.size;
   }

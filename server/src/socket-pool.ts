@@ -17,6 +17,11 @@ export interface SessionSocket {
   readonly open: boolean;
   /** Bytes accepted for sending that the peer has not taken yet. */
   readonly bufferedAmount: number;
+  /**
+   * The way to the peer is full further up (a socket worker's channel, shared by all of that
+   * worker's sockets): a backlog should wait until it drains.
+   */
+  readonly congested: boolean;
   /** Sends one frame: the text that `parts` make when joined. */
   send(parts: string[]): void;
   close(code: number, reason: string): void;
@@ -40,6 +45,7 @@ export function localSocket(ws: WebSocket): SessionSocket {
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
+    congested: false,
     send: (parts) => ws.send(parts.length === 1 ? parts[0]! : parts.join('')),
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
@@ -63,6 +69,10 @@ class RemoteSocket implements SessionSocket {
     readonly worker: WorkerHandle,
     readonly id: number,
   ) {}
+
+  get congested(): boolean {
+    return this.worker.channel.congested;
+  }
 
   send(parts: string[]): void {
     // The worker puts the frame together: this process hands over the parts as they are.
@@ -97,6 +107,8 @@ export interface SocketPoolOptions {
   heartbeatMs: number;
   log: Logger;
   onConnection: OnConnection;
+  /** A worker's channel was congested and has drained. */
+  onDrained?: () => void;
 }
 
 export class SocketPool {
@@ -138,6 +150,7 @@ export class SocketPool {
     const handle: WorkerHandle = { child, sockets, exited, channel: null as unknown as BatchChannel };
     handle.channel = new BatchChannel(stream, (ops) => this.#receive(handle, ops));
     stream.on('error', (err) => options.log.debug({ err }, 'socket worker stream error'));
+    stream.on('drain', () => options.onDrained?.());
     this.#workers[slot] = handle;
     child.once('exit', (code, signal) => {
       for (const s of sockets.values()) s.gone();

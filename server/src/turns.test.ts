@@ -24,6 +24,7 @@ function sockets({ messagesPerTurn = Infinity } = {}) {
     const ws = {
       open: true,
       bufferedAmount: 0,
+      congested: false,
       sent: [] as string[],
       parts: [] as string[][],
       send(parts: string[]) {
@@ -122,6 +123,30 @@ describe('output turns', () => {
       { t: 'ok', id: 1 },
       ...[8, 9].map((sid) => ({ t: 'd', sid, list: [{ type: 'added', key: 'k', value: 'é'.repeat(1500) }] })),
     ]);
+  });
+
+  it('holds a backlog back while the way to its socket is congested, without asking for turns, and sends the rest meanwhile', () => {
+    const { turns, open } = sockets();
+    const [held, other, light] = [open(), open(), open()];
+    turns.run(); // the hellos
+    for (const s of [held, other]) for (let i = 0; i < 1000; i++) s.session.enqueue(message(i));
+    held.ws.congested = true;
+    light.session.enqueue(message(0, 100));
+    turns.run();
+    expect(held.ws.sent).toHaveLength(1); // still just the hello
+    expect(numbers(light.ws.sent)).toEqual([0]);
+    // A small message for a congested socket is not a backlog: it goes.
+    const small = open();
+    small.ws.congested = true;
+    small.session.enqueue(message(1, 100));
+    while (turns.run());
+    expect(numbers(small.ws.sent)).toEqual([1]);
+    expect(numbers(other.ws.sent)).toHaveLength(1000);
+    expect(held.ws.sent).toHaveLength(1);
+    // Drained: the next turn (which the drain asks for) goes on where it stood.
+    held.ws.congested = false;
+    while (turns.run());
+    expect(numbers(held.ws.sent)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
   });
 
   it('asks for no further turn once everything went out, and forgets closed sockets', () => {

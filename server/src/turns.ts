@@ -11,6 +11,10 @@
 // them, round robin, with a fixed amount per turn. So a hundred sockets each resyncing
 // megabytes cannot hold up another socket's acknowledgement for more than the one turn it is
 // in, and the backlog still moves every turn.
+//
+// A backlog also waits while the way to its socket is congested (its socket worker has not
+// taken what it was handed yet): handed over regardless, it would pile up in front of the
+// small messages of every other socket of that worker. The drain asks for a turn.
 
 import { TURN_BYTES, type TurnBudget } from './session.js';
 
@@ -26,6 +30,8 @@ export interface Flushable {
   hasSendable(): boolean;
   /** What waits to be handed over. */
   readonly queuedBytes: number;
+  /** The way to the socket is full further up; a backlog waits for it to drain. */
+  readonly congested: boolean;
 }
 
 export class OutputTurns<S extends Flushable> {
@@ -56,19 +62,21 @@ export class OutputTurns<S extends Flushable> {
     const backlog = [...this.#backlog];
     const fresh = this.#serve(this.#fresh, this.#fresh, { bytes: this.turnBytes });
     // Those that just joined the backlog had their share; the backlog as it was gets its own.
-    const rest = this.#serve(backlog, this.#backlog, { bytes: this.backlogBytes });
+    const rest = this.#serve(backlog, this.#backlog, { bytes: this.backlogBytes }, true);
     return fresh || rest;
   }
 
   /**
    * Flushes `sockets` (members of `from`) in order within `budget`. Those done leave `from`;
    * those cut short go to the end of the backlog; those waiting for a commit stay, as the
-   * commit asks for a turn when it lands. Returns whether another turn is needed.
+   * commit asks for a turn when it lands. With `holdCongested`, those whose way is congested
+   * are passed over and keep their place. Returns whether another turn is needed.
    */
-  #serve(sockets: Iterable<S>, from: Set<S>, budget: TurnBudget): boolean {
+  #serve(sockets: Iterable<S>, from: Set<S>, budget: TurnBudget, holdCongested = false): boolean {
     let again = false;
     for (const s of sockets) {
       if (budget.bytes <= 0) return true;
+      if (holdCongested && s.congested) continue;
       if (!s.flush(budget)) from.delete(s);
       else if (s.hasSendable()) {
         from.delete(s);

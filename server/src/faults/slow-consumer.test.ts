@@ -11,6 +11,7 @@ function fixture() {
   const ws = {
     open: true,
     bufferedAmount: 0,
+    congested: false,
     sent: [] as string[],
     closedWith: null as number | null,
     send(parts: string[]) {
