@@ -1,13 +1,18 @@
 // Batches of operations between the server and its socket workers, over a local stream. One
-// batch per event-loop turn, framed as: 4 bytes of length, then UTF-8 text: a JSON array of the
-// operations with each text field replaced by its length (in UTF-16 code units), a newline, and
-// the texts themselves back to back. Messages thus cross as they are, without being escaped
-// into and parsed out of another JSON document.
+// batch per event-loop turn, framed as: 4 bytes of length, then a JSON array of the operations
+// with each text field replaced by its length in bytes, a newline, and the texts themselves as
+// UTF-8, back to back. Messages thus cross as they are, without being escaped into and parsed
+// out of another JSON document, and a worker can write the bytes of a message to its socket
+// without ever decoding them into a string.
 
 import type { Duplex } from 'node:stream';
 
+/** A text goes in as a string or as its UTF-8 bytes, and comes out as either (see `TextsAs`). */
+export type Field = string | number | Buffer;
 /** An operation: a code, a connection id, then numbers and texts. */
-export type Op = Array<string | number>;
+export type Op = Field[];
+/** How a channel hands over the texts it receives. */
+export type TextsAs = 'string' | 'buffer';
 
 /** The file descriptor of the batch stream in a socket worker. */
 export const WORKER_DATA_FD = 4;
@@ -43,62 +48,90 @@ export const CHANNEL_HIGH_WATER_BYTES = 256 * 1024;
 
 /** Encodes one batch as its frame: the length prefix, then the body. */
 export function encodeBatch(ops: Op[]): Buffer {
-  const parts: string[] = [];
+  const parts: Array<string | Buffer> = [];
+  let bytes = 0;
+  // Runs of short texts are joined and measured once; when a run is all ASCII its texts' byte
+  // lengths are their lengths, and only a run that is not has each text measured.
   let run: string[] = [];
+  let slots: number[][] = [];
   const endRun = () => {
-    if (run.length > 0) parts.push(run.length === 1 ? run[0]! : run.join(''));
+    if (run.length === 0) return;
+    const joined = run.length === 1 ? run[0]! : run.join('');
+    const n = Buffer.byteLength(joined, 'utf8');
+    const ascii = n === joined.length;
+    for (let i = 0; i < run.length; i++) slots[i]![0] = ascii ? run[i]!.length : Buffer.byteLength(run[i]!, 'utf8');
+    parts.push(joined);
+    bytes += n;
     run = [];
+    slots = [];
   };
   const shape: unknown[] = [];
   for (const op of ops) {
     const out: unknown[] = [];
     for (const field of op) {
-      if (typeof field === 'string') {
-        if (field.length >= WRITE_ALONE_CHARS) {
-          endRun();
-          parts.push(field);
-        } else run.push(field);
-        // A text is marked as a one-element array holding its length.
-        out.push([field.length]);
-      } else out.push(field);
+      if (typeof field === 'number') {
+        out.push(field);
+        continue;
+      }
+      // A text is marked as a one-element array holding its length in bytes.
+      const slot = [0];
+      out.push(slot);
+      if (typeof field === 'string' && field.length < WRITE_ALONE_CHARS) {
+        run.push(field);
+        slots.push(slot);
+        continue;
+      }
+      endRun();
+      slot[0] = typeof field === 'string' ? Buffer.byteLength(field, 'utf8') : field.length;
+      parts.push(field);
+      bytes += slot[0];
     }
     shape.push(out);
   }
   endRun();
+  // Numbers and arrays only: ASCII.
   const header = JSON.stringify(shape);
-  let bytes = Buffer.byteLength(header, 'utf8') + 1;
-  for (const p of parts) bytes += Buffer.byteLength(p, 'utf8');
+  bytes += header.length + 1;
   const frame = Buffer.allocUnsafe(4 + bytes);
   frame.writeUInt32LE(bytes, 0);
-  let at = 4 + frame.write(header, 4, 'utf8');
+  let at = 4 + frame.write(header, 4, 'latin1');
   frame[at++] = 10; // '\n'
-  for (const p of parts) at += frame.write(p, at, 'utf8');
+  for (const p of parts) at += typeof p === 'string' ? frame.write(p, at, 'utf8') : p.copy(frame, at);
   return frame;
 }
 
-export function decodeBatch(body: string): Op[] {
-  const nl = body.indexOf('\n');
+/** The operations of a batch's body; its texts as strings, or as views of the body's bytes. */
+export function decodeBatch(body: Buffer, texts: TextsAs = 'string'): Op[] {
+  const nl = body.indexOf(10);
   if (nl < 0) throw new Error('A batch without its header');
-  const shape = JSON.parse(body.slice(0, nl)) as Array<Array<number | [number]>>;
+  const shape = JSON.parse(body.toString('latin1', 0, nl)) as Array<Array<number | [number]>>;
   let at = nl + 1;
   return shape.map((op) =>
     op.map((field) => {
       if (typeof field === 'number') return field;
-      const text = body.slice(at, at + field[0]);
-      at += field[0];
+      const end = at + field[0];
+      const text = texts === 'buffer' ? body.subarray(at, end) : body.toString('utf8', at, end);
+      at = end;
       return text;
     }),
   );
 }
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 /** Frames of the server's messages (each a message or an array of them) as one frame. */
-export function joinFrames(texts: string[]): string {
-  const parts: string[] = [];
-  for (const t of texts) {
-    const inner = t.charCodeAt(0) === 91 /* [ */ ? t.slice(1, -1) : t;
-    if (inner !== '') parts.push(inner);
+export function joinFrames(frames: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (const f of frames) {
+    const inner = f[0] === 0x5b /* [ */ ? f.subarray(1, f.length - 1) : f;
+    if (inner.length === 0) continue;
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(inner);
   }
-  return `[${parts.join(',')}]`;
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 export class BatchChannel {
@@ -110,6 +143,7 @@ export class BatchChannel {
   constructor(
     readonly stream: Duplex,
     onBatch: (ops: Op[]) => void,
+    texts: TextsAs = 'string',
   ) {
     stream.on('data', (chunk: Buffer) => {
       this.#pending.push(chunk);
@@ -120,11 +154,11 @@ export class BatchChannel {
         const size = this.#pending[0]!.readUInt32LE(0);
         if (this.#pendingBytes < 4 + size) return;
         const all = this.#pending.length === 1 ? this.#pending[0]! : Buffer.concat(this.#pending);
-        const body = all.toString('utf8', 4, 4 + size);
+        const body = all.subarray(4, 4 + size);
         const rest = all.subarray(4 + size);
         this.#pending = rest.length > 0 ? [rest] : [];
         this.#pendingBytes = rest.length;
-        onBatch(decodeBatch(body));
+        onBatch(decodeBatch(body, texts));
       }
     });
   }

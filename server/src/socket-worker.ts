@@ -8,6 +8,8 @@
 // joined · [2, id, code, reason] close · [3, id] terminate · [9] close every socket and exit.
 // To the server: [1, id] opened · [2, id, text] message · [3, id] closed · [4, id, bytes] bytes
 // waiting in the socket (reported while the peer does not keep up, then once more at 0).
+// Messages stay bytes here both ways: what the server sends is written to the socket as the
+// channel delivered it, and what a client sends is passed on as it was read.
 
 import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
@@ -47,28 +49,32 @@ function main(): void {
    * Texts for a socket that has not taken its last frame yet. They go out as one frame when it
    * drains, so a backed-up socket holds a frame or two rather than thousands of queued writes.
    */
-  const held = new Map<number, { texts: string[]; bytes: number }>();
+  const held = new Map<number, { frames: Buffer[]; bytes: number }>();
 
   const buffered = (id: number, ws: WebSocket | undefined) => (ws ? ws.bufferedAmount : 0) + (held.get(id)?.bytes ?? 0);
 
-  function send(id: number, ws: WebSocket, text: string): void {
+  /**
+   * Sends `frame` (UTF-8 bytes) as a text frame. A frame that has to wait is copied: as it came,
+   * it is a view of the whole batch it arrived in, which it would keep from being freed.
+   */
+  function send(id: number, ws: WebSocket, frame: Buffer): void {
     const waiting = held.get(id);
     if (waiting) {
-      waiting.texts.push(text);
-      waiting.bytes += text.length;
+      waiting.frames.push(Buffer.from(frame));
+      waiting.bytes += frame.length;
       return;
     }
     const raw = (ws as unknown as { _socket?: Socket })._socket;
     if (!raw?.writableNeedDrain) {
-      ws.send(text);
+      ws.send(frame, { binary: false });
       return;
     }
-    held.set(id, { texts: [text], bytes: text.length });
+    held.set(id, { frames: [Buffer.from(frame)], bytes: frame.length });
     raw.once('drain', () => {
       const out = held.get(id);
       held.delete(id);
       if (!out || ws.readyState !== ws.OPEN) return;
-      ws.send(out.texts.length === 1 ? out.texts[0]! : joinFrames(out.texts));
+      ws.send(out.frames.length === 1 ? out.frames[0]! : joinFrames(out.frames), { binary: false });
     });
   }
   let poll: NodeJS.Timeout | null = null;
@@ -81,12 +87,12 @@ function main(): void {
       switch (op[0]) {
         case ToWorker.send:
           if (ws && ws.readyState === ws.OPEN) {
-            send(op[1] as number, ws, op.length === 3 ? (op[2] as string) : op.slice(2).join(''));
+            send(op[1] as number, ws, op.length === 3 ? (op[2] as Buffer) : Buffer.concat(op.slice(2) as Buffer[]));
             sentTo.push(op[1] as number);
           }
           break;
         case ToWorker.close:
-          ws?.close(op[2] as number, op[3] as string);
+          ws?.close(op[2] as number, (op[3] as Buffer).toString('utf8'));
           break;
         case ToWorker.terminate:
           if (ws) terminate(ws);
@@ -104,7 +110,7 @@ function main(): void {
       channel.push([FromWorker.buffered, id, amount]);
       poll ??= setInterval(pollBacked, BACKED_UP_POLL_MS);
     }
-  });
+  }, 'buffer');
 
   function pollBacked(): void {
     for (const [id, last] of backed) {
@@ -131,7 +137,7 @@ function main(): void {
       sockets.set(id, ws);
       heartbeat.add(ws);
       channel.push([FromWorker.opened, id]);
-      ws.on('message', (data: Buffer) => channel.push([FromWorker.message, id, data.toString('utf8')]));
+      ws.on('message', (data: Buffer) => channel.push([FromWorker.message, id, data]));
       ws.on('close', () => {
         sockets.delete(id);
         heartbeat.delete(ws);

@@ -51,9 +51,25 @@ describe('the batch stream', () => {
     expect(ops).toEqual([...expected, ...expected]);
   });
 
+  it('takes texts as bytes and hands them over as bytes to a channel that asks for them', () => {
+    const ops: Op[][] = [];
+    const stream = new PassThrough();
+    new BatchChannel(stream, (batch) => ops.push(batch), 'buffer');
+    const long = `{"v":"${'é'.repeat(700)}"}`;
+    const bytes = Buffer.from(texts[0]!);
+    // Bytes and strings mixed in one operation, short and long, keep their order.
+    const frame = encodeBatch([[1, 9, texts[2]!, bytes, long, 'x', Buffer.alloc(0)], [2, 9, 1000, 'bye']]);
+    for (let i = 0; i < frame.length; i += 7) stream.write(frame.subarray(i, i + 7));
+    expect(ops).toHaveLength(1);
+    const [send, close] = ops[0]!;
+    expect(send!.slice(0, 2)).toEqual([1, 9]);
+    expect(send!.slice(2).map((b) => Buffer.isBuffer(b) && b.toString('utf8'))).toEqual([texts[2], texts[0], long, 'x', '']);
+    expect([close![0], close![1], close![2], (close![3] as Buffer).toString('utf8')]).toEqual([2, 9, 1000, 'bye']);
+  });
+
   it('joins frames held for a backed-up socket into one, message by message', () => {
-    const frames = ['{"t":"d","sid":1}', '[{"t":"ok","id":2},{"t":"d","sid":1,"s":"[x]"}]', '{"t":"ok","id":3,"s":"]"}'];
-    expect(JSON.parse(joinFrames(frames))).toEqual([
+    const frames = ['{"t":"d","sid":1}', '[{"t":"ok","id":2},{"t":"d","sid":1,"s":"[x]"}]', '{"t":"ok","id":3,"s":"]"}'].map((f) => Buffer.from(f));
+    expect(JSON.parse(joinFrames(frames).toString('utf8'))).toEqual([
       { t: 'd', sid: 1 },
       { t: 'ok', id: 2 },
       { t: 'd', sid: 1, s: '[x]' },
@@ -125,6 +141,30 @@ describe('socket workers', () => {
       expect(d.patches).toEqual([{ path: '', value: { title: 'Lunch is served' } }]);
     }
     expect(server.output()).toContain('a socket worker ended');
+  });
+
+  it('a socket that stops reading gets everything that waited for it once it reads again, whole and in order', async () => {
+    dir = tempDir('socket-workers');
+    // A cap far above what is sent, so that nothing is dropped: what is under test is the wait.
+    server = await startServerProcess(dir.path, 18216, { SOCKET_WORKERS: '2', MAX_SOCKET_BUFFER_BYTES: String(512 * 1024 * 1024) });
+    const reader = await admin(server.url, server.serviceKey);
+    await reader.request({ t: 'sub', sid: 1, path: 'feed', kind: 'list' });
+    const socket = (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    // About 48 MB, past what the kernel buffers of both ends take in: the rest waits in the
+    // server's queue for the socket and goes out, through the worker, as the socket drains.
+    const writer = await admin(server.url, server.serviceKey);
+    const pad = `é${'x'.repeat(80_000)}✓`;
+    const acks = Array.from({ length: 600 }, (_, i) => writer.request({ t: 'set', path: `feed/k${String(i).padStart(4, '0')}`, value: { n: i, pad } }));
+    for (const a of await Promise.all(acks)) expect(a.t).toBe('ok');
+    await new Promise((r) => setTimeout(r, 300));
+    socket.resume();
+    const added = () =>
+      reader.messages.flatMap((m) => (m.t === 'd' && m.sid === 1 ? (m.list as Array<{ type: string; value: { n: number; pad: string } }>) : [])).filter((c) => c.type === 'added');
+    await until(() => added().length >= 600, 30_000);
+    expect(added().map((c) => c.value.n)).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    expect(added().every((c) => c.value.pad === pad)).toBe(true);
+    expect(reader.closeCode).toBeNull();
   });
 
   // The server holds a handed-off socket open until the worker acknowledges it; were it still
