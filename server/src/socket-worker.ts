@@ -46,7 +46,7 @@ function main(): void {
   /** Sockets with bytes waiting, by the amount last reported. */
   const backed = new Map<number, number>();
   /**
-   * Texts for a socket that has not taken its last frame yet. They go out as one frame when it
+   * Frames for a socket that has not taken its last one yet. They go out as one frame when it
    * drains, so a backed-up socket holds a frame or two rather than thousands of queued writes.
    */
   const held = new Map<number, { frames: Buffer[]; bytes: number }>();
