@@ -35,7 +35,7 @@ export interface Handoff {
 
 /**
  * Texts at least this long go into the frame as they are; shorter ones are joined first (one
- * call to measure and write a run of them instead of one each). Either way no text is copied
+ * call to write a run of them instead of one each). Either way no text is copied
  * into a string of the whole batch: a frame of first snapshots would be copied twice over.
  */
 export const WRITE_ALONE_CHARS = 1024;
@@ -50,20 +50,10 @@ export const CHANNEL_HIGH_WATER_BYTES = 256 * 1024;
 export function encodeBatch(ops: Op[]): Buffer {
   const parts: Array<string | Buffer> = [];
   let bytes = 0;
-  // Runs of short texts are joined and measured once; when a run is all ASCII its texts' byte
-  // lengths are their lengths, and only a run that is not has each text measured.
   let run: string[] = [];
-  let slots: number[][] = [];
   const endRun = () => {
-    if (run.length === 0) return;
-    const joined = run.length === 1 ? run[0]! : run.join('');
-    const n = Buffer.byteLength(joined, 'utf8');
-    const ascii = n === joined.length;
-    for (let i = 0; i < run.length; i++) slots[i]![0] = ascii ? run[i]!.length : Buffer.byteLength(run[i]!, 'utf8');
-    parts.push(joined);
-    bytes += n;
+    if (run.length > 0) parts.push(run.length === 1 ? run[0]! : run.join(''));
     run = [];
-    slots = [];
   };
   const shape: unknown[] = [];
   for (const op of ops) {
@@ -73,18 +63,15 @@ export function encodeBatch(ops: Op[]): Buffer {
         out.push(field);
         continue;
       }
+      const n = typeof field === 'string' ? Buffer.byteLength(field, 'utf8') : field.length;
       // A text is marked as a one-element array holding its length in bytes.
-      const slot = [0];
-      out.push(slot);
-      if (typeof field === 'string' && field.length < WRITE_ALONE_CHARS) {
-        run.push(field);
-        slots.push(slot);
-        continue;
+      out.push([n]);
+      bytes += n;
+      if (typeof field === 'string' && field.length < WRITE_ALONE_CHARS) run.push(field);
+      else {
+        endRun();
+        parts.push(field);
       }
-      endRun();
-      slot[0] = typeof field === 'string' ? Buffer.byteLength(field, 'utf8') : field.length;
-      parts.push(field);
-      bytes += slot[0];
     }
     shape.push(out);
   }

@@ -54,13 +54,16 @@ function main(): void {
   const buffered = (id: number, ws: WebSocket | undefined) => (ws ? ws.bufferedAmount : 0) + (held.get(id)?.bytes ?? 0);
 
   /**
-   * Sends `frame` (UTF-8 bytes) as a text frame. A frame that has to wait is copied: as it came,
-   * it is a view of the whole batch it arrived in, which it would keep from being freed.
+   * A frame that has to wait, as bytes of its own: as it came, it may be a view of the whole
+   * batch it arrived in, which it would keep from being freed.
    */
+  const own = (frame: Buffer) => (frame.byteLength === frame.buffer.byteLength ? frame : Buffer.from(frame));
+
+  /** Sends `frame` (UTF-8 bytes) as a text frame. */
   function send(id: number, ws: WebSocket, frame: Buffer): void {
     const waiting = held.get(id);
     if (waiting) {
-      waiting.frames.push(Buffer.from(frame));
+      waiting.frames.push(own(frame));
       waiting.bytes += frame.length;
       return;
     }
@@ -69,7 +72,7 @@ function main(): void {
       ws.send(frame, { binary: false });
       return;
     }
-    held.set(id, { frames: [Buffer.from(frame)], bytes: frame.length });
+    held.set(id, { frames: [own(frame)], bytes: frame.length });
     raw.once('drain', () => {
       const out = held.get(id);
       held.delete(id);
