@@ -200,8 +200,10 @@ export class ListGroup {
 
 export class ListView extends ViewBase {
   readonly kind = 'list' as const;
+  // What was last delivered, as two parallel arrays rather than a map: a view holds them for as
+  // long as it is observed, and one socket may observe hundreds of small lists.
   #keys: string[] = [];
-  #values = new Map<string, JsonValue>();
+  #values: JsonValue[] = [];
   #initTail: string | null = null;
   /**
    * Each child's text in a first snapshot, kept while the list is shared: a list that many
@@ -225,30 +227,41 @@ export class ListView extends ViewBase {
 
   /** Takes the current result as the starting point; nothing is sent. */
   start(tree: MemoryTree): void {
-    const items = this.#current(tree, false);
-    this.#keys = items.map(([k]) => k);
-    this.#values = new Map(items);
+    const items = this.#current(tree, null);
+    this.#keep(items);
     this.#initTail = null;
     this.#itemTexts = null;
   }
 
+  #keep(items: Item[]): void {
+    this.#keys = items.map(([k]) => k);
+    this.#values = items.map(([, v]) => v);
+  }
+
+  /** The children last delivered, by key. */
+  #shown(): Map<string, JsonValue> {
+    const shown = new Map<string, JsonValue>();
+    for (let i = 0; i < this.#keys.length; i++) shown.set(this.#keys[i], this.#values[i]);
+    return shown;
+  }
+
   evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
     stats.viewEvaluations++;
-    const items = this.#current(tree, !this.replaced);
+    const shown = this.#shown();
+    const items = this.#current(tree, this.replaced ? null : shown);
     const values = new Map(items);
     // Stand-in values: 1 marks a child whose value changed, 0 one that did not.
     const before: Item[] = this.#keys.map((k) => [k, 0]);
     const after: Item[] = items.map(([k, v]) => {
-      if (!this.#values.has(k)) return [k, 0];
+      if (!shown.has(k)) return [k, 0];
       if (this.touched.has(k)) return [k, 1];
-      if (this.replaced && !valueEquals(this.#values.get(k)!, v)) return [k, 1];
+      if (this.replaced && !valueEquals(shown.get(k)!, v)) return [k, 1];
       return [k, 0];
     });
     const deltas: ListDelta[] = diffItems(before, after).map((d) =>
       d.type === 'added' || d.type === 'changed' ? { ...d, value: values.get(d.key)! } : d,
     );
-    this.#keys = items.map(([k]) => k);
-    this.#values = values;
+    this.#keep(items);
     // Every child whose value is not the one last shown has a delta (a replaced list included).
     if (this.#itemTexts) for (const d of deltas) if (d.type !== 'moved') this.#itemTexts.delete(d.key);
     this.touched.clear();
@@ -264,27 +277,29 @@ export class ListView extends ViewBase {
     // Kept for the next observer only where there are several: a view that one client
     // observes (their own entries, say) would otherwise hold a copy of its list for good.
     if (this.shared) return (this.#initTail = `,"items":${this.#encodeItems()}}`);
-    return `,"items":${JSON.stringify(this.#keys.map((k) => [k, this.#values.get(k)]))}}`;
+    return `,"items":${JSON.stringify(this.#keys.map((k, i) => [k, this.#values[i]]))}}`;
   }
 
   #encodeItems(): string {
     const texts = (this.#itemTexts ??= new Map());
     const parts: string[] = [];
-    for (const k of this.#keys) {
+    for (let i = 0; i < this.#keys.length; i++) {
+      const k = this.#keys[i];
       let t = texts.get(k);
-      if (t === undefined) texts.set(k, (t = JSON.stringify([k, this.#values.get(k)])));
+      if (t === undefined) texts.set(k, (t = JSON.stringify([k, this.#values[i]])));
       parts.push(t);
     }
     return `[${parts.join(',')}]`;
   }
 
-  /** The result now; with `reuse`, children nobody wrote below keep the filtered value last shown. */
-  #current(tree: MemoryTree, reuse: boolean): Item[] {
+  /** The result now; children in `reuse` that nobody wrote below keep the filtered value last shown. */
+  #current(tree: MemoryTree, reuse: Map<string, JsonValue> | null): Item[] {
     const items = this.group.query(tree, this.query);
     if (!this.filter) return items;
     const out: Item[] = [];
     for (const [k, v] of items) {
-      const shown = reuse && !this.touched.has(k) && this.#values.has(k) ? this.#values.get(k)! : this.filter([...this.group.path, k], v);
+      const kept = reuse !== null && !this.touched.has(k) ? reuse.get(k) : undefined;
+      const shown = kept !== undefined ? kept : this.filter([...this.group.path, k], v);
       if (shown !== null) out.push([k, shown]);
     }
     return out;
