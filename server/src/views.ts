@@ -247,20 +247,11 @@ export class ListView extends ViewBase {
 
   evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
     stats.viewEvaluations++;
-    const shown = this.#shown();
+    // The values last shown are looked up only to compare a replaced list's children, or to
+    // keep the filtered value of children nobody wrote below.
+    const shown = this.replaced || this.filter ? this.#shown() : null;
     const items = this.#current(tree, this.replaced ? null : shown);
-    const values = new Map(items);
-    // Stand-in values: 1 marks a child whose value changed, 0 one that did not.
-    const before: Item[] = this.#keys.map((k) => [k, 0]);
-    const after: Item[] = items.map(([k, v]) => {
-      if (!shown.has(k)) return [k, 0];
-      if (this.touched.has(k)) return [k, 1];
-      if (this.replaced && !valueEquals(shown.get(k)!, v)) return [k, 1];
-      return [k, 0];
-    });
-    const deltas: ListDelta[] = diffItems(before, after).map((d) =>
-      d.type === 'added' || d.type === 'changed' ? { ...d, value: values.get(d.key)! } : d,
-    );
+    const deltas = (!this.replaced && this.#inPlace(items)) || this.#anyOrder(items, shown);
     this.#keep(items);
     // Every child whose value is not the one last shown has a delta (a replaced list included).
     if (this.#itemTexts) for (const d of deltas) if (d.type !== 'moved') this.#itemTexts.delete(d.key);
@@ -270,6 +261,46 @@ export class ListView extends ViewBase {
     if (deltas.length === 0) return;
     this.#initTail = null;
     this.deliver(`,"list":${JSON.stringify(deltas)}}`, stats, epoch);
+  }
+
+  /**
+   * The deltas when no child that stays has moved (children come and go at either end, the
+   * usual change), in the order `diffItems` gives them; null when one has moved.
+   */
+  #inPlace(items: Item[]): ListDelta[] | null {
+    const at = new Map<string, number>();
+    for (let i = 0; i < items.length; i++) at.set(items[i]![0], i);
+    const out: ListDelta[] = [];
+    const stays = new Uint8Array(items.length);
+    let last = -1;
+    for (const k of this.#keys) {
+      const i = at.get(k);
+      if (i === undefined) out.push({ type: 'removed', key: k });
+      else if (i < last) return null;
+      else stays[(last = i)] = 1;
+    }
+    let prevKey: string | null = null;
+    for (let i = 0; i < items.length; i++) {
+      const [key, value] = items[i]!;
+      if (!stays[i]) out.push({ type: 'added', key, value, prevKey });
+      else if (this.touched.has(key)) out.push({ type: 'changed', key, value });
+      prevKey = key;
+    }
+    return out;
+  }
+
+  /** The deltas in general: a replaced list, or children that moved. */
+  #anyOrder(items: Item[], shown: Map<string, JsonValue> | null): ListDelta[] {
+    const values = new Map(items);
+    // Stand-in values: 1 marks a child whose value changed, 0 one that did not. A child that was
+    // not shown before is added whatever its stand-in.
+    const before: Item[] = this.#keys.map((k) => [k, 0]);
+    const after: Item[] = items.map(([k, v]) => {
+      if (this.touched.has(k)) return [k, 1];
+      if (this.replaced && shown!.has(k) && !valueEquals(shown!.get(k)!, v)) return [k, 1];
+      return [k, 0];
+    });
+    return diffItems(before, after).map((d) => (d.type === 'added' || d.type === 'changed' ? { ...d, value: values.get(d.key)! } : d));
   }
 
   initTail(_tree: MemoryTree): string {
