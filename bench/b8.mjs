@@ -30,6 +30,11 @@ export async function run({ port, options = {} }) {
     const slowCount = Math.round(load.clients * slowShare);
     note(`B8: B3 load (${load.clients} observers, ${o.rate} pushes/s, ${o.seconds} s) alone, with ${slowCount} heavy readers at full speed, then at 10 KB/s`);
 
+    // A fresh server falls behind in its first second at full load (see B4's warm-up): the
+    // phases compared are those of a server that has been running.
+    note(`warm-up, ${o.warmupSeconds ?? 3} s:`);
+    const warmup = await roomPhase(server, load, { ...o, seconds: o.warmupSeconds ?? 3 });
+    note('alone:');
     const aloneMeter = cpuMeter(server);
     const alone = await roomPhase(server, load, o);
     const aloneCpu = aloneMeter.end();
@@ -39,6 +44,7 @@ export async function run({ port, options = {} }) {
     fast = await heavy(null, '127.0.0.57');
     await fast.all('start');
     await sleep(o.settleMs ?? 4000);
+    note('with the heavy readers at full speed:');
     const fastMeter = cpuMeter(server);
     const withFast = await roomPhase(server, load, o);
     const fastCpu = fastMeter.end();
@@ -52,6 +58,7 @@ export async function run({ port, options = {} }) {
     // Their first snapshots are a one-off burst; measure the steady state with them attached
     // (drops and resyncs included).
     await sleep(o.settleMs ?? 4000);
+    note('with the heavy readers at 10 KB/s:');
     const meter = cpuMeter(server);
     const phaseStart = now();
     const loaded = await roomPhase(server, load, o);
@@ -84,12 +91,14 @@ export async function run({ port, options = {} }) {
       slow_drops: s.drops,
       slow_resyncs: s.connects - slowCount,
       slow_read_kb: s.bytes / 1024,
-      lost: alone.lost + withFast.lost + loaded.lost,
-      duplicates: alone.dups + withFast.dups + loaded.dups,
-      reordered: alone.reordered + withFast.reordered + loaded.reordered,
-      bad_deltas: alone.faults + withFast.faults + loaded.faults,
+      lost: warmup.lost + alone.lost + withFast.lost + loaded.lost,
+      duplicates: warmup.dups + alone.dups + withFast.dups + loaded.dups,
+      reordered: warmup.reordered + alone.reordered + withFast.reordered + loaded.reordered,
+      bad_deltas: warmup.faults + alone.faults + withFast.faults + loaded.faults,
       mismatched_views: mismatched,
-      write_errors: alone.ackErrors + withFast.ackErrors + loaded.ackErrors,
+      write_errors: warmup.ackErrors + alone.ackErrors + withFast.ackErrors + loaded.ackErrors,
+      warmup_delivery_p99_ms: warmup.delivery.pct(99),
+      warmup_delivery_max_ms: warmup.delivery.max,
       alone_cpu_pct: aloneCpu.server_cpu_pct,
       fast_heavy_cpu_pct: fastCpu.server_cpu_pct,
       server_cpu_pct: cpu.server_cpu_pct,
