@@ -269,6 +269,42 @@ describe('observations follow random writes', () => {
   });
 });
 
+describe('list deltas', () => {
+  it('name exactly the children that came, went, changed or moved', async () => {
+    const { db } = openDb();
+    await commit(db, { kind: 'set', path: 'L', value: { a: { s: 1 }, b: { s: 2 }, c: { s: 3 } } });
+    const inbox = new Inbox();
+    observe(db, inbox, 1, 'list', 'L', { orderBy: 'key', limitToLast: 2 });
+    observe(db, inbox, 2, 'list', 'L', { orderBy: { child: 's' } });
+    // Each write, then the deltas of the last two by key and of the whole list by `s`.
+    const steps: Array<[Write, unknown[], unknown[]]> = [
+      [
+        { kind: 'set', path: 'L/d', value: { s: 4 } },
+        [{ type: 'removed', key: 'b' }, { type: 'added', key: 'd', value: { s: 4 }, prevKey: 'c' }],
+        [{ type: 'added', key: 'd', value: { s: 4 }, prevKey: 'c' }],
+      ],
+      [
+        { kind: 'update', path: 'L/c', values: { t: 1 } },
+        [{ type: 'changed', key: 'c', value: { s: 3, t: 1 } }],
+        [{ type: 'changed', key: 'c', value: { s: 3, t: 1 } }],
+      ],
+      [
+        { kind: 'update', path: 'L/d', values: { s: 0 } },
+        [{ type: 'changed', key: 'd', value: { s: 0 } }],
+        [{ type: 'moved', key: 'd', prevKey: null }, { type: 'changed', key: 'd', value: { s: 0 } }],
+      ],
+      [{ kind: 'set', path: 'L/a', value: null }, [], [{ type: 'removed', key: 'a' }]],
+    ];
+    for (const [w, byKey, byS] of steps) {
+      const from = inbox.messages.length;
+      await commit(db, w);
+      const sent = inbox.messages.slice(from);
+      expect(sent.filter((m) => m.sid === 1).map((m) => m.list)).toEqual(byKey.length ? [byKey] : []);
+      expect(sent.filter((m) => m.sid === 2).map((m) => m.list)).toEqual([byS]);
+    }
+  });
+});
+
 describe('indexes and routing', () => {
   async function activityLog(db: TreeDatabase, entries: number, users: number) {
     const log: Record<string, unknown> = {};
