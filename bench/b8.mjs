@@ -32,8 +32,9 @@ export async function run({ port, options = {} }) {
 
     // A fresh server falls behind in its first second at full load (see B4's warm-up): the
     // phases compared are those of a server that has been running.
-    note(`warm-up, ${o.warmupSeconds ?? 3} s:`);
-    const warmup = await roomPhase(server, load, { ...o, seconds: o.warmupSeconds ?? 3 });
+    const warmupSeconds = o.warmupSeconds ?? 3;
+    note(`warm-up, ${warmupSeconds} s:`);
+    const warmup = await roomPhase(server, load, { ...o, seconds: warmupSeconds });
     note('alone:');
     const aloneMeter = cpuMeter(server);
     const alone = await roomPhase(server, load, o);
@@ -74,6 +75,7 @@ export async function run({ port, options = {} }) {
     const mismatched = await checkViews(admin, load, o.rooms);
     const afterRssMb = server.stats().rssKb / 1024;
     admin.close();
+    const phases = [warmup, alone, withFast, loaded];
     printLine('B8', {
       healthy_p99_ratio: loaded.delivery.pct(99) / alone.delivery.pct(99),
       rss_mb: cpu.peak_rss_mb,
@@ -91,12 +93,12 @@ export async function run({ port, options = {} }) {
       slow_drops: s.drops,
       slow_resyncs: s.connects - slowCount,
       slow_read_kb: s.bytes / 1024,
-      lost: warmup.lost + alone.lost + withFast.lost + loaded.lost,
-      duplicates: warmup.dups + alone.dups + withFast.dups + loaded.dups,
-      reordered: warmup.reordered + alone.reordered + withFast.reordered + loaded.reordered,
-      bad_deltas: warmup.faults + alone.faults + withFast.faults + loaded.faults,
+      lost: sum(phases, (p) => p.lost),
+      duplicates: sum(phases, (p) => p.dups),
+      reordered: sum(phases, (p) => p.reordered),
+      bad_deltas: sum(phases, (p) => p.faults),
       mismatched_views: mismatched,
-      write_errors: warmup.ackErrors + alone.ackErrors + withFast.ackErrors + loaded.ackErrors,
+      write_errors: sum(phases, (p) => p.ackErrors),
       warmup_delivery_p99_ms: warmup.delivery.pct(99),
       warmup_delivery_max_ms: warmup.delivery.max,
       alone_cpu_pct: aloneCpu.server_cpu_pct,
