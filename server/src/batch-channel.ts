@@ -4,11 +4,19 @@
 // UTF-8, back to back. Messages thus cross as they are, without being escaped into and parsed
 // out of another JSON document, and a worker can write the bytes of a message to its socket
 // without ever decoding them into a string.
+//
+// In the header a text is `[n]`: n bytes follow. A shared text (see `SharedText`) the other side
+// is to keep goes as `[n, k]`: n bytes follow, to be kept in slot k; once kept, it goes as
+// `[-1, k]` and no bytes follow.
 
 import type { Duplex } from 'node:stream';
+import { SharedText } from './shared-text.js';
 
-/** A text goes in as a string or as its UTF-8 bytes, and comes out as either (see `TextsAs`). */
-export type Field = string | number | Buffer;
+/**
+ * A text goes in as a string, as its UTF-8 bytes or as a shared text, and comes out as a string
+ * or as bytes (see `TextsAs`).
+ */
+export type Field = string | number | Buffer | SharedText;
 /** An operation: a code, a connection id, then numbers and texts. */
 export type Op = Field[];
 /** How a channel hands over the texts it receives. */
@@ -46,8 +54,76 @@ export const WRITE_ALONE_CHARS = 1024;
  */
 export const CHANNEL_HIGH_WATER_BYTES = 256 * 1024;
 
-/** Encodes one batch as its frame: the length prefix, then the body. */
-export function encodeBatch(ops: Op[]): Buffer {
+/** The most bytes of shared texts that one channel's other side keeps (as much again may wait to be written over). */
+export const KEPT_BYTES = 8 * 1024 * 1024;
+/** Slots for kept texts; each new one takes the oldest. */
+export const KEPT_SLOTS = 1024;
+
+/**
+ * The sending side's account of the shared texts that the other side keeps: which slot holds
+ * which, and how many bytes they take. The other side only ever stores what it is told to, in
+ * the slot it is told, so the sender alone decides what is kept and for how long.
+ */
+export class TextKeeper {
+  /** Bytes held in each slot (0: none that the sender still counts on). */
+  readonly #bytes: number[] = [];
+  /** Each slot's generation: raised whenever the sender stops counting on what it holds. */
+  readonly #gens: number[] = [];
+  #next = 0;
+  #total = 0;
+
+  constructor(
+    readonly maxBytes = KEPT_BYTES,
+    readonly slots = KEPT_SLOTS,
+  ) {}
+
+  /** The slot in which the other side keeps `t`, or -1. */
+  slotOf(t: SharedText): number {
+    for (const k of t.kept ?? []) if (k.keeper === this) return this.#gens[k.slot] === k.gen ? k.slot : -1;
+    return -1;
+  }
+
+  /** Takes a slot for `t`, which goes over with it; -1 when it is too large to keep. */
+  keep(t: SharedText): number {
+    const n = t.bytes;
+    if (n > this.maxBytes / 8) return -1;
+    const slot = this.#next;
+    this.#next = (slot + 1) % this.slots;
+    this.#release(slot);
+    // Room is made from the oldest on: they are also the next to be written over.
+    for (let s = this.#next; this.#total + n > this.maxBytes; s = (s + 1) % this.slots) this.#release(s);
+    this.#bytes[slot] = n;
+    this.#total += n;
+    const gen = this.#gens[slot] ?? 0;
+    this.#gens[slot] = gen;
+    const kept = (t.kept ??= []);
+    const mine = kept.find((k) => k.keeper === this);
+    if (mine) {
+      mine.slot = slot;
+      mine.gen = gen;
+    } else kept.push({ keeper: this, slot, gen });
+    return slot;
+  }
+
+  /** Bytes of the texts still counted on. */
+  get bytes(): number {
+    return this.#total;
+  }
+
+  #release(slot: number): void {
+    const b = this.#bytes[slot] ?? 0;
+    if (b === 0) return;
+    this.#total -= b;
+    this.#bytes[slot] = 0;
+    this.#gens[slot] = (this.#gens[slot] ?? 0) + 1;
+  }
+}
+
+/**
+ * Encodes one batch as its frame: the length prefix, then the body. With a keeper, shared texts
+ * that the other side keeps are referred to instead of sent again.
+ */
+export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer {
   const parts: Array<string | Buffer> = [];
   let bytes = 0;
   let run: string[] = [];
@@ -61,6 +137,20 @@ export function encodeBatch(ops: Op[]): Buffer {
     for (const field of op) {
       if (typeof field === 'number') {
         out.push(field);
+        continue;
+      }
+      if (field instanceof SharedText) {
+        const kept = keeper ? keeper.slotOf(field) : -1;
+        if (kept >= 0) {
+          out.push([-1, kept]);
+          continue;
+        }
+        const slot = keeper ? keeper.keep(field) : -1;
+        const n = field.bytes;
+        out.push(slot >= 0 ? [n, slot] : [n]);
+        bytes += n;
+        endRun();
+        parts.push(field.text);
         continue;
       }
       const n = typeof field === 'string' ? Buffer.byteLength(field, 'utf8') : field.length;
@@ -87,18 +177,29 @@ export function encodeBatch(ops: Op[]): Buffer {
   return frame;
 }
 
-/** The operations of a batch's body; its texts as strings, or as views of the body's bytes. */
-export function decodeBatch(body: Buffer, texts: TextsAs = 'string'): Op[] {
+/**
+ * The operations of a batch's body; its texts as strings, or as views of the body's bytes.
+ * `kept` holds the shared texts that earlier batches of the same stream said to keep.
+ */
+export function decodeBatch(body: Buffer, texts: TextsAs = 'string', kept: Array<string | Buffer> = []): Op[] {
   const nl = body.indexOf(10);
   if (nl < 0) throw new Error('A batch without its header');
-  const shape = JSON.parse(body.toString('latin1', 0, nl)) as Array<Array<number | [number]>>;
+  const shape = JSON.parse(body.toString('latin1', 0, nl)) as Array<Array<number | [number] | [number, number]>>;
   let at = nl + 1;
   return shape.map((op) =>
     op.map((field) => {
       if (typeof field === 'number') return field;
-      const end = at + field[0];
-      const text = texts === 'buffer' ? body.subarray(at, end) : body.toString('utf8', at, end);
+      const [n, slot] = field;
+      if (n < 0) {
+        const text = kept[slot!];
+        if (text === undefined) throw new Error(`A batch refers to a text it never sent (slot ${slot})`);
+        return text;
+      }
+      const end = at + n;
+      let text: string | Buffer = texts === 'buffer' ? body.subarray(at, end) : body.toString('utf8', at, end);
       at = end;
+      // A kept text has bytes of its own: a view would keep the whole batch from being freed.
+      if (slot !== undefined) kept[slot] = text = typeof text === 'string' ? text : Buffer.from(text);
       return text;
     }),
   );
@@ -126,12 +227,18 @@ export class BatchChannel {
   #pendingBytes = 0;
   #out: Op[] = [];
   #scheduled = false;
+  /** Shared texts the other side has told this one to keep. */
+  readonly #kept: Array<string | Buffer> = [];
+  /** What this side has told the other to keep (null: shared texts always go in full). */
+  readonly #keeper: TextKeeper | null;
 
   constructor(
     readonly stream: Duplex,
     onBatch: (ops: Op[]) => void,
     texts: TextsAs = 'string',
+    keeper: TextKeeper | null = null,
   ) {
+    this.#keeper = keeper;
     stream.on('data', (chunk: Buffer) => {
       this.#pending.push(chunk);
       this.#pendingBytes += chunk.length;
@@ -145,7 +252,7 @@ export class BatchChannel {
         const rest = all.subarray(4 + size);
         this.#pending = rest.length > 0 ? [rest] : [];
         this.#pendingBytes = rest.length;
-        onBatch(decodeBatch(body, texts));
+        onBatch(decodeBatch(body, texts, this.#kept));
       }
     });
   }
@@ -169,6 +276,6 @@ export class BatchChannel {
     if (this.#out.length === 0 || this.stream.destroyed) return;
     const ops = this.#out;
     this.#out = [];
-    this.stream.write(encodeBatch(ops));
+    this.stream.write(encodeBatch(ops, this.#keeper));
   }
 }

@@ -19,6 +19,7 @@ import type { AuthContext, DataView, Rules } from './rules/types.js';
 import { encodeChanges, type StoredWriteId, type TreeStore } from './store.js';
 import type { BatchWriter } from './store-writer.js';
 import { ListGroup, ListView, RecordView, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
+import type { Tail } from './shared-text.js';
 import { WriteIdCache } from './write-ids.js';
 
 export type Ack = (error: ProtocolError | null) => void;
@@ -227,7 +228,7 @@ export class TreeDatabase {
    * Opens (or joins) the view of a target; returns it and the tail of its first snapshot (the
    * message for `sid` is `initText(sid, tail)`). The caller has checked access.
    */
-  observe(auth: AuthContext, target: Target, sub: Subscriber, sid: number): { view: View; init: string } {
+  observe(auth: AuthContext, target: Target, sub: Subscriber, sid: number): { view: View; init: Tail } {
     const id = this.viewId(auth, target);
     let view = this.#views.get(id);
     if (!view) view = this.#createView(id, auth, target);

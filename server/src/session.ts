@@ -16,6 +16,7 @@ import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { SessionSocket } from './socket-pool.js';
 import { WRITE_ALONE_CHARS } from './batch-channel.js';
+import { tailText, type Tail } from './shared-text.js';
 import { messageHead, type Subscriber, type View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
@@ -69,26 +70,38 @@ export interface SessionHost {
   wantsDrain(session: Session): void;
 }
 
-/** A queued message; a write's reply has no text until its commit returns. */
-interface Outgoing {
-  /**
-   * The message; for a delta or a first snapshot (`sid` set), the part after its sid, shared
-   * with the other sockets that observe the same view.
-   */
-  text: string | null;
-  epoch: number;
-  /** Length counted against the send cap when queued (write replies are tiny and count 0). */
-  size: number;
-  /**
-   * The observation of a delta or first snapshot. Its message is put together only when it is
-   * sent: a socket that is behind then holds one small object per queued delta, not three (the
-   * message, its prefix and this), which the young-generation collector would copy, each of
-   * them, until the peer catches up or is dropped.
-   */
-  sid: number | undefined;
-  /** A first snapshot, not a delta (see `messageHead`); only with `sid`. */
-  init: boolean;
+/** A write's reply: it has no text until its commit returns. */
+class Reply {
+  text: string | null = null;
 }
+
+/**
+ * The send queue holds each message as three slots of one array rather than as an object: a
+ * socket that is behind holds every delta queued for it until it catches up or is dropped, and
+ * an object each (several times the size of the slots) would be copied by the young-generation
+ * collector and then kept in the old generation, for every delta of every slow socket.
+ *
+ * - `Q_TEXT`: the message, or a `Reply`; for a delta or a first snapshot, the part after its
+ *   sid, shared with the other sockets that observe the same view (the message is put together
+ *   only when it is sent);
+ * - `Q_EPOCH`: the state it shows; it is not sent before that state is committed;
+ * - `Q_TAG`: 0 for a message sent as it is, `sid + 1` for a delta of observation `sid`,
+ *   `-(sid + 1)` for its first snapshot.
+ */
+type Slot = Tail | Reply | number;
+const Q_TEXT = 0;
+const Q_EPOCH = 1;
+const Q_TAG = 2;
+const Q_STRIDE = 3;
+
+/** The head of a tagged message (see `messageHead`), or nothing for a message as it is. */
+const headOf = (tag: number): string => (tag === 0 ? '' : messageHead(Math.abs(tag) - 1, tag < 0));
+
+/**
+ * What a queued message counts against the send cap. A write's reply counts 0: it is tiny, and
+ * its text comes after it was queued.
+ */
+const sizeOf = (text: Tail | Reply, tag: number): number => (text instanceof Reply ? 0 : text.length + (tag === 0 ? 0 : HEAD_BYTES));
 
 /** What a delta's or first snapshot's message adds to its shared part: its head and the sid. */
 const HEAD_BYTES = 24;
@@ -110,18 +123,20 @@ class Refusal {
   ) {}
 }
 
-/** What stands in the send queue for a message already sent. */
-const SENT: Outgoing = { text: '', epoch: 0, size: 0, sid: undefined, init: false };
+const textOf = (slot: Tail | Reply): Tail | null => (slot instanceof Reply ? slot.text : slot);
 
 const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id, code: e.code, message: e.message });
 
 export class Session implements Subscriber {
   #auth: AuthContext = SIGNED_OUT;
   readonly #subs = new Map<number, Observation>();
-  /** Messages not sent yet: `#out` from `#outHead` on (the sent ones are cut off now and then). */
-  #out: Outgoing[] = [];
+  /**
+   * Messages not sent yet (see `Slot`): `#out` from slot `#outHead` on (the sent ones are cut
+   * off now and then).
+   */
+  #out: Slot[] = [];
   #outHead = 0;
-  /** Sum of the `size` of what is waiting in #out. */
+  /** What waits in #out, counted as `sizeOf` does. */
   #queuedSize = 0;
   #recheck: NodeJS.Timeout | null = null;
   readonly #waiting: unknown[] = [];
@@ -166,23 +181,22 @@ export class Session implements Subscriber {
 
   /** Queues a message showing the state of `epoch` (by default: the state now). */
   enqueue(text: string, epoch: number = this.host.db.readEpoch()): void {
-    this.#push({ text, epoch, size: 0, sid: undefined, init: false });
+    this.#push(text, epoch, 0);
   }
 
   delta(sid: number, tail: string, epoch: number): void {
-    this.#push({ text: tail, epoch, size: 0, sid, init: false });
+    this.#push(tail, epoch, sid + 1);
   }
 
   /** Queues the first snapshot of observation `sid` (its tail, from the database's `observe`). */
-  #enqueueInit(sid: number, tail: string): void {
-    this.#push({ text: tail, epoch: this.host.db.readEpoch(), size: 0, sid, init: true });
+  #enqueueInit(sid: number, tail: Tail): void {
+    this.#push(tail, this.host.db.readEpoch(), -(sid + 1));
   }
 
-  #push(item: Outgoing): void {
+  #push(text: Tail | Reply, epoch: number, tag: number): void {
     if (this.#closed) return;
-    item.size = item.text === null ? 0 : item.text.length + (item.sid === undefined ? 0 : HEAD_BYTES);
-    this.#queuedSize += item.size;
-    this.#out.push(item);
+    this.#queuedSize += sizeOf(text, tag);
+    this.#out.push(text, epoch, tag);
     this.host.wantsFlush(this);
   }
 
@@ -240,47 +254,49 @@ export class Session implements Subscriber {
     }
     const committed = this.host.db.committedEpoch;
     const allowed = Math.min(SOCKET_BYTES_PER_TURN, budget.bytes);
-    let n = 0;
+    const out = this.#out;
+    let end = this.#outHead;
     let bytes = 0;
-    for (let i = this.#outHead; i < this.#out.length; i++) {
-      const item = this.#out[i]!;
-      if (item.text === null || item.epoch > committed) break;
-      const length = item.text.length + (item.sid === undefined ? 0 : HEAD_BYTES);
-      if (n > 0 && bytes + length > allowed) break;
+    for (; end < out.length; end += Q_STRIDE) {
+      const text = textOf(out[end + Q_TEXT] as Tail | Reply);
+      if (text === null || (out[end + Q_EPOCH] as number) > committed) break;
+      const length = text.length + ((out[end + Q_TAG] as number) === 0 ? 0 : HEAD_BYTES);
+      if (end > this.#outHead && bytes + length > allowed) break;
       bytes += length;
-      n++;
     }
     budget.bytes -= bytes;
-    if (n === 0) return true;
+    if (end === this.#outHead) return true;
+    const several = end - this.#outHead > Q_STRIDE;
     // The frame is one message as it is, or several as an array. It goes to the socket in parts
     // that join up to it: the short pieces joined, a long shared text (a first snapshot of a
     // list that many observe) as it is, so that it is never copied into each socket's frame.
-    const parts: string[] = [];
-    let run = n > 1 ? '[' : '';
-    for (let i = this.#outHead; i < this.#outHead + n; i++) {
-      const item = this.#out[i]!;
+    const parts: Tail[] = [];
+    let run = several ? '[' : '';
+    for (let i = this.#outHead; i < end; i += Q_STRIDE) {
+      const slot = out[i + Q_TEXT] as Tail | Reply;
+      const tag = out[i + Q_TAG] as number;
+      const text = textOf(slot)!;
       if (i > this.#outHead) run += ',';
-      if (item.sid !== undefined) run += messageHead(item.sid, item.init);
-      const text = item.text!;
+      run += headOf(tag);
       if (text.length >= WRITE_ALONE_CHARS) {
         if (run !== '') parts.push(run);
         parts.push(text);
         run = '';
-      } else run += text;
-      // Sent: the queue lets go of the text at once (the slot goes when the queue is cut).
-      this.#out[i] = SENT;
-      this.#queuedSize -= item.size;
+      } else run += tailText(text);
+      this.#queuedSize -= sizeOf(slot, tag);
+      // Sent: the queue lets go of the text at once (the slots go when the queue is cut).
+      out[i + Q_TEXT] = '';
     }
-    if (n > 1) run += ']';
+    if (several) run += ']';
     if (run !== '') parts.push(run);
-    this.#outHead += n;
-    if (this.#outHead === this.#out.length) {
+    this.#outHead = end;
+    if (end === out.length) {
       this.#out = [];
       this.#outHead = 0;
-    } else if (this.#outHead >= this.#out.length >> 1) {
+    } else if (end >= out.length >> 1) {
       // A socket that is behind sends its queue a share at a time: cut off what went out once
       // it is half the queue, not after every share.
-      this.#out = this.#out.slice(this.#outHead);
+      this.#out = out.slice(end);
       this.#outHead = 0;
     }
     if (buffered > this.host.maxBufferedBytes) {
@@ -295,11 +311,10 @@ export class Session implements Subscriber {
 
   /** Whether `flush()` would send something now (it stopped at its share of a turn). */
   hasSendable(): boolean {
-    const first = this.#out[this.#outHead];
+    if (this.#outHead === this.#out.length) return false;
     return (
-      first !== undefined &&
-      first.text !== null &&
-      first.epoch <= this.host.db.committedEpoch &&
+      textOf(this.#out[this.#outHead + Q_TEXT] as Tail | Reply) !== null &&
+      (this.#out[this.#outHead + Q_EPOCH] as number) <= this.host.db.committedEpoch &&
       this.socket.open &&
       this.socket.bufferedAmount <= SOCKET_HIGH_WATER_BYTES
     );
@@ -419,14 +434,13 @@ export class Session implements Subscriber {
       case 'set':
       case 'update': {
         const write = msg.t === 'set' ? { kind: 'set' as const, path: msg.path, value: msg.value } : { kind: 'update' as const, path: msg.path, values: msg.values };
-        const slot: Outgoing = { text: null, epoch: 0, size: 0, sid: undefined, init: false };
+        const reply = new Reply();
         const id = msg.id;
         this.host.db.write(this.#auth, write, msg.wid, (err) => {
-          slot.text = err ? errText(id, err) : `{"t":"ok","id":${id}}`;
+          reply.text = err ? errText(id, err) : `{"t":"ok","id":${id}}`;
           this.host.wantsFlush(this);
         });
-        slot.epoch = this.host.db.readEpoch();
-        this.#push(slot);
+        this.#push(reply, this.host.db.readEpoch(), 0);
         return;
       }
     }

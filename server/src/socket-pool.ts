@@ -10,7 +10,8 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
-import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
+import { FromWorker, BatchChannel, TextKeeper, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
+import { joinParts, type Tail } from './shared-text.js';
 
 /** What a session needs of its connection. */
 export interface SessionSocket {
@@ -23,7 +24,7 @@ export interface SessionSocket {
    */
   readonly congested: boolean;
   /** Sends one frame: the text that `parts` make when joined. */
-  send(parts: string[]): void;
+  send(parts: Tail[]): void;
   close(code: number, reason: string): void;
   terminate(): void;
 }
@@ -46,7 +47,7 @@ export function localSocket(ws: WebSocket): SessionSocket {
       return ws.bufferedAmount;
     },
     congested: false,
-    send: (parts) => ws.send(parts.length === 1 ? parts[0]! : parts.join('')),
+    send: (parts) => ws.send(joinParts(parts)),
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
   };
@@ -74,7 +75,7 @@ class RemoteSocket implements SessionSocket {
     return this.worker.channel.congested;
   }
 
-  send(parts: string[]): void {
+  send(parts: Tail[]): void {
     // The worker puts the frame together: this process hands over the parts as they are.
     if (this.open) this.worker.channel.push([ToWorker.send, this.id, ...parts]);
   }
@@ -148,7 +149,9 @@ export class SocketPool {
     const stream = child.stdio[WORKER_DATA_FD] as Duplex;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const handle: WorkerHandle = { child, sockets, exited, channel: null as unknown as BatchChannel };
-    handle.channel = new BatchChannel(stream, (ops) => this.#receive(handle, ops));
+    // The worker keeps the shared texts it is handed: a first snapshot that many of its sockets
+    // are sent crosses once.
+    handle.channel = new BatchChannel(stream, (ops) => this.#receive(handle, ops), 'string', new TextKeeper());
     stream.on('error', (err) => options.log.debug({ err }, 'socket worker stream error'));
     stream.on('drain', () => options.onDrained?.());
     this.#workers[slot] = handle;

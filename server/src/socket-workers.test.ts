@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BatchChannel, encodeBatch, joinFrames, type Op } from './batch-channel.js';
-import { RawClient, childPids, serverMain, startServerProcess, tempDir, type ServerProcess } from './testing.js';
+import { BatchChannel, TextKeeper, decodeBatch, encodeBatch, joinFrames, type Op } from './batch-channel.js';
+import { SharedText } from './shared-text.js';
+import { RawClient, childPids, materialise, serverMain, startServerProcess, tempDir, type ServerProcess } from './testing.js';
 
 const alive = (pid: number) => {
   try {
@@ -65,6 +66,65 @@ describe('the batch stream', () => {
     expect(send!.slice(0, 2)).toEqual([1, 9]);
     expect(send!.slice(2).map((b) => Buffer.isBuffer(b) && b.toString('utf8'))).toEqual([texts[2], texts[0], long, 'x', '']);
     expect([close![0], close![1], close![2], (close![3] as Buffer).toString('utf8')]).toEqual([2, 9, 1000, 'bye']);
+  });
+
+  describe('shared texts', () => {
+    const text = (c: string) => new SharedText(`,"items":[["k","${c.repeat(500)}é✓"]]}`);
+    /** Sends batches through a keeper to a receiving channel; returns the frames and what came out. */
+    function carry(keeper: TextKeeper, batches: Op[][]) {
+      const got: Op[][] = [];
+      const stream = new PassThrough();
+      new BatchChannel(stream, (b) => got.push(b), 'buffer');
+      const frames = batches.map((b) => encodeBatch(b, keeper));
+      for (const f of frames) stream.write(f);
+      const texts = got.map((ops) => ops.map((op) => op.slice(2).map((t) => (t as Buffer).toString('utf8')).join('')));
+      return { frames, texts };
+    }
+
+    it('cross once while kept, and are handed over whole to every socket that is sent them', () => {
+      const a = text('a');
+      const b = text('b');
+      const { frames, texts } = carry(new TextKeeper(), [
+        [[1, 1, '{"t":"init","sid":1', a], [1, 2, '{"t":"init","sid":4', a]],
+        [[1, 3, '[{"t":"ok","id":9},{"t":"init","sid":2', b, ',{"t":"init","sid":3', a, ']']],
+      ]);
+      expect(texts).toEqual([
+        ['{"t":"init","sid":1' + a.text, '{"t":"init","sid":4' + a.text],
+        ['[{"t":"ok","id":9},{"t":"init","sid":2' + b.text + ',{"t":"init","sid":3' + a.text + ']'],
+      ]);
+      // Each text's bytes go once: the first batch carries a once, the second only b.
+      expect(frames[0]!.length).toBeLessThan(a.bytes + 200);
+      expect(frames[1]!.length).toBeLessThan(b.bytes + 200);
+    });
+
+    it('go whole again once their slot is taken or their bytes are past the limit, even within one batch', () => {
+      const [a, b] = [text('a'), text('b')];
+      // One slot: b takes a's, so a goes whole again after it.
+      const one = carry(new TextKeeper(1 << 20, 1), [[[1, 1, a], [1, 2, b], [1, 3, a], [1, 4, a]], [[1, 5, b]]]);
+      expect(one.texts).toEqual([[a.text, b.text, a.text, a.text], [b.text]]);
+      expect(one.frames[1]!.length).toBeGreaterThan(b.bytes);
+      // Room for eight: a ninth pushes out the oldest.
+      const nine = 'abcdefghi'.split('').map(text);
+      const keeper = new TextKeeper(a.bytes * 8, 64);
+      const full = carry(keeper, [nine.map((t, i) => [1, i, t]), [[1, 9, nine[0]!]], [[1, 10, nine[8]!]]]);
+      expect(full.texts).toEqual([nine.map((t) => t.text), [nine[0]!.text], [nine[8]!.text]]);
+      expect(full.frames[1]!.length).toBeGreaterThan(a.bytes);
+      expect(full.frames[2]!.length).toBeLessThan(100);
+      expect(keeper.bytes).toBeLessThanOrEqual(a.bytes * 8);
+      // Too large to keep: always whole.
+      const small = new TextKeeper(a.bytes * 4, 8);
+      const big = carry(small, [[[1, 1, a]], [[1, 2, a]]]);
+      expect(big.texts).toEqual([[a.text], [a.text]]);
+      expect(big.frames[1]!.length).toBeGreaterThan(a.bytes);
+      expect(small.bytes).toBe(0);
+    });
+
+    it('go whole to a channel that keeps nothing, and a reference to a slot never filled is an error', () => {
+      const a = text('a');
+      const frames = [encodeBatch([[1, 1, a]]), encodeBatch([[1, 2, a]])];
+      for (const f of frames) expect(f.length).toBeGreaterThan(a.bytes);
+      expect(() => decodeBatch(Buffer.from('[[1,1,[-1,3]]]\n'), 'buffer')).toThrow(/never sent/);
+    });
   });
 
   it('joins frames held for a backed-up socket into one, message by message', () => {
@@ -141,6 +201,40 @@ describe('socket workers', () => {
       expect(d.patches).toEqual([{ path: '', value: { title: 'Lunch is served' } }]);
     }
     expect(server.output()).toContain('a socket worker ended');
+  });
+
+  it('a list that many observe reaches each of their sockets whole, as it was when each subscribed, on either worker and on a new one', async () => {
+    const { server, workers } = await start(18217);
+    const writer = await admin(server.url, server.serviceKey);
+    // Long enough to go to the workers as a shared text, in characters of several bytes.
+    const text = (i: number) => `${'Grüße aus Köln ✓ '.repeat(100)}${i}`;
+    const add = (i: number) => writer.request({ t: 'set', path: `rooms/r1/m${i}`, value: { text: text(i) } });
+    const upTo = (n: number) => Array.from({ length: n }, (_, i) => [`m${i}`, { text: text(i) }]);
+    const observe = async (sids: number[]) => {
+      const c = await admin(server.url, server.serviceKey);
+      for (const sid of sids) await c.request({ t: 'sub', sid, path: 'rooms/r1', kind: 'list' });
+      return c;
+    };
+    const listOf = async (c: RawClient, sid: number) => {
+      await c.next((m) => m.t === 'init' && m.sid === sid);
+      return materialise(c.deliveries(sid)).items;
+    };
+    for (let i = 0; i < 3; i++) await add(i);
+    // Six sockets, three on each worker, one of them with two observations of the list.
+    const early = [await observe([1, 2]), ...(await Promise.all(Array.from({ length: 5 }, () => observe([1]))))];
+    for (const c of early) expect(await listOf(c, 1)).toEqual(upTo(3));
+    expect(await listOf(early[0]!, 2)).toEqual(upTo(3));
+
+    await add(3);
+    const late = await Promise.all(Array.from({ length: 4 }, () => observe([1])));
+    for (const c of late) expect(await listOf(c, 1)).toEqual(upTo(4));
+    await until(() => early.every((c) => materialise(c.deliveries(1)).items?.length === 4));
+    for (const c of early) expect(materialise(c.deliveries(1)).items).toEqual(upTo(4));
+
+    process.kill(workers[0]!, 'SIGKILL');
+    await until(() => childPids(server.child.pid!).length === 2 && !childPids(server.child.pid!).includes(workers[0]!));
+    const fresh = await Promise.all(Array.from({ length: 4 }, () => observe([1])));
+    for (const c of fresh) expect(await listOf(c, 1)).toEqual(upTo(4));
   });
 
   it('a socket that stops reading gets everything that waited for it once it reads again, whole and in order', async () => {

@@ -11,6 +11,7 @@ import { diffItems, getAt, splitPath } from '@kavrel/tree';
 import type { Item, JsonValue, ListDelta, MemoryTree, NodeValue, Query } from '@kavrel/tree';
 import { valueEquals } from '@kavrel/tree';
 import { ListIndex, type OrderBy } from './list-index.js';
+import { SharedText, tailText, type Tail } from './shared-text.js';
 
 export type ReadFilter = (absPath: string[], value: JsonValue) => NodeValue;
 
@@ -31,7 +32,7 @@ export const messageHead = (sid: number, init: boolean): string => `{"t":"${init
 /** The message of a delta (see `Subscriber.delta`). */
 export const deltaText = (sid: number, tail: string): string => messageHead(sid, false) + tail;
 /** The message of a first snapshot, from the tail that `initTail` gives. */
-export const initText = (sid: number, tail: string): string => messageHead(sid, true) + tail;
+export const initText = (sid: number, tail: Tail): string => messageHead(sid, true) + tailText(tail);
 
 export interface ViewStats {
   indexBuilds: number;
@@ -88,9 +89,10 @@ abstract class ViewBase {
   abstract evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void;
   /**
    * The first delivery for a new subscriber, as the part of its message after the sid (see
-   * `initText`), shared like a delta's tail. The view must be current (not dirty).
+   * `initText`), shared like a delta's tail. While several observe the view it is kept, as a
+   * `SharedText`, for the next one. The view must be current (not dirty).
    */
-  abstract initTail(tree: MemoryTree): string;
+  abstract initTail(tree: MemoryTree): Tail;
 }
 
 /** The children of one list path in one order: its index and the views that read it. */
@@ -204,7 +206,7 @@ export class ListView extends ViewBase {
   // long as it is observed, and one socket may observe hundreds of small lists.
   #keys: string[] = [];
   #values: JsonValue[] = [];
-  #initTail: string | null = null;
+  #initTail: SharedText | null = null;
   /**
    * Each child's text in a first snapshot, kept while the list is shared: a list that many
    * sockets observe (and resync) is re-encoded child by child, only where it changed, instead
@@ -303,11 +305,11 @@ export class ListView extends ViewBase {
     return diffItems(before, after).map((d) => (d.type === 'added' || d.type === 'changed' ? { ...d, value: values.get(d.key)! } : d));
   }
 
-  initTail(_tree: MemoryTree): string {
+  initTail(_tree: MemoryTree): Tail {
     if (this.#initTail !== null) return this.#initTail;
     // Kept for the next observer only where there are several: a view that one client
     // observes (their own entries, say) would otherwise hold a copy of its list for good.
-    if (this.shared) return (this.#initTail = `,"items":${this.#encodeItems()}}`);
+    if (this.shared) return (this.#initTail = new SharedText(`,"items":${this.#encodeItems()}}`));
     return `,"items":${JSON.stringify(this.#keys.map((k, i) => [k, this.#values[i]]))}}`;
   }
 
@@ -343,7 +345,7 @@ export class RecordView extends ViewBase {
   readonly touched = new Set<string>();
   #json: string | null = null;
   /** The first snapshot's tail for `#json`, kept while the record is shared. */
-  #initTail: string | null = null;
+  #initTail: SharedText | null = null;
 
   constructor(
     id: string,
@@ -387,12 +389,11 @@ export class RecordView extends ViewBase {
     this.deliver(`,"patches":${JSON.stringify(patches)}}`, stats, epoch);
   }
 
-  initTail(tree: MemoryTree): string {
+  initTail(tree: MemoryTree): Tail {
     if (this.#initTail !== null) return this.#initTail;
     this.#json ??= JSON.stringify(this.#current(tree));
     const tail = `,"value":${this.#json}}`;
-    if (this.shared) this.#initTail = tail;
-    return tail;
+    return this.shared ? (this.#initTail = new SharedText(tail)) : tail;
   }
 
   #current(tree: MemoryTree): NodeValue {
