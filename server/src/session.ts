@@ -16,7 +16,7 @@ import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { SessionSocket } from './socket-pool.js';
 import { WRITE_ALONE_CHARS } from './batch-channel.js';
-import { tailText, type Tail } from './shared-text.js';
+import { Pieces, type Part, type Tail } from './shared-text.js';
 import { messageHead, type Subscriber, type View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
@@ -268,9 +268,9 @@ export class Session implements Subscriber {
     if (end === this.#outHead) return true;
     const several = end - this.#outHead > Q_STRIDE;
     // The frame is one message as it is, or several as an array. It goes to the socket in parts
-    // that join up to it: the short pieces joined, a long shared text (a first snapshot of a
-    // list that many observe) as it is, so that it is never copied into each socket's frame.
-    const parts: Tail[] = [];
+    // that join up to it: the short pieces joined, a long text (a first snapshot's JSON, or the
+    // snapshot of a list that many observe) as it is, so that it is copied only into the frame.
+    const parts: Part[] = [];
     let run = several ? '[' : '';
     for (let i = this.#outHead; i < end; i += Q_STRIDE) {
       const slot = out[i + Q_TEXT] as Tail | Reply;
@@ -278,11 +278,15 @@ export class Session implements Subscriber {
       const text = textOf(slot)!;
       if (i > this.#outHead) run += ',';
       run += headOf(tag);
-      if (text.length >= WRITE_ALONE_CHARS) {
-        if (run !== '') parts.push(run);
-        parts.push(text);
-        run = '';
-      } else run += tailText(text);
+      const pieces = text instanceof Pieces ? text.parts : null;
+      for (let j = 0, n = pieces ? pieces.length : 1; j < n; j++) {
+        const part = pieces ? pieces[j]! : (text as Part);
+        if (part.length >= WRITE_ALONE_CHARS) {
+          if (run !== '') parts.push(run);
+          parts.push(part);
+          run = '';
+        } else run += typeof part === 'string' ? part : part.text;
+      }
       this.#queuedSize -= sizeOf(slot, tag);
       // Sent: the queue lets go of the text at once (the slots go when the queue is cut).
       out[i + Q_TEXT] = '';

@@ -21,10 +21,29 @@ export class SharedText {
   }
 }
 
-/** The shared part of a message: its text, or the text wrapped to be sent to many. */
-export type Tail = string | SharedText;
+/**
+ * A text sent once, in the pieces it was made of: a first snapshot's JSON between the short
+ * texts around it. Joined, the pieces would first be copied into one string, just to be measured
+ * and then copied again into the frame; as pieces, the long one goes into the frame as it is.
+ */
+export class Pieces {
+  readonly length: number;
 
-export const tailText = (t: Tail): string => (typeof t === 'string' ? t : t.text);
+  constructor(readonly parts: readonly string[]) {
+    let n = 0;
+    for (const p of parts) n += p.length;
+    this.length = n;
+  }
+}
+
+/** The part of a message after its head: its text, in pieces, or wrapped to be sent to many. */
+export type Tail = string | SharedText | Pieces;
+
+export const tailText = (t: Tail): string => (typeof t === 'string' ? t : t instanceof SharedText ? t.text : t.parts.join(''));
+
+/** A part of a frame as a session hands it to its socket. */
+export type Part = string | SharedText;
 
 /** The text that the parts of a frame make. */
-export const joinParts = (parts: readonly Tail[]): string => (parts.length === 1 ? tailText(parts[0]!) : parts.map(tailText).join(''));
+export const joinParts = (parts: readonly Part[]): string =>
+  parts.length === 1 ? tailText(parts[0]!) : parts.map(tailText).join('');

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import { FromWorker, BatchChannel, TextKeeper, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
-import { joinParts, type Tail } from './shared-text.js';
+import { joinParts, type Part } from './shared-text.js';
 
 /** What a session needs of its connection. */
 export interface SessionSocket {
@@ -24,7 +24,7 @@ export interface SessionSocket {
    */
   readonly congested: boolean;
   /** Sends one frame: the text that `parts` make when joined. */
-  send(parts: Tail[]): void;
+  send(parts: Part[]): void;
   close(code: number, reason: string): void;
   terminate(): void;
 }
@@ -75,7 +75,7 @@ class RemoteSocket implements SessionSocket {
     return this.worker.channel.congested;
   }
 
-  send(parts: Tail[]): void {
+  send(parts: Part[]): void {
     // The worker puts the frame together: this process hands over the parts as they are.
     if (this.open) this.worker.channel.push([ToWorker.send, this.id, ...parts]);
   }

@@ -11,7 +11,7 @@ import { diffItems, getAt, splitPath } from '@kavrel/tree';
 import type { Item, JsonValue, ListDelta, MemoryTree, NodeValue, Query } from '@kavrel/tree';
 import { valueEquals } from '@kavrel/tree';
 import { ListIndex, type OrderBy } from './list-index.js';
-import { SharedText, tailText, type Tail } from './shared-text.js';
+import { Pieces, SharedText, tailText, type Tail } from './shared-text.js';
 
 export type ReadFilter = (absPath: string[], value: JsonValue) => NodeValue;
 
@@ -310,7 +310,7 @@ export class ListView extends ViewBase {
     // Kept for the next observer only where there are several: a view that one client
     // observes (their own entries, say) would otherwise hold a copy of its list for good.
     if (this.shared) return (this.#initTail = new SharedText(`,"items":${this.#encodeItems()}}`));
-    return `,"items":${JSON.stringify(this.#keys.map((k, i) => [k, this.#values[i]]))}}`;
+    return new Pieces([',"items":', JSON.stringify(this.#keys.map((k, i) => [k, this.#values[i]])), '}']);
   }
 
   #encodeItems(): string {
@@ -392,8 +392,7 @@ export class RecordView extends ViewBase {
   initTail(tree: MemoryTree): Tail {
     if (this.#initTail !== null) return this.#initTail;
     this.#json ??= JSON.stringify(this.#current(tree));
-    const tail = `,"value":${this.#json}}`;
-    return this.shared ? (this.#initTail = new SharedText(tail)) : tail;
+    return this.shared ? (this.#initTail = new SharedText(`,"value":${this.#json}}`)) : new Pieces([',"value":', this.#json, '}']);
   }
 
   #current(tree: MemoryTree): NodeValue {
