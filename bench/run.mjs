@@ -3,6 +3,7 @@
 // BENCH_CPU_PROF=1 writes a CPU profile of the server into its data folder (kept with BENCH_KEEP=1).
 
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { ROOT } from './lib/server.mjs';
 
 const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8'];
@@ -20,10 +21,21 @@ if (process.env.BENCH_NO_BUILD !== '1') {
   execFileSync(process.execPath, [`${ROOT}/node_modules/typescript/bin/tsc`, '-b', 'server'], { cwd: ROOT, stdio: 'inherit' });
 }
 
+/** The machine's CPU time so far, from /proc/stat (in clock ticks): all of it, and what the host took back (steal). */
+function cpuTimes() {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    return { total: f.slice(0, 8).reduce((a, b) => a + b, 0), steal: f[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
 let failed = 0;
 for (const name of picked.length ? picked : ALL) {
   const mod = await import(`./${name.toLowerCase()}.mjs`);
   const started = Date.now();
+  const cpuBefore = cpuTimes();
   try {
     await mod.run({ port: PORTS[name] });
   } catch (err) {
@@ -31,6 +43,10 @@ for (const name of picked.length ? picked : ALL) {
     process.stdout.write(`${name} error=${JSON.stringify(String(err?.message ?? err).split('\n')[0])}\n`);
     process.stderr.write(`${err?.stack ?? err}\n`);
   }
-  process.stderr.write(`  ${name} took ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  // On a shared host, time the host gives to others shows up as steal: a run with much of it
+  // is slower throughout and not comparable with one without.
+  const cpuAfter = cpuTimes();
+  const steal = cpuBefore && cpuAfter && cpuAfter.total > cpuBefore.total ? (100 * (cpuAfter.steal - cpuBefore.steal)) / (cpuAfter.total - cpuBefore.total) : null;
+  process.stderr.write(`  ${name} took ${((Date.now() - started) / 1000).toFixed(1)} s${steal === null ? '' : `; CPU time stolen by the host: ${steal.toFixed(1)}%`}\n`);
 }
 process.exit(failed ? 1 : 0);
