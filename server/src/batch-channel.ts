@@ -7,7 +7,8 @@
 //
 // In the header a text is `[n]`: n bytes follow. A shared text (see `SharedText`) the other side
 // is to keep goes as `[n, k]`: n bytes follow, to be kept in slot k; once kept, it goes as
-// `[-1, k]` and no bytes follow.
+// `[-1, k]` and no bytes follow. `[-2, k]`, in the place where it was decided, lets go of what
+// slot k holds; it stands for no field.
 
 import type { Duplex } from 'node:stream';
 import { SharedText } from './shared-text.js';
@@ -54,22 +55,25 @@ export const WRITE_ALONE_CHARS = 1024;
  */
 export const CHANNEL_HIGH_WATER_BYTES = 256 * 1024;
 
-/** The most bytes of shared texts that one channel's other side keeps (as much again may wait to be written over). */
+/** The most bytes of shared texts that one channel's other side keeps. */
 export const KEPT_BYTES = 8 * 1024 * 1024;
-/** Slots for kept texts; each new one takes the oldest. */
+/** The most shared texts that one channel's other side keeps. */
 export const KEPT_SLOTS = 1024;
 
 /**
  * The sending side's account of the shared texts that the other side keeps: which slot holds
- * which, and how many bytes they take. The other side only ever stores what it is told to, in
- * the slot it is told, so the sender alone decides what is kept and for how long.
+ * which, and how many bytes they take. The other side stores only what it is told to, in the
+ * slot it is told, and lets go of a slot when told to, so it holds exactly what is counted here.
  */
 export class TextKeeper {
-  /** Bytes held in each slot (0: none that the sender still counts on). */
+  /** Bytes held in each slot (0: a free slot). */
   readonly #bytes: number[] = [];
-  /** Each slot's generation: raised whenever the sender stops counting on what it holds. */
+  /** Each slot's generation: raised whenever what it holds is let go of. */
   readonly #gens: number[] = [];
-  #next = 0;
+  /** Slots in use, oldest first: `#order` from `#head` on. */
+  #order: number[] = [];
+  #head = 0;
+  readonly #free: number[] = [];
   #total = 0;
 
   constructor(
@@ -83,19 +87,31 @@ export class TextKeeper {
     return -1;
   }
 
-  /** Takes a slot for `t`, which goes over with it; -1 when it is too large to keep. */
-  keep(t: SharedText): number {
+  /**
+   * Takes a slot for `t`, which goes over with it; -1 when it is too large to keep. The oldest
+   * texts make room for it: their slots are added to `letGo`, which the other side must be told
+   * of before the text itself.
+   */
+  keep(t: SharedText, letGo: number[]): number {
     const n = t.bytes;
     if (n > this.maxBytes / 8) return -1;
-    const slot = this.#next;
-    this.#next = (slot + 1) % this.slots;
-    this.#release(slot);
-    // Room is made from the oldest on: they are also the next to be written over.
-    for (let s = this.#next; this.#total + n > this.maxBytes; s = (s + 1) % this.slots) this.#release(s);
+    while (this.#total + n > this.maxBytes || (this.#free.length === 0 && this.#order.length - this.#head >= this.slots)) {
+      const old = this.#order[this.#head++]!;
+      this.#total -= this.#bytes[old]!;
+      this.#bytes[old] = 0;
+      this.#gens[old] = (this.#gens[old] ?? 0) + 1;
+      this.#free.push(old);
+      letGo.push(old);
+    }
+    if (this.#head > 64 && this.#head * 2 > this.#order.length) {
+      this.#order = this.#order.slice(this.#head);
+      this.#head = 0;
+    }
+    const slot = this.#free.pop() ?? this.#order.length - this.#head;
+    this.#order.push(slot);
     this.#bytes[slot] = n;
     this.#total += n;
-    const gen = this.#gens[slot] ?? 0;
-    this.#gens[slot] = gen;
+    const gen = (this.#gens[slot] ??= 0);
     const kept = (t.kept ??= []);
     const mine = kept.find((k) => k.keeper === this);
     if (mine) {
@@ -105,17 +121,9 @@ export class TextKeeper {
     return slot;
   }
 
-  /** Bytes of the texts still counted on. */
+  /** Bytes of the texts kept. */
   get bytes(): number {
     return this.#total;
-  }
-
-  #release(slot: number): void {
-    const b = this.#bytes[slot] ?? 0;
-    if (b === 0) return;
-    this.#total -= b;
-    this.#bytes[slot] = 0;
-    this.#gens[slot] = (this.#gens[slot] ?? 0) + 1;
   }
 }
 
@@ -145,7 +153,9 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
           out.push([-1, kept]);
           continue;
         }
-        const slot = keeper ? keeper.keep(field) : -1;
+        const letGo: number[] = [];
+        const slot = keeper ? keeper.keep(field, letGo) : -1;
+        for (const old of letGo) out.push([-2, old]);
         const n = field.bytes;
         out.push(slot >= 0 ? [n, slot] : [n]);
         bytes += n;
@@ -181,28 +191,38 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
  * The operations of a batch's body; its texts as strings, or as views of the body's bytes.
  * `kept` holds the shared texts that earlier batches of the same stream said to keep.
  */
-export function decodeBatch(body: Buffer, texts: TextsAs = 'string', kept: Array<string | Buffer> = []): Op[] {
+export function decodeBatch(body: Buffer, texts: TextsAs = 'string', kept: Array<string | Buffer | undefined> = []): Op[] {
   const nl = body.indexOf(10);
   if (nl < 0) throw new Error('A batch without its header');
   const shape = JSON.parse(body.toString('latin1', 0, nl)) as Array<Array<number | [number] | [number, number]>>;
   let at = nl + 1;
-  return shape.map((op) =>
-    op.map((field) => {
-      if (typeof field === 'number') return field;
+  return shape.map((op) => {
+    const fields: Array<string | number | Buffer> = [];
+    for (const field of op) {
+      if (typeof field === 'number') {
+        fields.push(field);
+        continue;
+      }
       const [n, slot] = field;
-      if (n < 0) {
+      if (n === -2) {
+        kept[slot!] = undefined;
+        continue;
+      }
+      if (n === -1) {
         const text = kept[slot!];
         if (text === undefined) throw new Error(`A batch refers to a text it never sent (slot ${slot})`);
-        return text;
+        fields.push(text);
+        continue;
       }
       const end = at + n;
       let text: string | Buffer = texts === 'buffer' ? body.subarray(at, end) : body.toString('utf8', at, end);
       at = end;
       // A kept text has bytes of its own: a view would keep the whole batch from being freed.
       if (slot !== undefined) kept[slot] = text = typeof text === 'string' ? text : Buffer.from(text);
-      return text;
-    }),
-  );
+      fields.push(text);
+    }
+    return fields;
+  });
 }
 
 const OPEN = Buffer.from('[');
@@ -228,7 +248,7 @@ export class BatchChannel {
   #out: Op[] = [];
   #scheduled = false;
   /** Shared texts the other side has told this one to keep. */
-  readonly #kept: Array<string | Buffer> = [];
+  readonly #kept: Array<string | Buffer | undefined> = [];
   /** What this side has told the other to keep (null: shared texts always go in full). */
   readonly #keeper: TextKeeper | null;
 

@@ -119,6 +119,27 @@ describe('the batch stream', () => {
       expect(small.bytes).toBe(0);
     });
 
+    it('are held on the other side exactly as the sender counts them, whatever mix of sizes comes and goes', () => {
+      // 40 texts of 1–8 KB, sent in a fixed pseudo-random order through room for 64 KB in 16 slots.
+      const texts = Array.from({ length: 40 }, (_, i) => new SharedText(`,"items":["${String.fromCharCode(97 + (i % 26)).repeat(1024 * (1 + ((i * 7) % 8)))}é"]}`));
+      const keeper = new TextKeeper(64 * 1024, 16);
+      const kept: Array<string | Buffer | undefined> = [];
+      let seed = 7;
+      for (let b = 0; b < 100; b++) {
+        const batch: Op[] = [];
+        for (let k = 0; k < 3; k++) {
+          seed = (seed * 48271) % 2147483647;
+          batch.push([1, k, texts[seed % 40]!]);
+        }
+        const frame = encodeBatch(batch, keeper);
+        const ops = decodeBatch(frame.subarray(4), 'buffer', kept);
+        expect(ops.map((op) => (op[2] as Buffer).toString('utf8'))).toEqual(batch.map((op) => (op[2] as SharedText).text));
+        const held = kept.filter((t): t is Buffer => t !== undefined);
+        expect(held.reduce((n, t) => n + t.length, 0)).toBe(keeper.bytes);
+        expect(held.length).toBeLessThanOrEqual(16);
+      }
+    });
+
     it('go whole to a channel that keeps nothing, and a reference to a slot never filled is an error', () => {
       const a = text('a');
       const frames = [encodeBatch([[1, 1, a]]), encodeBatch([[1, 2, a]])];
