@@ -140,6 +140,7 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
     run = [];
   };
   const shape: unknown[] = [];
+  const letGo: number[] = [];
   for (const op of ops) {
     const out: unknown[] = [];
     for (const field of op) {
@@ -153,9 +154,9 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
           out.push([-1, kept]);
           continue;
         }
-        const letGo: number[] = [];
         const slot = keeper ? keeper.keep(field, letGo) : -1;
         for (const old of letGo) out.push([-2, old]);
+        letGo.length = 0;
         const n = field.bytes;
         out.push(slot >= 0 ? [n, slot] : [n]);
         bytes += n;

@@ -97,14 +97,17 @@ const Q_STRIDE = 3;
 /** The head of a tagged message (see `messageHead`), or nothing for a message as it is. */
 const headOf = (tag: number): string => (tag === 0 ? '' : messageHead(Math.abs(tag) - 1, tag < 0));
 
+/** What a delta's or first snapshot's message adds to its shared part: its head and the sid. */
+const HEAD_BYTES = 24;
+
+/** The length of a queued message: its text, and its head if it has one. */
+const lengthOf = (text: Tail, tag: number): number => text.length + (tag === 0 ? 0 : HEAD_BYTES);
+
 /**
  * What a queued message counts against the send cap. A write's reply counts 0: it is tiny, and
  * its text comes after it was queued.
  */
-const sizeOf = (text: Tail | Reply, tag: number): number => (text instanceof Reply ? 0 : text.length + (tag === 0 ? 0 : HEAD_BYTES));
-
-/** What a delta's or first snapshot's message adds to its shared part: its head and the sid. */
-const HEAD_BYTES = 24;
+const sizeOf = (text: Tail | Reply, tag: number): number => (text instanceof Reply ? 0 : lengthOf(text, tag));
 
 interface Observation {
   target: Target;
@@ -260,7 +263,7 @@ export class Session implements Subscriber {
     for (; end < out.length; end += Q_STRIDE) {
       const text = textOf(out[end + Q_TEXT] as Tail | Reply);
       if (text === null || (out[end + Q_EPOCH] as number) > committed) break;
-      const length = text.length + ((out[end + Q_TAG] as number) === 0 ? 0 : HEAD_BYTES);
+      const length = lengthOf(text, out[end + Q_TAG] as number);
       if (end > this.#outHead && bytes + length > allowed) break;
       bytes += length;
     }
