@@ -8,7 +8,8 @@
 // In the header a text is `[n]`: n bytes follow. A shared text (see `SharedText`) the other side
 // is to keep goes as `[n, k]`: n bytes follow, to be kept in slot k; once kept, it goes as
 // `[-1, k]` and no bytes follow. `[-2, k]`, in the place where it was decided, lets go of what
-// slot k holds; it stands for no field.
+// slot k holds; it stands for no field. `[-3, t]` is the same text as the t-th of this batch
+// that came with its bytes: a delta that many sockets of one worker are sent crosses once.
 
 import type { Duplex } from 'node:stream';
 import { SharedText } from './shared-text.js';
@@ -48,6 +49,12 @@ export interface Handoff {
  * into a string of the whole batch: a frame of first snapshots would be copied twice over.
  */
 export const WRITE_ALONE_CHARS = 1024;
+/**
+ * Texts at least this long that come again in one batch go as a reference to their first
+ * coming. Shorter ones (the head of a message, say) are seldom repeated and cost less to send
+ * again than to look up.
+ */
+export const REPEAT_MIN_CHARS = 32;
 /**
  * Bytes waiting to go into the channel past which it counts as congested. A channel carries the
  * messages of every socket of its worker in order, so a backlog handed over faster than the
@@ -141,6 +148,9 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
   };
   const shape: unknown[] = [];
   const letGo: number[] = [];
+  // The texts of this batch that went with their bytes, by their number among them.
+  const sent = new Map<string, number>();
+  let texts = 0;
   for (const op of ops) {
     const out: unknown[] = [];
     for (const field of op) {
@@ -154,16 +164,33 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
           out.push([-1, kept]);
           continue;
         }
+        const again = sent.get(field.text);
+        if (again !== undefined) {
+          out.push([-3, again]);
+          continue;
+        }
         const slot = keeper ? keeper.keep(field, letGo) : -1;
         for (const old of letGo) out.push([-2, old]);
         letGo.length = 0;
         const n = field.bytes;
         out.push(slot >= 0 ? [n, slot] : [n]);
+        // One too large to keep is still sent once in this batch.
+        if (slot < 0) sent.set(field.text, texts);
+        texts++;
         bytes += n;
         endRun();
         parts.push(field.text);
         continue;
       }
+      if (typeof field === 'string' && field.length >= REPEAT_MIN_CHARS) {
+        const again = sent.get(field);
+        if (again !== undefined) {
+          out.push([-3, again]);
+          continue;
+        }
+        sent.set(field, texts);
+      }
+      texts++;
       const n = typeof field === 'string' ? Buffer.byteLength(field, 'utf8') : field.length;
       // A text is marked as a one-element array holding its length in bytes.
       out.push([n]);
@@ -197,6 +224,7 @@ export function decodeBatch(body: Buffer, texts: TextsAs = 'string', kept: Array
   if (nl < 0) throw new Error('A batch without its header');
   const shape = JSON.parse(body.toString('latin1', 0, nl)) as Array<Array<number | [number] | [number, number]>>;
   let at = nl + 1;
+  const sent: Array<string | Buffer> = [];
   return shape.map((op) => {
     const fields: Array<string | number | Buffer> = [];
     for (const field of op) {
@@ -209,9 +237,9 @@ export function decodeBatch(body: Buffer, texts: TextsAs = 'string', kept: Array
         kept[slot!] = undefined;
         continue;
       }
-      if (n === -1) {
-        const text = kept[slot!];
-        if (text === undefined) throw new Error(`A batch refers to a text it never sent (slot ${slot})`);
+      if (n === -1 || n === -3) {
+        const text = n === -1 ? kept[slot!] : sent[slot!];
+        if (text === undefined) throw new Error(`A batch refers to a text it never sent (${n === -1 ? 'slot' : 'text'} ${slot})`);
         fields.push(text);
         continue;
       }
@@ -220,6 +248,7 @@ export function decodeBatch(body: Buffer, texts: TextsAs = 'string', kept: Array
       at = end;
       // A kept text has bytes of its own: a view would keep the whole batch from being freed.
       if (slot !== undefined) kept[slot] = text = typeof text === 'string' ? text : Buffer.from(text);
+      sent.push(text);
       fields.push(text);
     }
     return fields;

@@ -271,8 +271,9 @@ export class Session implements Subscriber {
     if (end === this.#outHead) return true;
     const several = end - this.#outHead > Q_STRIDE;
     // The frame is one message as it is, or several as an array. It goes to the socket in parts
-    // that join up to it: the short pieces joined, a long text (a first snapshot's JSON, or the
-    // snapshot of a list that many observe) as it is, so that it is copied only into the frame.
+    // that join up to it: the short pieces joined; a delta's tail, and a long text (a first
+    // snapshot's JSON, or the snapshot of a list that many observe), as they are, so that each is
+    // copied only into the frame.
     const parts: Part[] = [];
     let run = several ? '[' : '';
     for (let i = this.#outHead; i < end; i += Q_STRIDE) {
@@ -281,14 +282,21 @@ export class Session implements Subscriber {
       const text = textOf(slot)!;
       if (i > this.#outHead) run += ',';
       run += headOf(tag);
-      const pieces = text instanceof Pieces ? text.parts : null;
-      for (let j = 0, n = pieces ? pieces.length : 1; j < n; j++) {
-        const part = pieces ? pieces[j]! : (text as Part);
-        if (part.length >= WRITE_ALONE_CHARS) {
-          if (run !== '') parts.push(run);
-          parts.push(part);
-          run = '';
-        } else run += typeof part === 'string' ? part : part.text;
+      if (tag > 0) {
+        // One string for every subscriber of its view: as a part of its own, it crosses once to
+        // a socket worker in a batch, however many of that worker's sockets get it.
+        parts.push(run, text as string);
+        run = '';
+      } else {
+        const pieces = text instanceof Pieces ? text.parts : null;
+        for (let j = 0, n = pieces ? pieces.length : 1; j < n; j++) {
+          const part = pieces ? pieces[j]! : (text as Part);
+          if (part.length >= WRITE_ALONE_CHARS) {
+            if (run !== '') parts.push(run);
+            parts.push(part);
+            run = '';
+          } else run += typeof part === 'string' ? part : part.text;
+        }
       }
       this.#queuedSize -= sizeOf(slot, tag);
       // Sent: the queue lets go of the text at once (the slots go when the queue is cut).

@@ -68,6 +68,26 @@ describe('the batch stream', () => {
     expect([close![0], close![1], close![2], (close![3] as Buffer).toString('utf8')]).toEqual([2, 9, 1000, 'bye']);
   });
 
+  it('sends a long text once in a batch however many of its operations carry it, and again in the next batch', () => {
+    const tail = `,"list":[{"type":"changed","key":"q1","value":"${'é✓'.repeat(100)}"}]}`;
+    // Equal to the tail, but another string.
+    const same = tail.slice(0, 10) + tail.slice(10);
+    const short = ',"list":[]}';
+    // A shared text too large for the keeper to keep goes whole, but once per batch too.
+    const big = new SharedText(`,"items":[["k","${'b'.repeat(600)}"]]}`);
+    const keeper = new TextKeeper(1024, 8);
+    const batch: Op[] = Array.from({ length: 50 }, (_, i) => [1, i, `{"t":"d","sid":${i}`, i % 2 ? tail : same, short, big]);
+    const frame = encodeBatch(batch, keeper);
+    const once = Buffer.byteLength(tail) + big.bytes;
+    expect(frame.length).toBeGreaterThan(once);
+    expect(frame.length).toBeLessThan(once + 50 * 60);
+    const strings = batch.map((op) => op.map((f) => (f instanceof SharedText ? f.text : f)));
+    expect(decodeBatch(frame.subarray(4))).toEqual(strings);
+    expect(decodeBatch(frame.subarray(4), 'buffer').map((op) => op.map((f) => (Buffer.isBuffer(f) ? f.toString('utf8') : f)))).toEqual(strings);
+    expect(encodeBatch([[1, 0, tail, big]], keeper).length).toBeGreaterThan(once);
+    expect(() => decodeBatch(Buffer.from('[[1,1,[-3,0]]]\n'))).toThrow(/never sent/);
+  });
+
   describe('shared texts', () => {
     const text = (c: string) => new SharedText(`,"items":[["k","${c.repeat(500)}é✓"]]}`);
     /** Sends batches through a keeper to a receiving channel; returns the frames and what came out. */

@@ -104,7 +104,7 @@ describe('output turns', () => {
     expect(numbers(a.ws.sent)).toEqual([...Array.from({ length: 2000 }, (_, i) => i), 10_000, 10_001, 10_002]);
   });
 
-  it('puts each delta together from its sid and shared tail, and hands a long tail over as it is', () => {
+  it('puts each delta together from its sid and shared tail, and hands the tail over as it is, however short', () => {
     const { turns, open } = sockets();
     const a = open();
     turns.run(); // the hello
@@ -117,7 +117,7 @@ describe('output turns', () => {
     a.session.delta(8, long, 0);
     a.session.delta(9, long, 0);
     turns.run();
-    expect(a.ws.parts.at(-1)).toEqual(['[{"t":"d","sid":7,"list":[]},{"t":"ok","id":1},{"t":"d","sid":8', long, ',{"t":"d","sid":9', long, ']']);
+    expect(a.ws.parts.at(-1)).toEqual(['[{"t":"d","sid":7', ',"list":[]}', ',{"t":"ok","id":1},{"t":"d","sid":8', long, ',{"t":"d","sid":9', long, ']']);
     expect(JSON.parse(a.ws.sent.at(-1)!)).toEqual([
       { t: 'd', sid: 7, list: [] },
       { t: 'ok', id: 1 },
