@@ -52,6 +52,11 @@ describe('a list index over thousands of children', () => {
         const expected = evaluateQuery(list, q).map(([k]) => k);
         expect(indexes[i].select(q).keys, JSON.stringify(q)).toEqual(expected);
         expect(indexes[i].size).toBe(Object.keys(list).length);
+        // A child is within the bounds exactly when a full evaluation without limits selects it.
+        const bounds: Query = { orderBy: q?.orderBy, equalTo: q?.equalTo, startAt: q?.startAt, endAt: q?.endAt };
+        const within = new Set(evaluateQuery(list, bounds).map(([k]) => k));
+        const ks = Object.keys(list);
+        expect(ks.filter((k) => indexes[i].inBounds(bounds, k, indexes[i].orderValueOf(k)!)), JSON.stringify(q)).toEqual(ks.filter((k) => within.has(k)));
       });
     };
     check();

@@ -1,10 +1,10 @@
 // An index of the children of one list, kept in query order (by key, or by one child field),
 // so that a query is two binary searches and a slice instead of a scan and a sort.
 //
-// Bounds are tested with the tree core's own range test on a stand-in item carrying only the
-// order value, so the index and a full evaluation can never disagree on what a bound means.
+// Bounds are compared with the tree core's own comparison of a child with a bound, the one its
+// range test uses, so the index and a full evaluation can never disagree on what a bound means.
 
-import { compareKeys, compareOrderValues, getAt, inRange, rangeTest, splitPath } from '@kavrel/tree';
+import { compareKeys, compareOrderValues, compareToBound, getAt, splitPath } from '@kavrel/tree';
 import type { Item, JsonObject, JsonValue, NodeValue, Query } from '@kavrel/tree';
 
 interface Entry {
@@ -18,14 +18,6 @@ export type OrderBy = Query['orderBy'];
 /** One name for the two spellings of key order. */
 export function orderKey(orderBy: OrderBy): string {
   return orderBy === undefined || orderBy === 'key' ? 'key' : `child:${orderBy.child}`;
-}
-
-/** A child value whose field at `segs` is `ov` (an empty object when the field is missing). */
-function nest(segs: string[], ov: NodeValue): JsonValue {
-  if (ov === null) return {};
-  let value: JsonValue = ov;
-  for (let i = segs.length - 1; i >= 0; i--) value = { [segs[i]]: value };
-  return value;
 }
 
 /** Entries kept sorted in chunks, so that an insert or removal moves at most a chunk, not the whole list. */
@@ -159,7 +151,6 @@ class SortedChunks {
 export class ListIndex {
   readonly byKey: boolean;
   readonly childSegs: string[];
-  readonly #orderBy: OrderBy;
   #entries: SortedChunks;
   #ov = new Map<string, NodeValue>();
 
@@ -168,7 +159,6 @@ export class ListIndex {
     readonly chunkSize = 512,
   ) {
     this.byKey = orderBy === undefined || orderBy === 'key';
-    this.#orderBy = this.byKey ? 'key' : orderBy;
     this.childSegs = this.byKey ? [] : splitPath((orderBy as { child: string }).child);
     this.#entries = new SortedChunks((a, b) => this.#compare(a, b), chunkSize);
   }
@@ -228,7 +218,13 @@ export class ListIndex {
 
   /** Does a child with this key and order value pass the query's bounds (limits aside)? */
   inBounds(query: Query, key: string, ov: NodeValue): boolean {
-    return inRange(query, this.#standIn(key, ov));
+    const { equalTo, startAt, endAt } = query;
+    const byKey = this.byKey;
+    return (
+      (equalTo === undefined || compareToBound(byKey, key, ov, equalTo) === 0) &&
+      (startAt === undefined || compareToBound(byKey, key, ov, startAt) >= 0) &&
+      (endAt === undefined || compareToBound(byKey, key, ov, endAt) <= 0)
+    );
   }
 
   /** The keys a query selects, in query order, limits applied; `examined` counts entries looked at. */
@@ -239,15 +235,10 @@ export class ListIndex {
     const steps = { n: 0 };
     const size = this.#entries.size;
     let from = 0;
-    if (lower !== undefined) {
-      const atOrAbove = rangeTest({ orderBy: this.#orderBy, startAt: lower });
-      from = this.#entries.partition((e) => !atOrAbove(e.key, this.#standInValue(e.ov)), steps);
-    }
+    const byKey = this.byKey;
+    if (lower !== undefined) from = this.#entries.partition((e) => compareToBound(byKey, e.key, e.ov, lower) < 0, steps);
     let to = size;
-    if (upper !== undefined) {
-      const atOrBelow = rangeTest({ orderBy: this.#orderBy, endAt: upper });
-      to = this.#entries.partition((e) => atOrBelow(e.key, this.#standInValue(e.ov)), steps);
-    }
+    if (upper !== undefined) to = this.#entries.partition((e) => compareToBound(byKey, e.key, e.ov, upper) <= 0, steps);
     if (to < from) to = from;
     let start = from;
     let end = to;
@@ -262,14 +253,6 @@ export class ListIndex {
     const { keys, examined } = this.select(query);
     const node = listNode as JsonObject;
     return { items: keys.map((k) => [k, node[k]] as Item), examined };
-  }
-
-  #standIn(key: string, ov: NodeValue): Item {
-    return [key, this.#standInValue(ov)];
-  }
-
-  #standInValue(ov: NodeValue): JsonValue {
-    return this.byKey ? true : nest(this.childSegs, ov);
   }
 
   #compare(a: Entry, b: Entry): number {

@@ -78,24 +78,27 @@ export function canonicalQuery(q: Query | null): string {
   return parts.join('|');
 }
 
+/**
+ * How a child compares with a bound of a query (its equalTo, startAt or endAt value): by its key
+ * in key order, else by its order value `ov` (the value of the field the query orders by).
+ */
+export function compareToBound(byKey: boolean, key: string, ov: NodeValue, bound: JsonPrimitive | null): number {
+  // In key order a null bound stands for "missing", which sorts below every key.
+  if (byKey) return bound === null ? 1 : compareKeys(key, String(bound));
+  return compareOrderValues(ov, bound);
+}
+
 /** A test of the query's bounds (equalTo, startAt, endAt), built once for many items. */
 export function rangeTest(query: Query): (key: string, value: JsonValue) => boolean {
   const { equalTo, startAt, endAt } = query;
-  if (query.orderBy === undefined || query.orderBy === 'key') {
-    // A null bound stands for "missing", which sorts below every key.
-    const cmp = (key: string, b: JsonPrimitive | null) => (b === null ? 1 : compareKeys(key, String(b)));
-    return (key) =>
-      (equalTo === undefined || cmp(key, equalTo) === 0) &&
-      (startAt === undefined || cmp(key, startAt) >= 0) &&
-      (endAt === undefined || cmp(key, endAt) <= 0);
-  }
-  const segs = childSegments(query.orderBy.child);
-  return (_key, value) => {
-    const v = getAt(value, segs);
+  const byKey = query.orderBy === undefined || query.orderBy === 'key';
+  const segs = byKey ? [] : childSegments((query.orderBy as { child: string }).child);
+  return (key, value) => {
+    const v = byKey ? null : getAt(value, segs);
     return (
-      (equalTo === undefined || compareOrderValues(v, equalTo) === 0) &&
-      (startAt === undefined || compareOrderValues(v, startAt) >= 0) &&
-      (endAt === undefined || compareOrderValues(v, endAt) <= 0)
+      (equalTo === undefined || compareToBound(byKey, key, v, equalTo) === 0) &&
+      (startAt === undefined || compareToBound(byKey, key, v, startAt) >= 0) &&
+      (endAt === undefined || compareToBound(byKey, key, v, endAt) <= 0)
     );
   };
 }
