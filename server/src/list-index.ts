@@ -4,7 +4,7 @@
 // Bounds are compared with the tree core's own comparison of a child with a bound, the one its
 // range test uses, so the index and a full evaluation can never disagree on what a bound means.
 
-import { compareKeys, compareOrderValues, compareToBound, getAt, splitPath } from '@kavrel/tree';
+import { compareKeys, compareOrderValues, compareToBound, getAt, splitPath, withinBounds } from '@kavrel/tree';
 import type { Item, JsonObject, JsonValue, NodeValue, Query } from '@kavrel/tree';
 
 interface Entry {
@@ -218,13 +218,7 @@ export class ListIndex {
 
   /** Does a child with this key and order value pass the query's bounds (limits aside)? */
   inBounds(query: Query, key: string, ov: NodeValue): boolean {
-    const { equalTo, startAt, endAt } = query;
-    const byKey = this.byKey;
-    return (
-      (equalTo === undefined || compareToBound(byKey, key, ov, equalTo) === 0) &&
-      (startAt === undefined || compareToBound(byKey, key, ov, startAt) >= 0) &&
-      (endAt === undefined || compareToBound(byKey, key, ov, endAt) <= 0)
-    );
+    return withinBounds(query, this.byKey, key, ov);
   }
 
   /** The keys a query selects, in query order, limits applied; `examined` counts entries looked at. */

@@ -13,6 +13,6 @@ export {
 } from './value.js';
 export { PUSH_ALPHABET, createPushIdGenerator, pushId } from './push-id.js';
 export { compareKeys, compareOrderValues, itemComparator, orderValue } from './order.js';
-export { canonicalQuery, compareToBound, evaluateQuery, inRange, rangeTest, validateQuery } from './query.js';
+export { canonicalQuery, compareToBound, evaluateQuery, inRange, rangeTest, validateQuery, withinBounds } from './query.js';
 export { applyListDelta, applyPatches, diffItems } from './delta.js';
 export { MemoryTree } from './memory-tree.js';

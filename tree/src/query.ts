@@ -88,19 +88,21 @@ export function compareToBound(byKey: boolean, key: string, ov: NodeValue, bound
   return compareOrderValues(ov, bound);
 }
 
+/** Does a child with this key and order value pass the query's bounds (limits aside)? */
+export function withinBounds(query: Query, byKey: boolean, key: string, ov: NodeValue): boolean {
+  const { equalTo, startAt, endAt } = query;
+  return (
+    (equalTo === undefined || compareToBound(byKey, key, ov, equalTo) === 0) &&
+    (startAt === undefined || compareToBound(byKey, key, ov, startAt) >= 0) &&
+    (endAt === undefined || compareToBound(byKey, key, ov, endAt) <= 0)
+  );
+}
+
 /** A test of the query's bounds (equalTo, startAt, endAt), built once for many items. */
 export function rangeTest(query: Query): (key: string, value: JsonValue) => boolean {
-  const { equalTo, startAt, endAt } = query;
   const byKey = query.orderBy === undefined || query.orderBy === 'key';
   const segs = byKey ? [] : childSegments((query.orderBy as { child: string }).child);
-  return (key, value) => {
-    const v = byKey ? null : getAt(value, segs);
-    return (
-      (equalTo === undefined || compareToBound(byKey, key, v, equalTo) === 0) &&
-      (startAt === undefined || compareToBound(byKey, key, v, startAt) >= 0) &&
-      (endAt === undefined || compareToBound(byKey, key, v, endAt) <= 0)
-    );
-  };
+  return (key, value) => withinBounds(query, byKey, key, byKey ? null : getAt(value, segs));
 }
 
 /** Does the item pass the query's bounds (equalTo, startAt, endAt)? Limits are not considered. */
