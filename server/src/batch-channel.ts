@@ -151,6 +151,12 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
   // The texts of this batch that went with their bytes, by their number among them.
   const sent = new Map<string, number>();
   let texts = 0;
+  /** Refers to `text` in `out` if it already went in this batch. */
+  const repeated = (text: string, out: unknown[]): boolean => {
+    const t = sent.get(text);
+    if (t !== undefined) out.push([-3, t]);
+    return t !== undefined;
+  };
   for (const op of ops) {
     const out: unknown[] = [];
     for (const field of op) {
@@ -164,11 +170,7 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
           out.push([-1, kept]);
           continue;
         }
-        const again = sent.get(field.text);
-        if (again !== undefined) {
-          out.push([-3, again]);
-          continue;
-        }
+        if (repeated(field.text, out)) continue;
         const slot = keeper ? keeper.keep(field, letGo) : -1;
         for (const old of letGo) out.push([-2, old]);
         letGo.length = 0;
@@ -183,11 +185,7 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
         continue;
       }
       if (typeof field === 'string' && field.length >= REPEAT_MIN_CHARS) {
-        const again = sent.get(field);
-        if (again !== undefined) {
-          out.push([-3, again]);
-          continue;
-        }
+        if (repeated(field, out)) continue;
         sent.set(field, texts);
       }
       texts++;
