@@ -148,12 +148,15 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
   };
   const shape: unknown[] = [];
   const letGo: number[] = [];
-  // The texts of this batch that went with their bytes, by their number among them.
+  // The texts of this batch that went with their bytes, by their number among them. Shared
+  // texts are looked up as the objects they are: hashing one (tens of kilobytes, and new after
+  // every change to its view) just to miss would cost more than the lookup saves.
   const sent = new Map<string, number>();
+  const sentShared = new Map<SharedText, number>();
   let texts = 0;
-  /** Refers to `text` in `out` if it already went in this batch. */
-  const repeated = (text: string, out: unknown[]): boolean => {
-    const t = sent.get(text);
+  /** Refers to the text in `out` if it already went in this batch. */
+  const repeated = (text: string | SharedText, out: unknown[]): boolean => {
+    const t = typeof text === 'string' ? sent.get(text) : sentShared.get(text);
     if (t !== undefined) out.push([-3, t]);
     return t !== undefined;
   };
@@ -170,14 +173,14 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
           out.push([-1, kept]);
           continue;
         }
-        if (repeated(field.text, out)) continue;
+        if (repeated(field, out)) continue;
         const slot = keeper ? keeper.keep(field, letGo) : -1;
         for (const old of letGo) out.push([-2, old]);
         letGo.length = 0;
         const n = field.bytes;
         out.push(slot >= 0 ? [n, slot] : [n]);
         // One too large to keep is still sent once in this batch.
-        if (slot < 0) sent.set(field.text, texts);
+        if (slot < 0) sentShared.set(field, texts);
         texts++;
         bytes += n;
         endRun();
