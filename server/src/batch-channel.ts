@@ -8,8 +8,9 @@
 // In the header a text is `[n]`: n bytes follow. A shared text (see `SharedText`) the other side
 // is to keep goes as `[n, k]`: n bytes follow, to be kept in slot k; once kept, it goes as
 // `[-1, k]` and no bytes follow. `[-2, k]`, in the place where it was decided, lets go of what
-// slot k holds; it stands for no field. `[-3, t]` is the same text as the t-th of this batch
-// that came with its bytes: a delta that many sockets of one worker are sent crosses once.
+// slot k holds; it stands for no field. `[-3, t]` is the same shared text as the t-th text of
+// this batch that came with its bytes: a delta that many sockets of one worker are sent crosses
+// once.
 
 import type { Duplex } from 'node:stream';
 import { SharedText } from './shared-text.js';
@@ -49,12 +50,6 @@ export interface Handoff {
  * into a string of the whole batch: a frame of first snapshots would be copied twice over.
  */
 export const WRITE_ALONE_CHARS = 1024;
-/**
- * Texts at least this long that come again in one batch go as a reference to their first
- * coming. Shorter ones (the head of a message, say) are seldom repeated and cost less to send
- * again than to look up.
- */
-export const REPEAT_MIN_CHARS = 32;
 /**
  * Bytes waiting to go into the channel past which it counts as congested. A channel carries the
  * messages of every socket of its worker in order, so a backlog handed over faster than the
@@ -148,18 +143,11 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
   };
   const shape: unknown[] = [];
   const letGo: number[] = [];
-  // The texts of this batch that went with their bytes, by their number among them. Shared
-  // texts are looked up as the objects they are: hashing one (tens of kilobytes, and new after
-  // every change to its view) just to miss would cost more than the lookup saves.
-  const sent = new Map<string, number>();
-  const sentShared = new Map<SharedText, number>();
+  // The shared texts of this batch that went with their bytes (and are not kept), by their
+  // number among the texts that did. They are looked up as the objects they are: plain texts
+  // are not looked up at all, as hashing a text costs more than copying it a few times over.
+  const sent = new Map<SharedText, number>();
   let texts = 0;
-  /** Refers to the text in `out` if it already went in this batch. */
-  const repeated = (text: string | SharedText, out: unknown[]): boolean => {
-    const t = typeof text === 'string' ? sent.get(text) : sentShared.get(text);
-    if (t !== undefined) out.push([-3, t]);
-    return t !== undefined;
-  };
   for (const op of ops) {
     const out: unknown[] = [];
     for (const field of op) {
@@ -168,28 +156,28 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
         continue;
       }
       if (field instanceof SharedText) {
-        const kept = keeper ? keeper.slotOf(field) : -1;
+        const kept = keeper && field.keep ? keeper.slotOf(field) : -1;
         if (kept >= 0) {
           out.push([-1, kept]);
           continue;
         }
-        if (repeated(field, out)) continue;
-        const slot = keeper ? keeper.keep(field, letGo) : -1;
+        const again = sent.get(field);
+        if (again !== undefined) {
+          out.push([-3, again]);
+          continue;
+        }
+        const slot = keeper && field.keep ? keeper.keep(field, letGo) : -1;
         for (const old of letGo) out.push([-2, old]);
         letGo.length = 0;
         const n = field.bytes;
         out.push(slot >= 0 ? [n, slot] : [n]);
-        // One too large to keep is still sent once in this batch.
-        if (slot < 0) sentShared.set(field, texts);
+        // One not kept (a delta's tail, or too large to keep) still goes once in this batch.
+        if (slot < 0) sent.set(field, texts);
         texts++;
         bytes += n;
         endRun();
         parts.push(field.text);
         continue;
-      }
-      if (typeof field === 'string' && field.length >= REPEAT_MIN_CHARS) {
-        if (repeated(field, out)) continue;
-        sent.set(field, texts);
       }
       texts++;
       const n = typeof field === 'string' ? Buffer.byteLength(field, 'utf8') : field.length;

@@ -9,6 +9,7 @@ import { openTreeStore, type TreeStore } from './store.js';
 import type { BatchWriter } from './store-writer.js';
 import { materialise, tempDir } from './testing.js';
 import { deltaText, initText, type Subscriber } from './views.js';
+import type { SharedText } from './shared-text.js';
 
 const silent = pino({ level: 'silent' });
 const cleanups: Array<() => void> = [];
@@ -74,7 +75,7 @@ class Inbox implements Subscriber {
   enqueue(text: string, epoch: number): void {
     this.queued.push({ m: JSON.parse(text), epoch });
   }
-  delta(sid: number, tail: string, epoch: number): void {
+  delta(sid: number, tail: SharedText, epoch: number): void {
     this.enqueue(deltaText(sid, tail), epoch);
   }
   /** Everything queued, as if every commit had landed. */

@@ -16,7 +16,7 @@ import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { SessionSocket } from './socket-pool.js';
 import { WRITE_ALONE_CHARS } from './batch-channel.js';
-import { Pieces, type Part, type Tail } from './shared-text.js';
+import { Pieces, type Part, type SharedText, type Tail } from './shared-text.js';
 import { messageHead, type Subscriber, type View } from './views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
@@ -187,7 +187,7 @@ export class Session implements Subscriber {
     this.#push(text, epoch, 0);
   }
 
-  delta(sid: number, tail: string, epoch: number): void {
+  delta(sid: number, tail: SharedText, epoch: number): void {
     this.#push(tail, epoch, sid + 1);
   }
 
@@ -285,7 +285,7 @@ export class Session implements Subscriber {
       if (tag > 0) {
         // One string for every subscriber of its view: as a part of its own, it crosses once to
         // a socket worker in a batch, however many of that worker's sockets get it.
-        parts.push(run, text as string);
+        parts.push(run, text as SharedText);
         run = '';
       } else {
         const pieces = text instanceof Pieces ? text.parts : null;

@@ -1,14 +1,20 @@
 // A text that many sockets are sent as it is: the first snapshot of a view that several
-// observe. Its length in UTF-8 is worked out once, however many sockets it goes to, and a
-// socket worker keeps it once handed it (see `TextKeeper`), so that it crosses to that worker
-// once rather than once for each of its sockets that subscribes while it is current.
+// observe, or a delta's tail. Its length in UTF-8 is worked out once, however many sockets it
+// goes to, and it crosses to a socket worker once per batch, however many of that worker's
+// sockets get it in the batch. A first snapshot is also kept by a socket worker once handed
+// (see `TextKeeper`), so that it crosses once rather than once for each of its sockets that
+// subscribes while it is current. A tail is not kept: its subscribers get it in the same turn.
 
 export class SharedText {
   #bytes = -1;
   /** The channels that have handed it over: the slot it is kept in there, and that slot's generation. */
   kept: Array<{ keeper: object; slot: number; gen: number }> | null = null;
 
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    /** Whether a socket worker should keep it for later batches. */
+    readonly keep = true,
+  ) {}
 
   get length(): number {
     return this.text.length;

@@ -68,23 +68,27 @@ describe('the batch stream', () => {
     expect([close![0], close![1], close![2], (close![3] as Buffer).toString('utf8')]).toEqual([2, 9, 1000, 'bye']);
   });
 
-  it('sends a long text once in a batch however many of its operations carry it, and again in the next batch', () => {
-    const tail = `,"list":[{"type":"changed","key":"q1","value":"${'é✓'.repeat(100)}"}]}`;
-    // Equal to the tail, but another string.
-    const same = tail.slice(0, 10) + tail.slice(10);
+  it('sends a shared text once in a batch however many of its operations carry it, and again in the next batch', () => {
+    // A delta's tail: shared by every subscriber of its view, never kept.
+    const tail = new SharedText(`,"list":[{"type":"changed","key":"q1","value":"${'é✓'.repeat(100)}"}]}`, false);
+    // Equal to the tail, but another delta: it goes with its own bytes.
+    const other = new SharedText(tail.text, false);
     const short = ',"list":[]}';
-    // A shared text too large for the keeper to keep goes whole, but once per batch too.
+    // A first snapshot too large for the keeper to keep goes whole, but once per batch too.
     const big = new SharedText(`,"items":[["k","${'b'.repeat(600)}"]]}`);
     const keeper = new TextKeeper(1024, 8);
-    const batch: Op[] = Array.from({ length: 50 }, (_, i) => [1, i, `{"t":"d","sid":${i}`, i % 2 ? tail : same, short, big]);
+    const batch: Op[] = Array.from({ length: 50 }, (_, i) => [1, i, `{"t":"d","sid":${i}`, i % 2 ? tail : other, short, big]);
     const frame = encodeBatch(batch, keeper);
-    const once = Buffer.byteLength(tail) + big.bytes;
+    const once = 2 * tail.bytes + big.bytes;
     expect(frame.length).toBeGreaterThan(once);
     expect(frame.length).toBeLessThan(once + 50 * 60);
     const strings = batch.map((op) => op.map((f) => (f instanceof SharedText ? f.text : f)));
     expect(decodeBatch(frame.subarray(4))).toEqual(strings);
     expect(decodeBatch(frame.subarray(4), 'buffer').map((op) => op.map((f) => (Buffer.isBuffer(f) ? f.toString('utf8') : f)))).toEqual(strings);
-    expect(encodeBatch([[1, 0, tail, big]], keeper).length).toBeGreaterThan(once);
+    expect(encodeBatch([[1, 0, big]], keeper).length).toBeGreaterThan(big.bytes);
+    // However much room a keeper has, a tail is not kept: the next batch carries it again.
+    const roomy = new TextKeeper();
+    for (let i = 0; i < 2; i++) expect(encodeBatch([[1, 0, tail]], roomy).length).toBeGreaterThan(tail.bytes);
     expect(() => decodeBatch(Buffer.from('[[1,1,[-3,0]]]\n'))).toThrow(/never sent/);
   });
 

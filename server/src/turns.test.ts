@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { BACKLOG_BYTES_PER_TURN, InputTurns, OutputTurns } from './turns.js';
 import { SOCKET_BYTES_PER_TURN, Session, type SessionHost } from './session.js';
+import { SharedText, joinParts, type Part } from './shared-text.js';
 
 function sockets({ messagesPerTurn = Infinity } = {}) {
   const turns = new OutputTurns<Session>();
@@ -26,10 +27,10 @@ function sockets({ messagesPerTurn = Infinity } = {}) {
       bufferedAmount: 0,
       congested: false,
       sent: [] as string[],
-      parts: [] as string[][],
-      send(parts: string[]) {
+      parts: [] as Part[][],
+      send(parts: Part[]) {
         this.parts.push(parts);
-        this.sent.push(parts.join(''));
+        this.sent.push(joinParts(parts));
       },
       close() {},
       terminate() {},
@@ -108,16 +109,21 @@ describe('output turns', () => {
     const { turns, open } = sockets();
     const a = open();
     turns.run(); // the hello
-    const long = `,"list":[{"type":"added","key":"k","value":${JSON.stringify('é'.repeat(1500))}}]}`;
+    const long = new SharedText(`,"list":[{"type":"added","key":"k","value":${JSON.stringify('é'.repeat(1500))}}]}`, false);
+    const short = new SharedText(',"list":[]}', false);
     a.session.delta(7, long, 0);
     turns.run();
     expect(a.ws.parts.at(-1)).toEqual(['{"t":"d","sid":7', long]);
-    a.session.delta(7, ',"list":[]}', 0);
+    a.session.delta(7, short, 0);
     a.session.enqueue('{"t":"ok","id":1}');
     a.session.delta(8, long, 0);
     a.session.delta(9, long, 0);
     turns.run();
-    expect(a.ws.parts.at(-1)).toEqual(['[{"t":"d","sid":7', ',"list":[]}', ',{"t":"ok","id":1},{"t":"d","sid":8', long, ',{"t":"d","sid":9', long, ']']);
+    const parts = a.ws.parts.at(-1)!;
+    expect(parts).toEqual(['[{"t":"d","sid":7', short, ',{"t":"ok","id":1},{"t":"d","sid":8', long, ',{"t":"d","sid":9', long, ']']);
+    // The very tail each time, not a copy: the channel to a socket worker sends it once.
+    expect(parts[3]).toBe(long);
+    expect(parts[5]).toBe(long);
     expect(JSON.parse(a.ws.sent.at(-1)!)).toEqual([
       { t: 'd', sid: 7, list: [] },
       { t: 'ok', id: 1 },

@@ -23,14 +23,14 @@ export interface Subscriber {
    * A delta for observation `sid`: the message `{"t":"d","sid":<sid>` followed by `tail`, which
    * every subscriber of the view shares.
    */
-  delta(sid: number, tail: string, epoch: number): void;
+  delta(sid: number, tail: SharedText, epoch: number): void;
 }
 
 /** What a first snapshot's (`init`) or a delta's message holds before its shared tail. */
 export const messageHead = (sid: number, init: boolean): string => `{"t":"${init ? 'init' : 'd'}","sid":${sid}`;
 
 /** The message of a delta (see `Subscriber.delta`). */
-export const deltaText = (sid: number, tail: string): string => messageHead(sid, false) + tail;
+export const deltaText = (sid: number, tail: Tail): string => messageHead(sid, false) + tailText(tail);
 /** The message of a first snapshot, from the tail that `initTail` gives. */
 export const initText = (sid: number, tail: Tail): string => messageHead(sid, true) + tailText(tail);
 
@@ -76,7 +76,8 @@ abstract class ViewBase {
     if (sids.size === 0) this.subscribers.delete(sub);
   }
 
-  protected deliver(tail: string, stats: ViewStats, epoch: number): void {
+  protected deliver(text: string, stats: ViewStats, epoch: number): void {
+    const tail = new SharedText(text, false);
     for (const [sub, sids] of this.subscribers) {
       for (const sid of sids) {
         sub.delta(sid, tail, epoch);
