@@ -15,6 +15,7 @@ import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Heartbeat } from './heartbeat.js';
+import { worthWritingAsIs, writeFrame } from './ws-frame.js';
 import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, joinFrames, type Handoff } from './batch-channel.js';
 
 const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
@@ -59,21 +60,24 @@ function main(): void {
    */
   const own = (frame: Buffer) => (frame.byteLength === frame.buffer.byteLength ? frame : Buffer.from(frame));
 
-  /** Sends `frame` (UTF-8 bytes) as a text frame. */
-  function send(id: number, ws: WebSocket, frame: Buffer): void {
+  /** Sends the text frame that `parts` (UTF-8 bytes) make. */
+  function send(id: number, ws: WebSocket, parts: Buffer[]): void {
     const waiting = held.get(id);
+    const raw = (ws as unknown as { _socket?: Socket })._socket;
+    if (!waiting && !raw?.writableNeedDrain) {
+      if (parts.length === 1) ws.send(parts[0]!, { binary: false });
+      else if (worthWritingAsIs(parts)) writeFrame(ws, parts);
+      else ws.send(Buffer.concat(parts), { binary: false });
+      return;
+    }
+    const frame = parts.length === 1 ? own(parts[0]!) : Buffer.concat(parts);
     if (waiting) {
-      waiting.frames.push(own(frame));
+      waiting.frames.push(frame);
       waiting.bytes += frame.length;
       return;
     }
-    const raw = (ws as unknown as { _socket?: Socket })._socket;
-    if (!raw?.writableNeedDrain) {
-      ws.send(frame, { binary: false });
-      return;
-    }
-    held.set(id, { frames: [own(frame)], bytes: frame.length });
-    raw.once('drain', () => {
+    held.set(id, { frames: [frame], bytes: frame.length });
+    raw!.once('drain', () => {
       const out = held.get(id);
       held.delete(id);
       if (!out || ws.readyState !== ws.OPEN) return;
@@ -90,7 +94,7 @@ function main(): void {
       switch (op[0]) {
         case ToWorker.send:
           if (ws && ws.readyState === ws.OPEN) {
-            send(op[1] as number, ws, op.length === 3 ? (op[2] as Buffer) : Buffer.concat(op.slice(2) as Buffer[]));
+            send(op[1] as number, ws, op.slice(2) as Buffer[]);
             sentTo.push(op[1] as number);
           }
           break;
