@@ -283,8 +283,8 @@ export class Session implements Subscriber {
       if (i > this.#outHead) run += ',';
       run += headOf(tag);
       if (tag > 0) {
-        // One string for every subscriber of its view: as a part of its own, it crosses once to
-        // a socket worker in a batch, however many of that worker's sockets get it.
+        // One shared text for every subscriber of its view: as a part of its own, it crosses
+        // once to a socket worker in a batch, however many of that worker's sockets get it.
         parts.push(run, text as SharedText);
         run = '';
       } else {
