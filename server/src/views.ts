@@ -214,6 +214,8 @@ export class ListView extends ViewBase {
    * of whole after every change.
    */
   #itemTexts: Map<string, string> | null = null;
+  /** The result `start` took, as pairs, until the first snapshot is made from it. */
+  #started: Item[] | null = null;
   /** Children written below since the last evaluation. */
   readonly touched = new Set<string>();
   /** The whole list was replaced since the last evaluation. */
@@ -232,6 +234,7 @@ export class ListView extends ViewBase {
   start(tree: MemoryTree): void {
     const items = this.#current(tree, null);
     this.#keep(items);
+    this.#started = items;
     this.#initTail = null;
     this.#itemTexts = null;
   }
@@ -250,6 +253,7 @@ export class ListView extends ViewBase {
 
   evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
     stats.viewEvaluations++;
+    this.#started = null;
     // The values last shown are looked up only to compare a replaced list's children, or to
     // keep the filtered value of children nobody wrote below.
     const shown = this.replaced || this.filter ? this.#shown() : null;
@@ -307,11 +311,13 @@ export class ListView extends ViewBase {
   }
 
   initTail(_tree: MemoryTree): Tail {
+    const started = this.#started;
+    this.#started = null;
     if (this.#initTail !== null) return this.#initTail;
     // Kept for the next observer only where there are several: a view that one client
     // observes (their own entries, say) would otherwise hold a copy of its list for good.
     if (this.shared) return (this.#initTail = new SharedText(`,"items":${this.#encodeItems()}}`));
-    return new Pieces([',"items":', JSON.stringify(this.#keys.map((k, i) => [k, this.#values[i]])), '}']);
+    return new Pieces([',"items":', JSON.stringify(started ?? this.#keys.map((k, i) => [k, this.#values[i]])), '}']);
   }
 
   #encodeItems(): string {
