@@ -15,7 +15,7 @@ import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Heartbeat } from './heartbeat.js';
-import { worthWritingAsIs, writeFrame } from './ws-frame.js';
+import { ownsItsBytes, worthWritingAsIs, writeFrame } from './ws-frame.js';
 import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, joinFrames, type Handoff } from './batch-channel.js';
 
 const HEARTBEAT_MS = Number(process.env.KAVREL_HEARTBEAT_MS ?? 30_000);
@@ -58,7 +58,7 @@ function main(): void {
    * A frame that has to wait, as bytes of its own: as it came, it may be a view of the whole
    * batch it arrived in, which it would keep from being freed.
    */
-  const own = (frame: Buffer) => (frame.byteLength === frame.buffer.byteLength ? frame : Buffer.from(frame));
+  const own = (frame: Buffer) => (ownsItsBytes(frame) ? frame : Buffer.from(frame));
 
   /** Sends the text frame that `parts` (UTF-8 bytes) make. */
   function send(id: number, ws: WebSocket, parts: Buffer[]): void {

@@ -11,13 +11,13 @@ import type { WebSocket } from 'ws';
 export const WRITE_AS_IS_BYTES = 4096;
 
 /** Whether `b` is all of the memory it views: holding on to it holds nothing else. */
-const ownsItsBytes = (b: Buffer) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+export const ownsItsBytes = (b: Buffer): boolean => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+
+/** A part that goes into the socket as it is, not copied (see `writeFrame`). */
+const asIs = (p: Buffer) => p.length >= WRITE_AS_IS_BYTES && ownsItsBytes(p);
 
 /** Whether `parts` hold a text worth writing as it is (see `writeFrame`). */
-export function worthWritingAsIs(parts: readonly Buffer[]): boolean {
-  for (const p of parts) if (p.length >= WRITE_AS_IS_BYTES && ownsItsBytes(p)) return true;
-  return false;
-}
+export const worthWritingAsIs = (parts: readonly Buffer[]): boolean => parts.some(asIs);
 
 /** The head of an unmasked, unfragmented text frame of `n` bytes (as a server sends it). */
 export function textFrameHead(n: number): Buffer {
@@ -60,7 +60,7 @@ export function writeFrame(ws: WebSocket, parts: readonly Buffer[]): void {
     run = [];
   };
   for (const p of parts) {
-    if (p.length >= WRITE_AS_IS_BYTES && ownsItsBytes(p)) {
+    if (asIs(p)) {
       endRun();
       chunks.push(p);
     } else run.push(p);
