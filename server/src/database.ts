@@ -85,12 +85,6 @@ function authScope(auth: AuthContext): string {
   return auth.admin ? '#admin' : (auth.uid ?? '#anonymous');
 }
 
-function treeFrom(root: NodeValue, maxDepth: number): MemoryTree {
-  const tree = new MemoryTree();
-  if (root !== null) tree.apply({ kind: 'set', path: '', value: root }, 0, { maxDepth: Math.max(maxDepth, 1024) });
-  return tree;
-}
-
 export class TreeDatabase {
   #tree: MemoryTree;
   readonly #store: TreeStore;
@@ -140,7 +134,7 @@ export class TreeDatabase {
     this.#maxDepth = opts.maxDepth;
     this.#requestFlush = opts.requestFlush;
     this.#clock = opts.clock ?? Date.now;
-    this.#tree = treeFrom(this.#store.load(), this.#maxDepth);
+    this.#tree = MemoryTree.adopt(this.#store.load());
     const now = this.#clock();
     for (const { key, at } of this.#store.loadWriteIds(now - WRITE_ID_TTL_MS)) this.#ids.add(key, at);
     this.#sweep = setInterval(() => this.#dropIdleGroups(), 60_000);
@@ -548,7 +542,7 @@ export class TreeDatabase {
 
   /** After a failed commit memory is ahead of the disk: take the disk's state and resync every view. */
   #reload(): void {
-    this.#tree = treeFrom(this.#store.load(), this.#maxDepth);
+    this.#tree = MemoryTree.adopt(this.#store.load());
     this.#groups.forEach((groups) => {
       for (const g of groups.values()) g.replaced((v) => ((v.replaced = true), this.#markDirty(v)));
     });

@@ -67,11 +67,35 @@ describe('the leaf store keeps exactly what memory holds', () => {
       { kind: 'set', path: '__proto__', value: { constructor: 1, toString: 'x' } },
       { kind: 'set', path: 'emoji \u{1f600}/\u4e2d\u6587', value: -0.5 },
       { kind: 'set', path: 'text', value: 'quote " backslash \\ newline \n' },
+      { kind: 'set', path: 'key with " and \\ in it/x', value: 1 },
+    ]],
+    // The loader reads 20,000 rows at a time: one record's fields fall on each side of a cut.
+    ['more leaves than one read takes', [
+      { kind: 'set', path: 'big', value: Object.fromEntries(Array.from({ length: 4_500 }, (_, i) => [`r${i}`, { f0: i, f1: `v${i}`, f2: i % 2 === 0, f3: i, f4: i, f5: i, f6: i, f7: i, f8: i, f9: i }])) },
+      { kind: 'set', path: 'small', value: 1 },
     ]],
   ])('%s', (_name, writes) => {
     const { memory, disk } = roundTrip(writes);
     // Key by key, "__proto__" included (deep equality alone may skip it); insertion order is not data.
     expect(canonical(disk)).toBe(canonical(memory));
+  });
+
+  it.each([
+    ['a null leaf', 'a/b', 'null', /not a leaf at "a\/b"/],
+    ['an object stored as one leaf', 'a', '{"b":1}', /not a leaf at "a"/],
+    ['a key the tree does not allow', 'a/b.c', '1', /invalid key at "a\/b.c"/],
+    ['a value that is not JSON', 'a', 'nope', /JSON/],
+  ])('refuses to load a file holding %s', async (_name, path, value, error) => {
+    const dir = tempDir('corrupt');
+    cleanups.push(dir.remove);
+    openTreeStore(dir.path).close();
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(`${dir.path}/tree.db`);
+    db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?), (?, ?)').run('ok', '1', path, value);
+    db.close();
+    const store = openTreeStore(dir.path);
+    cleanups.push(() => store.close());
+    expect(() => store.load()).toThrow(error);
   });
 
   it('refuses a data file of another schema instead of misreading it', async () => {

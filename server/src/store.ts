@@ -11,9 +11,11 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Change, JsonObject, JsonValue, NodeValue } from '@kavrel/tree';
+import { isValidKey, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
 
 const SCHEMA_VERSION = 1;
+/** Rows per read while loading. */
+const LOAD_CHUNK_ROWS = 20_000;
 
 export interface StoredWriteId {
   key: string;
@@ -112,7 +114,19 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
     }
   }
 
-  const selectAll = db.prepare('SELECT path, value FROM leaves').raw();
+  // The loader reads a chunk of rows at a time as one JSON text made by SQLite, `[path, leaf,
+  // path, leaf, …]`: one parse of a long text costs far less than a call and a parse per row.
+  // A pair stays together whatever order the aggregate takes, and the next chunk starts after
+  // the greatest path of this one.
+  const chunkOf = (from: '>=' | '>') =>
+    db
+      .prepare(
+        `SELECT count(*), max(path), '[' || group_concat(json_quote(path) || ',' || value, ',') || ']'
+           FROM (SELECT path, value FROM leaves WHERE path ${from} ? ORDER BY path LIMIT ${LOAD_CHUNK_ROWS})`,
+      )
+      .raw();
+  const firstChunk = chunkOf('>=');
+  const nextChunk = chunkOf('>');
   const countLeaves = db.prepare('SELECT count(*) FROM leaves').pluck();
   const selectIds = db.prepare('SELECT key, at FROM write_ids WHERE at >= ?');
 
@@ -159,17 +173,17 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
       // Rows arrive in path order, so consecutive rows share their parent: remember the last one.
       let lastParentPath: string | null = null;
       let lastParent: JsonObject | null = null;
-      for (const row of selectAll.iterate() as IterableIterator<[string, string]>) {
-        const [path, json] = row;
-        const leaf = JSON.parse(json) as JsonValue;
+      const place = (path: string, leaf: unknown) => {
+        if (leaf === null || typeof leaf === 'object') throw new Error(`${file} holds a row that is not a leaf at "${path}"`);
         leavesLoaded++;
         if (path === '') {
-          root = leaf;
-          continue;
+          root = leaf as JsonValue;
+          return;
         }
         const cut = path.lastIndexOf('/');
         const parentPath = cut < 0 ? '' : path.slice(0, cut);
         const key = path.slice(cut + 1);
+        if (!isValidKey(key)) throw new Error(`${file} holds a row with an invalid key at "${path}"`);
         if (parentPath !== lastParentPath || lastParent === null) {
           if (root === null || typeof root !== 'object') root = {};
           let node: JsonObject = root;
@@ -177,6 +191,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
             for (const seg of parentPath.split('/')) {
               let next = Object.prototype.hasOwnProperty.call(node, seg) ? node[seg] : undefined;
               if (next === undefined || typeof next !== 'object') {
+                if (!isValidKey(seg)) throw new Error(`${file} holds a row with an invalid key at "${path}"`);
                 next = {};
                 setOwn(node, seg, next);
               }
@@ -186,7 +201,17 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
           lastParentPath = parentPath;
           lastParent = node;
         }
-        setOwn(lastParent, key, leaf);
+        setOwn(lastParent, key, leaf as JsonValue);
+      };
+      let chunk = firstChunk;
+      let cursor = '';
+      for (;;) {
+        const [rows, last, text] = chunk.get(cursor) as [number, string | null, string | null];
+        if (rows === 0) break;
+        const pairs = JSON.parse(text!) as unknown[];
+        for (let i = 0; i < pairs.length; i += 2) place(pairs[i] as string, pairs[i + 1]);
+        cursor = last!;
+        chunk = nextChunk;
       }
       return root;
     },

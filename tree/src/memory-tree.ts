@@ -26,6 +26,16 @@ function isPrefix(a: string[], b: string[]): boolean {
 export class MemoryTree {
   #root: NodeValue = null;
 
+  /**
+   * A tree over a value already in stored form (as the store loads it: valid keys, no nulls,
+   * arrays, empty objects or placeholders), taken as it is instead of checked and copied.
+   */
+  static adopt(root: NodeValue): MemoryTree {
+    const tree = new MemoryTree();
+    tree.#root = root;
+    return tree;
+  }
+
   get root(): NodeValue {
     return this.#root;
   }
