@@ -26,7 +26,9 @@ export async function run({ port, options = {} }) {
   const entries = options.entries ?? 200_000;
   const rate = options.rate ?? 500;
   const seconds = options.seconds ?? 20;
-  const workers = options.workers ?? 5;
+  // Ten load processes of 500 sockets each: with five, a load process's own pauses (its GC, with
+  // a thousand views to keep) showed up in a good share of the slow first deliveries.
+  const workers = options.workers ?? 10;
   const writerConns = options.writerConns ?? 25;
   const subRate = options.subRate ?? 1000;
   const dataDir = makeDataDir('b5');
@@ -58,7 +60,7 @@ export async function run({ port, options = {} }) {
     const subs = await pool.all('subscribe', (i) => ({ rate: subRate / workers, phase: i / workers }));
     const subCpu = subMeter.end();
     const first = Hist.from(subs.map((r) => r.first));
-    writers = await forkPool(1, 'b5', 'writer', () => ({ url: server.wsUrl, conns: writerConns, users, localAddress: '127.0.0.79', serviceKey: server.serviceKey }));
+    writers = await forkPool(1, 'b5', 'writer', () => ({ url: server.wsUrl, conns: writerConns, users, localAddress: '127.0.0.80', serviceKey: server.serviceKey }));
 
     const meter = cpuMeter(server);
     const t1 = now();

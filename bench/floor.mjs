@@ -1,7 +1,7 @@
 // FLOOR — what this machine gives a request and its reply with no database behind them, to set
-// B5's first deliveries against: 5,000 sockets in five load processes send a request each at
-// 1,000 per second (as B5 opens its observations), and each gets a 6 KB reply (about B5's first
-// snapshot). `direct`: one process holds the sockets and answers. `relay`: a socket process
+// B5's first deliveries against: 5,000 sockets in ten load processes (as in B5) send a request
+// each at 1,000 per second (as B5 opens its observations), and each gets a 6 KB reply (about
+// B5's first snapshot). `direct`: one process holds the sockets and answers. `relay`: a socket process
 // holds them and passes each request over a local stream to another process that answers, the
 // way the server's socket workers do. Run it alone: `node bench/floor.mjs`.
 
@@ -102,7 +102,7 @@ export const roles = {
   },
 };
 
-async function measure(kind, { clients = 5000, procs = 5, rate = 1000 } = {}) {
+async function measure(kind, { clients = 5000, procs = 10, rate = 1000 } = {}) {
   const server = spawn(process.execPath, [SELF, kind], { stdio: 'inherit' });
   let pool;
   try {
