@@ -34,6 +34,13 @@ function cpuTimes() {
 let failed = 0;
 for (const name of picked.length ? picked : ALL) {
   const mod = await import(`./${name.toLowerCase()}.mjs`);
+  // What the last benchmark left for the disk to write (its files, their removal) would
+  // otherwise be written out during this one, and stall its commits.
+  try {
+    execFileSync('sync');
+  } catch {
+    /* no sync command: go on */
+  }
   const started = Date.now();
   const cpuBefore = cpuTimes();
   try {
