@@ -170,7 +170,8 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
     load(): NodeValue {
       let root: NodeValue = null;
       leavesLoaded = 0;
-      // Rows arrive in path order, so consecutive rows share their parent: remember the last one.
+      // Rows come in path order (any order would do), so consecutive rows share their parent:
+      // remember the last one.
       let lastParentPath: string | null = null;
       let lastParent: JsonObject | null = null;
       const place = (path: string, leaf: unknown) => {
