@@ -16,6 +16,7 @@ import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
 import type { SessionSocket } from './socket-pool.js';
 import { WRITE_ALONE_CHARS } from './batch-channel.js';
+import { SendQueue } from './send-queue.js';
 import { Pieces, type Part, type SharedText, type Tail } from './shared-text.js';
 import { messageHead, type Subscriber, type View } from './views.js';
 
@@ -76,23 +77,18 @@ class Reply {
 }
 
 /**
- * The send queue holds each message as three slots of one array rather than as an object: a
+ * The send queue (`SendQueue`) holds each message as three slots rather than as an object: a
  * socket that is behind holds every delta queued for it until it catches up or is dropped, and
  * an object each (several times the size of the slots) would be copied by the young-generation
  * collector and then kept in the old generation, for every delta of every slow socket.
  *
- * - `Q_TEXT`: the message, or a `Reply`; for a delta or a first snapshot, the part after its
+ * - its text: the message, or a `Reply`; for a delta or a first snapshot, the part after its
  *   sid, shared with the other sockets that observe the same view (the message is put together
  *   only when it is sent);
- * - `Q_EPOCH`: the state it shows; it is not sent before that state is committed;
- * - `Q_TAG`: 0 for a message sent as it is, `sid + 1` for a delta of observation `sid`,
+ * - its epoch: the state it shows; it is not sent before that state is committed;
+ * - its tag: 0 for a message sent as it is, `sid + 1` for a delta of observation `sid`,
  *   `-(sid + 1)` for its first snapshot.
  */
-type Slot = Tail | Reply | number;
-const Q_TEXT = 0;
-const Q_EPOCH = 1;
-const Q_TAG = 2;
-const Q_STRIDE = 3;
 
 /** The head of a tagged message (see `messageHead`), or nothing for a message as it is. */
 const headOf = (tag: number): string => (tag === 0 ? '' : messageHead(Math.abs(tag) - 1, tag < 0));
@@ -133,12 +129,8 @@ const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id,
 export class Session implements Subscriber {
   #auth: AuthContext = SIGNED_OUT;
   readonly #subs = new Map<number, Observation>();
-  /**
-   * Messages not sent yet (see `Slot`): `#out` from slot `#outHead` on (the sent ones are cut
-   * off now and then).
-   */
-  #out: Slot[] = [];
-  #outHead = 0;
+  /** Messages not sent yet. */
+  readonly #out = new SendQueue<Tail | Reply>();
   /** What waits in #out, counted as `sizeOf` does. */
   #queuedSize = 0;
   #recheck: NodeJS.Timeout | null = null;
@@ -239,7 +231,7 @@ export class Session implements Subscriber {
    * held back.
    */
   flush(budget: TurnBudget = { bytes: Infinity }): boolean {
-    if (this.#closed || this.#outHead === this.#out.length) return false;
+    if (this.#closed || this.#out.length === 0) return false;
     if (!this.socket.open) return false;
     const buffered = this.socket.bufferedAmount;
     if (buffered > SOCKET_HIGH_WATER_BYTES) {
@@ -258,29 +250,30 @@ export class Session implements Subscriber {
     const committed = this.host.db.committedEpoch;
     const allowed = Math.min(SOCKET_BYTES_PER_TURN, budget.bytes);
     const out = this.#out;
-    let end = this.#outHead;
+    // Messages 0 to `end` (not included) go in this frame.
+    let end = 0;
     let bytes = 0;
-    for (; end < out.length; end += Q_STRIDE) {
-      const text = textOf(out[end + Q_TEXT] as Tail | Reply);
-      if (text === null || (out[end + Q_EPOCH] as number) > committed) break;
-      const length = lengthOf(text, out[end + Q_TAG] as number);
-      if (end > this.#outHead && bytes + length > allowed) break;
+    for (; end < out.length; end++) {
+      const text = textOf(out.text(end));
+      if (text === null || out.epoch(end) > committed) break;
+      const length = lengthOf(text, out.tag(end));
+      if (end > 0 && bytes + length > allowed) break;
       bytes += length;
     }
     budget.bytes -= bytes;
-    if (end === this.#outHead) return true;
-    const several = end - this.#outHead > Q_STRIDE;
+    if (end === 0) return true;
+    const several = end > 1;
     // The frame is one message as it is, or several as an array. It goes to the socket in parts
     // that join up to it: the short pieces joined; a delta's tail, and a long text (a first
     // snapshot's JSON, or the snapshot of a list that many observe), as they are, so that each is
     // copied only into the frame.
     const parts: Part[] = [];
     let run = several ? '[' : '';
-    for (let i = this.#outHead; i < end; i += Q_STRIDE) {
-      const slot = out[i + Q_TEXT] as Tail | Reply;
-      const tag = out[i + Q_TAG] as number;
+    for (let i = 0; i < end; i++) {
+      const slot = out.text(i);
+      const tag = out.tag(i);
       const text = textOf(slot)!;
-      if (i > this.#outHead) run += ',';
+      if (i > 0) run += ',';
       run += headOf(tag);
       if (tag > 0) {
         // One shared text for every subscriber of its view: as a part of its own, it crosses
@@ -299,21 +292,10 @@ export class Session implements Subscriber {
         }
       }
       this.#queuedSize -= sizeOf(slot, tag);
-      // Sent: the queue lets go of the text at once (the slots go when the queue is cut).
-      out[i + Q_TEXT] = '';
     }
     if (several) run += ']';
     if (run !== '') parts.push(run);
-    this.#outHead = end;
-    if (end === out.length) {
-      this.#out = [];
-      this.#outHead = 0;
-    } else if (end >= out.length >> 1) {
-      // A socket that is behind sends its queue a share at a time: cut off what went out once
-      // it is half the queue, not after every share.
-      this.#out = out.slice(end);
-      this.#outHead = 0;
-    }
+    out.shift(end);
     if (buffered > this.host.maxBufferedBytes) {
       // A consumer this far behind would hold unbounded memory; it resyncs when it reconnects.
       this.host.log.warn({ buffered }, 'closing a slow consumer');
@@ -321,15 +303,15 @@ export class Session implements Subscriber {
       return false;
     }
     this.socket.send(parts);
-    return this.#outHead < this.#out.length;
+    return out.length > 0;
   }
 
   /** Whether `flush()` would send something now (it stopped at its share of a turn). */
   hasSendable(): boolean {
-    if (this.#outHead === this.#out.length) return false;
+    if (this.#out.length === 0) return false;
     return (
-      textOf(this.#out[this.#outHead + Q_TEXT] as Tail | Reply) !== null &&
-      (this.#out[this.#outHead + Q_EPOCH] as number) <= this.host.db.committedEpoch &&
+      textOf(this.#out.text(0)) !== null &&
+      this.#out.epoch(0) <= this.host.db.committedEpoch &&
       this.socket.open &&
       this.socket.bufferedAmount <= SOCKET_HIGH_WATER_BYTES
     );
@@ -347,8 +329,7 @@ export class Session implements Subscriber {
     if (this.#closed) return;
     this.#closed = true;
     this.#clearExpiry();
-    this.#out = [];
-    this.#outHead = 0;
+    this.#out.clear();
     this.#queuedSize = 0;
     if (this.#recheck) clearTimeout(this.#recheck);
     this.#waiting.length = 0;

@@ -1,0 +1,67 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { BLOCK_MESSAGES, SendQueue } from './send-queue.js';
+
+describe('send queue', () => {
+  it('keeps order across blocks through any mix of pushes, partial takes and clears', () => {
+    // A seeded walk against a plain array: runs of pushes and takes of every size, around and
+    // across block boundaries, with a clear now and then.
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const q = new SendQueue<string>();
+    let model: Array<[string, number, number]> = [];
+    let next = 0;
+    for (let step = 0; step < 400; step++) {
+      const r = random();
+      if (r < 0.55) {
+        const n = Math.floor(random() * BLOCK_MESSAGES * 1.5);
+        for (let i = 0; i < n; i++, next++) {
+          q.push(`m${next}`, next * 2, next % 5 === 0 ? -(next + 1) : next);
+          model.push([`m${next}`, next * 2, next % 5 === 0 ? -(next + 1) : next]);
+        }
+      } else if (r < 0.97) {
+        const n = Math.floor(random() * (model.length + 2));
+        q.shift(n);
+        model = model.slice(n);
+      } else {
+        q.clear();
+        model = [];
+      }
+      expect(q.length).toBe(model.length);
+      // Every message still waiting, checked at the front, the back and a few places between.
+      const probes = new Set([0, model.length - 1, BLOCK_MESSAGES - 1, BLOCK_MESSAGES, Math.floor(random() * model.length)]);
+      for (const k of probes) {
+        if (k < 0 || k >= model.length) continue;
+        expect([q.text(k), q.epoch(k), q.tag(k)]).toEqual(model[k]);
+      }
+    }
+    // Whatever is left drains whole and in order.
+    const rest: string[] = [];
+    while (q.length > 0) {
+      rest.push(q.text(0));
+      q.shift(1);
+    }
+    expect(rest).toEqual(model.map(([t]) => t));
+  });
+
+  it('lets go of the texts it hands out, even those still sharing a block with waiting ones', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const q = new SendQueue<object>();
+    let collected = 0;
+    const registry = new FinalizationRegistry(() => collected++);
+    for (let i = 0; i < 10; i++) {
+      const text = { i };
+      registry.register(text, i);
+      q.push(text, 0, 0);
+    }
+    q.shift(4);
+    for (let i = 0; i < 5 && collected < 4; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(collected).toBe(4);
+    expect(q.length).toBe(6);
+  });
+});

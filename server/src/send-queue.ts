@@ -1,0 +1,77 @@
+// A socket's queue of messages not sent yet, each as three slots (its text, the epoch of the
+// state it shows, its tag): see `Session`.
+//
+// The slots live in blocks of a fixed number of messages, and a new block is started when the
+// last one is full. A socket that falls behind holds every delta queued for it until it catches
+// up or is dropped: in one array, each growth would copy the whole queue, and the slow sockets
+// of one workload, fed the same deltas, all grow at the same moment; taking messages off the
+// front would copy what is left. Here neither copies more than one block.
+
+/** Messages per block. Every block but the last holds exactly this many. */
+export const BLOCK_MESSAGES = 1024;
+const STRIDE = 3;
+const BLOCK_SLOTS = BLOCK_MESSAGES * STRIDE;
+
+export class SendQueue<Text> {
+  #blocks: Array<Array<Text | number>> = [];
+  /** Messages of the first block already taken off. */
+  #head = 0;
+  #length = 0;
+
+  /** Messages waiting. */
+  get length(): number {
+    return this.#length;
+  }
+
+  push(text: Text, epoch: number, tag: number): void {
+    let last = this.#blocks[this.#blocks.length - 1];
+    // A block grows as an ordinary array until it is full: a queue of a few messages, the
+    // usual case, takes no more room than they do.
+    if (last === undefined || last.length === BLOCK_SLOTS) this.#blocks.push((last = []));
+    last.push(text, epoch, tag);
+    this.#length++;
+  }
+
+  /** The text of the k-th message waiting (0: the next one). */
+  text(k: number): Text {
+    const m = this.#head + k;
+    return this.#blocks[(m / BLOCK_MESSAGES) | 0]![(m % BLOCK_MESSAGES) * STRIDE] as Text;
+  }
+
+  epoch(k: number): number {
+    const m = this.#head + k;
+    return this.#blocks[(m / BLOCK_MESSAGES) | 0]![(m % BLOCK_MESSAGES) * STRIDE + 1] as number;
+  }
+
+  tag(k: number): number {
+    const m = this.#head + k;
+    return this.#blocks[(m / BLOCK_MESSAGES) | 0]![(m % BLOCK_MESSAGES) * STRIDE + 2] as number;
+  }
+
+  /** Takes the first `n` messages off; the queue lets go of their texts at once. */
+  shift(n: number): void {
+    if (n >= this.#length) {
+      this.clear();
+      return;
+    }
+    const blocks = this.#blocks;
+    for (let k = 0; k < n; k++) {
+      const m = this.#head + k;
+      const block = blocks[(m / BLOCK_MESSAGES) | 0]!;
+      block[(m % BLOCK_MESSAGES) * STRIDE] = 0;
+    }
+    this.#head += n;
+    this.#length -= n;
+    const done = (this.#head / BLOCK_MESSAGES) | 0;
+    if (done > 0) {
+      blocks.splice(0, done);
+      this.#head -= done * BLOCK_MESSAGES;
+    }
+  }
+
+  clear(): void {
+    this.#blocks = [];
+    this.#head = 0;
+    this.#length = 0;
+  }
+}
