@@ -236,7 +236,8 @@ describe('socket workers', () => {
     const survivors = observers.filter((c) => c.closeCode === null);
     expect(survivors).toHaveLength(2);
 
-    await until(() => childPids(server.child.pid!).length === 2);
+    // Until it is reaped, the killed worker is still listed among the children.
+    await until(() => childPids(server.child.pid!).length === 2 && !childPids(server.child.pid!).includes(workers[0]!));
     const fresh = await admin(server.url, server.serviceKey);
     await fresh.request({ t: 'sub', sid: 1, path: 'news/latest', kind: 'record' });
     const writer = await admin(server.url, server.serviceKey);
