@@ -134,6 +134,25 @@ export class TextKeeper {
  * that the other side keeps are referred to instead of sent again.
  */
 export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer {
+  const fields: Field[] = [];
+  const ends: number[] = [];
+  for (const op of ops) {
+    for (const f of op) fields.push(f);
+    ends.push(fields.length);
+  }
+  return encodeFields(fields, ends, ends.length, keeper);
+}
+
+/**
+ * The header is written byte by byte into this buffer, then copied into the frame: a batch
+ * carries a few numbers for every message of every socket it serves, and building them as
+ * arrays to be serialised made more garbage than anything else in the server's fan-out.
+ */
+let scratch = Buffer.allocUnsafe(64 * 1024);
+const DIGITS = Buffer.allocUnsafe(24);
+
+/** As `encodeBatch`, for `ops` operations laid out one after another: op k ends before `ends[k]`. */
+function encodeFields(fields: Field[], ends: number[], ops: number, keeper: TextKeeper | null): Buffer {
   const parts: Array<string | Buffer> = [];
   let bytes = 0;
   let run: string[] = [];
@@ -141,36 +160,85 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
     if (run.length > 0) parts.push(run.length === 1 ? run[0]! : run.join(''));
     run = [];
   };
-  const shape: unknown[] = [];
   const letGo: number[] = [];
   // The shared texts of this batch that went with their bytes (and are not kept), by their
   // number among the texts that did. They are looked up as the objects they are: plain texts
   // are not looked up at all, as hashing a text costs more than copying it a few times over.
   const sent = new Map<SharedText, number>();
   let texts = 0;
-  for (const op of ops) {
-    const out: unknown[] = [];
-    for (const field of op) {
+  let h = 0;
+  const room = (n: number) => {
+    if (h + n <= scratch.length) return;
+    const bigger = Buffer.allocUnsafe(Math.max(scratch.length * 2, h + n));
+    scratch.copy(bigger, 0, 0, h);
+    scratch = bigger;
+  };
+  const byte = (c: number) => {
+    room(1);
+    scratch[h++] = c;
+  };
+  const num = (n: number) => {
+    if (!Number.isSafeInteger(n)) {
+      const t = JSON.stringify(n);
+      room(t.length);
+      h += scratch.write(t, h, 'latin1');
+      return;
+    }
+    room(17);
+    if (n < 0) {
+      scratch[h++] = 0x2d; // '-'
+      n = -n;
+    }
+    let d = 0;
+    do {
+      DIGITS[d++] = 0x30 + (n % 10);
+      n = Math.floor(n / 10);
+    } while (n > 0);
+    while (d > 0) scratch[h++] = DIGITS[--d]!;
+  };
+  /** A text's marker: `[a]`, or `[a,b]` when b is given. */
+  const marker = (a: number, b?: number) => {
+    byte(0x5b);
+    num(a);
+    if (b !== undefined) {
+      byte(0x2c);
+      num(b);
+    }
+    byte(0x5d);
+  };
+  byte(0x5b);
+  let i = 0;
+  for (let k = 0; k < ops; k++) {
+    if (k > 0) byte(0x2c);
+    byte(0x5b);
+    const first = i;
+    for (const end = ends[k]!; i < end; i++) {
+      const field = fields[i]!;
+      if (i > first) byte(0x2c);
       if (typeof field === 'number') {
-        out.push(field);
+        num(field);
         continue;
       }
       if (field instanceof SharedText) {
         const kept = keeper && field.keep ? keeper.slotOf(field) : -1;
         if (kept >= 0) {
-          out.push([-1, kept]);
+          marker(-1, kept);
           continue;
         }
         const again = sent.get(field);
         if (again !== undefined) {
-          out.push([-3, again]);
+          marker(-3, again);
           continue;
         }
         const slot = keeper && field.keep ? keeper.keep(field, letGo) : -1;
-        for (const old of letGo) out.push([-2, old]);
+        for (const old of letGo) {
+          marker(-2, old);
+          byte(0x2c);
+        }
         letGo.length = 0;
         const n = field.bytes;
-        out.push(slot >= 0 ? [n, slot] : [n]);
+        if (slot >= 0) marker(n, slot);
+        else marker(n);
         // One not kept (a delta's tail, or too large to keep) still goes once in this batch.
         if (slot < 0) sent.set(field, texts);
         texts++;
@@ -182,7 +250,7 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
       texts++;
       const n = typeof field === 'string' ? Buffer.byteLength(field, 'utf8') : field.length;
       // A text is marked as a one-element array holding its length in bytes.
-      out.push([n]);
+      marker(n);
       bytes += n;
       if (typeof field === 'string' && field.length < WRITE_ALONE_CHARS) run.push(field);
       else {
@@ -190,15 +258,15 @@ export function encodeBatch(ops: Op[], keeper: TextKeeper | null = null): Buffer
         parts.push(field);
       }
     }
-    shape.push(out);
+    byte(0x5d);
   }
+  byte(0x5d);
   endRun();
-  // Numbers and arrays only: ASCII.
-  const header = JSON.stringify(shape);
-  bytes += header.length + 1;
+  // Numbers and brackets only: ASCII.
+  bytes += h + 1;
   const frame = Buffer.allocUnsafe(4 + bytes);
   frame.writeUInt32LE(bytes, 0);
-  let at = 4 + frame.write(header, 4, 'latin1');
+  let at = 4 + scratch.copy(frame, 4, 0, h);
   frame[at++] = 10; // '\n'
   for (const p of parts) at += typeof p === 'string' ? frame.write(p, at, 'utf8') : p.copy(frame, at);
   return frame;
@@ -261,10 +329,21 @@ export function joinFrames(frames: Buffer[]): Buffer {
   return Buffer.concat(parts);
 }
 
+/** The most fields whose array a channel keeps for its next batch. */
+const KEPT_FIELDS = 64 * 1024;
+
 export class BatchChannel {
   #pending: Buffer[] = [];
   #pendingBytes = 0;
-  #out: Op[] = [];
+  /**
+   * The operations queued, one after another: op k ends before `#ends[k]`. The arrays are kept
+   * from batch to batch (the slots past `#count` and `#ops` are free), as they take thousands of
+   * fields in a busy turn; those of an unusually large batch are let go of.
+   */
+  #fields: Field[] = [];
+  #count = 0;
+  #ends: number[] = [];
+  #ops = 0;
   #scheduled = false;
   /** Shared texts the other side has told this one to keep. */
   readonly #kept: Array<string | Buffer | undefined> = [];
@@ -303,7 +382,28 @@ export class BatchChannel {
 
   /** Queues an operation; everything queued in one event-loop turn goes out as one batch. */
   push(op: Op): void {
-    this.#out.push(op);
+    for (const f of op) this.#add(f);
+    this.#ended();
+  }
+
+  /** Queues the operation `[code, id, ...texts]`, without making it an array of its own first. */
+  pushTexts(code: number, id: number, texts: readonly Field[]): void {
+    this.#add(code);
+    this.#add(id);
+    for (const t of texts) this.#add(t);
+    this.#ended();
+  }
+
+  #add(f: Field): void {
+    if (this.#count < this.#fields.length) this.#fields[this.#count] = f;
+    else this.#fields.push(f);
+    this.#count++;
+  }
+
+  #ended(): void {
+    if (this.#ops < this.#ends.length) this.#ends[this.#ops] = this.#count;
+    else this.#ends.push(this.#count);
+    this.#ops++;
     if (this.#scheduled) return;
     this.#scheduled = true;
     setImmediate(() => this.flush());
@@ -312,9 +412,19 @@ export class BatchChannel {
   /** Sends what is queued now. */
   flush(): void {
     this.#scheduled = false;
-    if (this.#out.length === 0 || this.stream.destroyed) return;
-    const ops = this.#out;
-    this.#out = [];
-    this.stream.write(encodeBatch(ops, this.#keeper));
+    if (this.#ops === 0 || this.stream.destroyed) return;
+    let frame: Buffer;
+    try {
+      frame = encodeFields(this.#fields, this.#ends, this.#ops, this.#keeper);
+    } finally {
+      // The texts are in the frame now (or the batch is lost): the kept array must not hold on to them.
+      if (this.#fields.length > KEPT_FIELDS) {
+        this.#fields = [];
+        this.#ends = [];
+      } else this.#fields.fill(0, 0, this.#count);
+      this.#count = 0;
+      this.#ops = 0;
+    }
+    this.stream.write(frame);
   }
 }

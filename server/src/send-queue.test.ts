@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { BLOCK_MESSAGES, SendQueue } from './send-queue.js';
+import { BLOCK_MESSAGES, SPARE_MESSAGES, SendQueue } from './send-queue.js';
 
 describe('send queue', () => {
   it('keeps order across blocks through any mix of pushes, partial takes and clears', () => {
@@ -45,23 +45,36 @@ describe('send queue', () => {
     expect(rest).toEqual(model.map(([t]) => t));
   });
 
-  it('lets go of the texts it hands out, even those still sharing a block with waiting ones', async () => {
+  it('lets go of the texts it hands out: those still sharing a block with waiting ones, and those of a block kept for reuse', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
     const q = new SendQueue<object>();
     let collected = 0;
     const registry = new FinalizationRegistry(() => collected++);
-    for (let i = 0; i < 10; i++) {
-      const text = { i };
-      registry.register(text, i);
-      q.push(text, 0, 0);
-    }
+    const push = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const text = { i };
+        registry.register(text, i);
+        q.push(text, 0, 0);
+      }
+    };
+    const collect = async (want: number) => {
+      for (let i = 0; i < 5 && collected < want; i++) {
+        gc();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(collected).toBe(want);
+    };
+    push(10);
     q.shift(4);
-    for (let i = 0; i < 5 && collected < 4; i++) {
-      gc();
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(collected).toBe(4);
-    expect(q.length).toBe(6);
+    await collect(4);
+    q.shift(6);
+    await collect(10);
+    // A small queue emptied keeps its block for what comes next, but not what was in it.
+    push(SPARE_MESSAGES);
+    q.shift(SPARE_MESSAGES);
+    await collect(10 + SPARE_MESSAGES);
+    push(2);
+    expect(q.length).toBe(2);
   });
 });

@@ -10,13 +10,20 @@
 /** Messages per block. Every block but the last holds exactly this many. */
 export const BLOCK_MESSAGES = 1024;
 const STRIDE = 3;
-const BLOCK_SLOTS = BLOCK_MESSAGES * STRIDE;
+/**
+ * An emptied queue keeps its block for the next messages when the block held no more than this
+ * many: most sockets are sent a message or two a turn, and a new block each turn was much of
+ * the garbage of fan-out. A larger block is let go of, so that an idle socket holds little.
+ */
+export const SPARE_MESSAGES = 8;
 
 export class SendQueue<Text> {
   #blocks: Array<Array<Text | number>> = [];
   /** Messages of the first block already taken off. */
   #head = 0;
   #length = 0;
+  /** An emptied block to fill again: its texts were let go of, the rest is overwritten. */
+  #spare: Array<Text | number> | null = null;
 
   /** Messages waiting. */
   get length(): number {
@@ -24,11 +31,21 @@ export class SendQueue<Text> {
   }
 
   push(text: Text, epoch: number, tag: number): void {
-    let last = this.#blocks[this.#blocks.length - 1];
+    const m = this.#head + this.#length;
+    const at = (m % BLOCK_MESSAGES) * STRIDE;
+    let block = this.#blocks[(m / BLOCK_MESSAGES) | 0];
+    if (block === undefined) {
+      block = this.#spare ?? [];
+      this.#spare = null;
+      this.#blocks.push(block);
+    }
     // A block grows as an ordinary array until it is full: a queue of a few messages, the
     // usual case, takes no more room than they do.
-    if (last === undefined || last.length === BLOCK_SLOTS) this.#blocks.push((last = []));
-    last.push(text, epoch, tag);
+    if (at < block.length) {
+      block[at] = text;
+      block[at + 1] = epoch;
+      block[at + 2] = tag;
+    } else block.push(text, epoch, tag);
     this.#length++;
   }
 
@@ -50,15 +67,18 @@ export class SendQueue<Text> {
 
   /** Takes the first `n` messages off; the queue lets go of their texts at once. */
   shift(n: number): void {
-    if (n >= this.#length) {
-      this.clear();
-      return;
-    }
+    n = Math.min(n, this.#length);
     const blocks = this.#blocks;
     for (let k = 0; k < n; k++) {
       const m = this.#head + k;
       const block = blocks[(m / BLOCK_MESSAGES) | 0]!;
       block[(m % BLOCK_MESSAGES) * STRIDE] = 0;
+    }
+    if (n === this.#length) {
+      const only = blocks.length === 1 ? blocks[0]! : null;
+      this.clear();
+      if (only !== null && only.length <= SPARE_MESSAGES * STRIDE) this.#spare = only;
+      return;
     }
     this.#head += n;
     this.#length -= n;

@@ -90,8 +90,16 @@ class Reply {
  *   `-(sid + 1)` for its first snapshot.
  */
 
+/** Heads of deltas by tag, made once: each delta a socket is sent starts with one. */
+const deltaHeads: string[] = [];
+const CACHED_HEADS = 1024;
+
 /** The head of a tagged message (see `messageHead`), or nothing for a message as it is. */
-const headOf = (tag: number): string => (tag === 0 ? '' : messageHead(Math.abs(tag) - 1, tag < 0));
+const headOf = (tag: number): string => {
+  if (tag === 0) return '';
+  if (tag > 0 && tag <= CACHED_HEADS) return (deltaHeads[tag] ??= messageHead(tag - 1, false));
+  return messageHead(Math.abs(tag) - 1, tag < 0);
+};
 
 /** What a delta's or first snapshot's message adds to its shared part: its head and the sid. */
 const HEAD_BYTES = 24;

@@ -77,7 +77,7 @@ class RemoteSocket implements SessionSocket {
 
   send(parts: Part[]): void {
     // The worker puts the frame together: this process hands over the parts as they are.
-    if (this.open) this.worker.channel.push([ToWorker.send, this.id, ...parts]);
+    if (this.open) this.worker.channel.pushTexts(ToWorker.send, this.id, parts);
   }
 
   close(code: number, reason: string): void {

@@ -8,6 +8,8 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BatchChannel, TextKeeper, decodeBatch, encodeBatch, joinFrames, type Op } from './batch-channel.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SharedText } from './shared-text.js';
 import { RawClient, childPids, materialise, serverMain, startServerProcess, tempDir, type ServerProcess } from './testing.js';
 
@@ -50,6 +52,43 @@ describe('the batch stream', () => {
     const lone = new TextDecoder().decode(new TextEncoder().encode(texts[3]!));
     const expected = [batches[0], batches[1], batches[2], [[2, 4, lone]]];
     expect(ops).toEqual([...expected, ...expected]);
+  });
+
+  it('carries numbers of every kind, and operations queued with their texts apart, in the order queued', () => {
+    const ops: Op[][] = [];
+    const stream = new PassThrough();
+    const channel = new BatchChannel(stream, (batch) => ops.push(batch));
+    const numbers = [0, 7, 10, 99, 100, -1, -3, 1009, 2 ** 31, -(2 ** 31), Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 1.5, -0.25, 2 ** 60];
+    channel.push([1, 2, ...numbers]);
+    channel.pushTexts(1, 3, [texts[0]!, new SharedText(texts[2]!, false)]);
+    channel.push([4, 5]);
+    channel.flush();
+    expect(ops).toEqual([[[1, 2, ...numbers], [1, 3, texts[0], texts[2]], [4, 5]]]);
+  });
+
+  it('holds on to no text it has sent, though it keeps its arrays for the next batch', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const channel = new BatchChannel(new PassThrough(), () => undefined);
+    let collected = 0;
+    const registry = new FinalizationRegistry(() => collected++);
+    // Made in a function of its own: a local of this async one would outlive the awaits below.
+    const send = () => {
+      for (let i = 0; i < 3; i++) {
+        const tail = new SharedText(`${texts[0]}${i}`, false);
+        registry.register(tail, i);
+        channel.pushTexts(1, i, [',', tail]);
+      }
+    };
+    send();
+    channel.flush();
+    channel.pushTexts(1, 9, ['a short one']);
+    channel.flush();
+    for (let i = 0; i < 5 && collected < 3; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(collected).toBe(3);
   });
 
   it('takes texts as bytes and hands them over as bytes to a channel that asks for them', () => {
