@@ -60,7 +60,9 @@ export class OutputTurns<S extends Flushable> {
   /** Runs one turn; returns whether another is needed (something was cut short). */
   run(): boolean {
     const backlog = [...this.#backlog];
-    const fresh = this.#serve(this.#fresh, this.#fresh, { bytes: this.turnBytes });
+    // Both passes go over arrays: over the set itself, the loop (which then sees a set in one
+    // pass and an array in the other) made an iterator result for every socket it served.
+    const fresh = this.#serve([...this.#fresh], this.#fresh, { bytes: this.turnBytes });
     // Those that just joined the backlog had their share; the backlog as it was gets its own.
     const rest = this.#serve(backlog, this.#backlog, { bytes: this.backlogBytes }, true);
     return fresh || rest;
@@ -72,7 +74,7 @@ export class OutputTurns<S extends Flushable> {
    * commit asks for a turn when it lands. With `holdCongested`, those whose way is congested
    * are passed over and keep their place. Returns whether another turn is needed.
    */
-  #serve(sockets: Iterable<S>, from: Set<S>, budget: TurnBudget, holdCongested = false): boolean {
+  #serve(sockets: readonly S[], from: Set<S>, budget: TurnBudget, holdCongested = false): boolean {
     let again = false;
     for (const s of sockets) {
       if (budget.bytes <= 0) return true;

@@ -78,12 +78,11 @@ abstract class ViewBase {
 
   protected deliver(text: string, stats: ViewStats, epoch: number): void {
     const tail = new SharedText(text, false);
-    for (const [sub, sids] of this.subscribers) {
-      for (const sid of sids) {
-        sub.delta(sid, tail, epoch);
-        stats.deltaMessages++;
-      }
-    }
+    // forEach rather than for-of over the entries: that makes a pair for every subscriber.
+    this.subscribers.forEach((sids, sub) => {
+      for (const sid of sids) sub.delta(sid, tail, epoch);
+      stats.deltaMessages += sids.size;
+    });
   }
 
   /** Brings the view up to date and delivers the delta, if any, tagged with `epoch`. */
