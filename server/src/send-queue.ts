@@ -51,18 +51,21 @@ export class SendQueue<Text> {
 
   /** The text of the k-th message waiting (0: the next one). */
   text(k: number): Text {
-    const m = this.#head + k;
-    return this.#blocks[(m / BLOCK_MESSAGES) | 0]![(m % BLOCK_MESSAGES) * STRIDE] as Text;
+    return this.#slot(k, 0) as Text;
   }
 
   epoch(k: number): number {
-    const m = this.#head + k;
-    return this.#blocks[(m / BLOCK_MESSAGES) | 0]![(m % BLOCK_MESSAGES) * STRIDE + 1] as number;
+    return this.#slot(k, 1) as number;
   }
 
   tag(k: number): number {
+    return this.#slot(k, 2) as number;
+  }
+
+  /** Slot `field` (0: text, 1: epoch, 2: tag) of the k-th message waiting. */
+  #slot(k: number, field: number): Text | number {
     const m = this.#head + k;
-    return this.#blocks[(m / BLOCK_MESSAGES) | 0]![(m % BLOCK_MESSAGES) * STRIDE + 2] as number;
+    return this.#blocks[(m / BLOCK_MESSAGES) | 0]![(m % BLOCK_MESSAGES) * STRIDE + field]!;
   }
 
   /** Takes the first `n` messages off; the queue lets go of their texts at once. */

@@ -76,20 +76,6 @@ class Reply {
   text: string | null = null;
 }
 
-/**
- * The send queue (`SendQueue`) holds each message as three slots rather than as an object: a
- * socket that is behind holds every delta queued for it until it catches up or is dropped, and
- * an object each (several times the size of the slots) would be copied by the young-generation
- * collector and then kept in the old generation, for every delta of every slow socket.
- *
- * - its text: the message, or a `Reply`; for a delta or a first snapshot, the part after its
- *   sid, shared with the other sockets that observe the same view (the message is put together
- *   only when it is sent);
- * - its epoch: the state it shows; it is not sent before that state is committed;
- * - its tag: 0 for a message sent as it is, `sid + 1` for a delta of observation `sid`,
- *   `-(sid + 1)` for its first snapshot.
- */
-
 /** Heads of deltas by tag, made once: each delta a socket is sent starts with one. */
 const deltaHeads: string[] = [];
 const CACHED_HEADS = 1024;
@@ -137,7 +123,19 @@ const errText = (id: number, e: ProtocolError) => JSON.stringify({ t: 'err', id,
 export class Session implements Subscriber {
   #auth: AuthContext = SIGNED_OUT;
   readonly #subs = new Map<number, Observation>();
-  /** Messages not sent yet. */
+  /**
+   * Messages not sent yet, each as three slots rather than as an object: a socket that is behind
+   * holds every delta queued for it until it catches up or is dropped, and an object each
+   * (several times the size of the slots) would be copied by the young-generation collector and
+   * then kept in the old generation, for every delta of every slow socket.
+   *
+   * - its text: the message, or a `Reply`; for a delta or a first snapshot, the part after its
+   *   sid, shared with the other sockets that observe the same view (the message is put together
+   *   only when it is sent);
+   * - its epoch: the state it shows; it is not sent before that state is committed;
+   * - its tag: 0 for a message sent as it is, `sid + 1` for a delta of observation `sid`,
+   *   `-(sid + 1)` for its first snapshot.
+   */
   readonly #out = new SendQueue<Tail | Reply>();
   /** What waits in #out, counted as `sizeOf` does. */
   #queuedSize = 0;
