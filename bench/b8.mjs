@@ -1,11 +1,13 @@
 // B8 — slow consumers: the room-feed load of B3, measured alone and then again while 2% as
 // many extra clients read at 10 KB/s. Each slow client observes the last 50 of all 200 topics
 // (about 250 KB/s offered): only a heavy consumer gets past the ~4 MB the kernel buffers plus
-// the server's cap within a short run. The server must cap what it queues for it, drop it and
-// let it resync, while the healthy clients' delays stay where they were. A control phase with
-// the same heavy clients reading at full speed separates the cost of their load from the cost
-// of their slowness.
+// what the server holds for it within a short run. The server must cap what it queues for it,
+// drop its deltas and resync it once it drains, while the healthy clients' delays stay where
+// they were. A control phase with the same heavy clients reading at full speed separates the
+// cost of their load from the cost of their slowness.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { now, sleep } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
@@ -57,20 +59,26 @@ export async function run({ port, options = {} }) {
     slow = await heavy(10 * 1024, '127.0.0.58');
     await slow.all('start');
     // Their first snapshots are a one-off burst; measure the steady state with them attached
-    // (drops and resyncs included).
+    // (their deltas dropped included).
     await sleep(o.settleMs ?? 4000);
     note('with the heavy readers at 10 KB/s:');
     const meter = cpuMeter(server);
     const phaseStart = now();
+    const phaseStartWall = Date.now();
     const loaded = await roomPhase(server, load, o);
     const cpu = meter.end();
     const [s] = await slow.all('stop');
-    const resyncs = [];
-    for (const t of s.resyncTimes) {
-      const b = Math.floor((t - phaseStart) / 1000);
-      if (b >= 0 && b < o.seconds) resyncs[b] = (resyncs[b] ?? 0) + 1;
-    }
-    note(`slow readers resyncing per second: ${Array.from({ length: o.seconds }, (_, i) => resyncs[i] ?? 0).join(' ')}`);
+    const perSecond = (times, start) => {
+      const n = Array(o.seconds).fill(0);
+      for (const t of times) {
+        const b = Math.floor((t - start) / 1000);
+        if (b >= 0 && b < o.seconds) n[b]++;
+      }
+      return n.join(' ');
+    };
+    const fellBehind = fellBehindTimes(server.dataDir);
+    note(`slow readers falling behind (their deltas dropped) per second: ${perSecond(fellBehind, phaseStartWall)}`);
+    note(`slow readers reconnecting per second: ${perSecond(s.resyncTimes, phaseStart)}`);
     await sleep(2000);
     const mismatched = await checkViews(admin, load, o.rooms);
     const afterRssMb = server.stats().rssKb / 1024;
@@ -90,8 +98,8 @@ export async function run({ port, options = {} }) {
       fast_heavy_rss_mb: fastCpu.peak_rss_mb,
       rss_after_mb: afterRssMb,
       slow_clients: slowCount,
-      slow_drops: s.drops,
-      slow_resyncs: s.connects - slowCount,
+      slow_fell_behind: fellBehind.length,
+      slow_disconnects: s.drops,
       slow_read_kb: s.bytes / 1024,
       lost: sum(phases, (p) => p.lost),
       duplicates: sum(phases, (p) => p.dups),
@@ -114,6 +122,20 @@ export async function run({ port, options = {} }) {
     await server.stop();
     removeDataDir(dataDir);
   }
+}
+
+/** When the server dropped a slow reader's deltas, from its log (wall-clock ms). */
+function fellBehindTimes(dataDir) {
+  const times = [];
+  for (const line of readFileSync(join(dataDir, 'server.log'), 'utf8').split('\n')) {
+    if (!line.includes('fell behind')) continue;
+    try {
+      times.push(JSON.parse(line).time);
+    } catch {
+      /* not a log record */
+    }
+  }
+  return times;
 }
 
 export const roles = {

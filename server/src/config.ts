@@ -37,7 +37,10 @@ export interface Config {
     /** Deepest accepted value. */
     maxDepth: number;
     maxUploadBytes: number;
-    /** Bytes queued for one socket before it is treated as a slow consumer. */
+    /**
+     * Bytes queued for one socket before it is closed as a slow consumer. Deltas held for a
+     * backed-up socket past a quarter of this are dropped instead, and it resyncs once it drains.
+     */
     maxSocketBufferBytes: number;
     /** Failed sign-ins per address per hour. */
     signInFailuresPerHour: number;

@@ -226,13 +226,25 @@ export class TreeDatabase {
     const id = this.viewId(auth, target);
     let view = this.#views.get(id);
     if (!view) view = this.#createView(id, auth, target);
-    else if (view.dirty) {
-      // Bring the shared view up to date first: its existing subscribers get their delta now.
-      view.evaluate(this.#tree, this.#stats, this.readEpoch());
-      this.#dirty.delete(view);
-    }
+    else this.#bringUpToDate(view);
     view.add(sub, sid);
     return { view, init: view.initTail(this.#tree) };
+  }
+
+  /**
+   * The tail of a fresh first snapshot of an open view, for a subscriber that has to start
+   * over (see `initText`).
+   */
+  snapshot(view: View): Tail {
+    this.#bringUpToDate(view);
+    return view.initTail(this.#tree);
+  }
+
+  #bringUpToDate(view: View): void {
+    if (!view.dirty) return;
+    // Its existing subscribers get their delta now.
+    view.evaluate(this.#tree, this.#stats, this.readEpoch());
+    this.#dirty.delete(view);
   }
 
   release(view: View, sub: Subscriber, sid: number): void {

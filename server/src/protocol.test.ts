@@ -24,7 +24,7 @@ describe.each([
 ])('observations over the wire, connections %s', (_where, workers, port) => {
   beforeAll(async () => {
     dir = tempDir('protocol');
-    server = await startServerProcess(dir.path, port, { MAX_SOCKET_BUFFER_BYTES: String(64 * 1024), SOCKET_WORKERS: String(workers), HEARTBEAT_MS: '1000' });
+    server = await startServerProcess(dir.path, port, { MAX_SOCKET_BUFFER_BYTES: String(1024 * 1024), SOCKET_WORKERS: String(workers), HEARTBEAT_MS: '1000' });
     expect(server.output().includes('socket workers started')).toBe(workers > 0);
   });
 
@@ -168,23 +168,49 @@ describe.each([
     expect(JSON.stringify(c.messages)).not.toContain('+333');
   });
 
-  it('a consumer that stops reading is disconnected with 4008 while the others go on', async () => {
+  const paused = (c: RawClient) => (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+
+  it('a consumer that stops reading loses the deltas it cannot take, and gets the latest state once it reads again', async () => {
     const writer = await adminClient();
     const slow = await adminClient();
-    await slow.request({ t: 'sub', sid: 1, path: 'big', kind: 'record' });
-    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    await slow.request({ t: 'sub', sid: 1, path: 'feed', kind: 'record' });
+    await slow.next((m) => m.t === 'init' && m.sid === 1);
+    paused(slow).pause();
     const blob = 'x'.repeat(200_000);
-    const writes = (async () => {
-      for (let i = 0; i < 60 && slow.closeCode === null; i++) {
-        expect(await writer.request({ t: 'set', path: 'big', value: { i, blob } })).toMatchObject({ t: 'ok' });
-      }
-    })();
+    let i = 0;
+    for (; i < 200 && !server.output().includes('fell behind'); i++) {
+      expect(await writer.request({ t: 'set', path: 'feed', value: { i, blob } })).toMatchObject({ t: 'ok' });
+    }
+    expect(server.output()).toContain('fell behind');
+    // Written while it is behind: queued for nobody.
+    for (const end = i + 5; i < end; i++) await writer.request({ t: 'set', path: 'feed', value: { i, blob } });
+    paused(slow).resume();
+    const last = i - 1;
+    await slow.next((m) => m.t === 'init' && m.sid === 1 && (m.value as { i?: number } | null)?.i === last);
+    const seen = slow.deliveries(1);
+    // The deltas it was sent before it fell behind, in order, then a fresh snapshot.
+    const deltas = seen.slice(1, -1);
+    expect(deltas.length).toBeLessThan(last);
+    expect(deltas.every((m) => m.t === 'd')).toBe(true);
+    expect(materialise(seen).value).toEqual({ i: last, blob });
+    expect(slow.closeCode).toBeNull();
+    expect(await slow.request({ t: 'ping' })).toMatchObject({ t: 'ok' });
+    expect(await writer.request({ t: 'ping' })).toMatchObject({ t: 'ok' });
+  });
+
+  it('a consumer that stops reading while its replies pile up is disconnected with 4008, and the others go on', async () => {
+    const writer = await adminClient();
+    const slow = await adminClient();
+    expect(await writer.request({ t: 'set', path: 'big', value: { blob: 'x'.repeat(500_000) } })).toMatchObject({ t: 'ok' });
+    paused(slow).pause();
+    // Replies are never dropped: they pass the cap, once the kernel's buffers (up to some 36 MB
+    // on loopback) are full.
+    for (let i = 0; i < 120; i++) slow.sendRaw(JSON.stringify({ t: 'get', id: 70_000 + i, path: 'big', kind: 'record' }));
     // Read again once the server has given up on it: what waited, then its close frame.
     const end = Date.now() + 20_000;
     while (!server.output().includes('closing a slow consumer') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    paused(slow).resume();
     await new Promise<void>((resolve) => (slow.closeCode !== null ? resolve() : slow.ws.once('close', () => resolve())));
-    await writes;
     expect(slow.closeCode).toBe(4008);
     expect(await writer.request({ t: 'ping' })).toMatchObject({ t: 'ok' });
   });

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { BLOCK_MESSAGES, SPARE_MESSAGES, SendQueue } from './send-queue.js';
 
 describe('send queue', () => {
-  it('keeps order across blocks through any mix of pushes, partial takes and clears', () => {
+  it('keeps order across blocks through any mix of pushes, partial takes, filters and clears', () => {
     // A seeded walk against a plain array: runs of pushes and takes of every size, around and
-    // across block boundaries, with a clear now and then.
+    // across block boundaries, with a filter by tag or a clear now and then.
     let seed = 7;
     const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     const q = new SendQueue<string>();
@@ -20,10 +20,14 @@ describe('send queue', () => {
           q.push(`m${next}`, next * 2, next % 5 === 0 ? -(next + 1) : next);
           model.push([`m${next}`, next * 2, next % 5 === 0 ? -(next + 1) : next]);
         }
-      } else if (r < 0.97) {
+      } else if (r < 0.93) {
         const n = Math.floor(random() * (model.length + 2));
         q.shift(n);
         model = model.slice(n);
+      } else if (r < 0.97) {
+        const keep = (tag: number) => tag <= 0 || tag % 3 === 0;
+        q.retain(keep);
+        model = model.filter(([, , tag]) => keep(tag));
       } else {
         q.clear();
         model = [];

@@ -3,7 +3,7 @@
 //
 // The slots live in blocks of a fixed number of messages, and a new block is started when the
 // last one is full. A socket that falls behind holds every delta queued for it until it catches
-// up or is dropped: in one array, each growth would copy the whole queue, and the slow sockets
+// up or they are dropped: in one array, each growth would copy the whole queue, and the slow sockets
 // of one workload, fed the same deltas, all grow at the same moment; taking messages off the
 // front would copy what is left. Here neither copies more than one block.
 
@@ -90,6 +90,17 @@ export class SendQueue<Text> {
       blocks.splice(0, done);
       this.#head -= done * BLOCK_MESSAGES;
     }
+  }
+
+  /** Keeps only the messages whose tag `keep` accepts, in their order. */
+  retain(keep: (tag: number) => boolean): void {
+    const kept: Array<[Text, number, number]> = [];
+    for (let k = 0; k < this.#length; k++) {
+      const tag = this.tag(k);
+      if (keep(tag)) kept.push([this.text(k), this.epoch(k), tag]);
+    }
+    this.clear();
+    for (const [text, epoch, tag] of kept) this.push(text, epoch, tag);
   }
 
   clear(): void {

@@ -5,6 +5,12 @@
 // tagged with the epoch of the state it shows; once per event-loop turn the queue is sent, as one
 // frame, up to the first message whose epoch is not committed yet (or a write reply the commit
 // has not filled in).
+//
+// A peer that stops reading is first held back here, once its socket is backed up. When the
+// deltas held for it pass a quarter of the send cap, they are dropped, and no more are queued:
+// once the socket drains, it is sent a fresh first snapshot of each observation instead, so a
+// slow phone gets the latest state at the pace it can read and the server keeps nothing for it
+// meanwhile. Only what cannot be dropped (replies) can still pass the cap, and that closes it.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ErrorCodes, PROTOCOL_VERSION } from '@kavrel/tree';
@@ -49,6 +55,9 @@ export interface TurnBudget {
 export const MESSAGES_PER_TURN = 64;
 /** A socket with more messages than this waiting is working through a burst. */
 const QUIET_MESSAGES = 4;
+
+/** Share of the send cap that a backed-up socket's held deltas may take before they are dropped. */
+const RESYNC_SHARE = 4;
 
 /** How soon a backed-up socket is looked at again when nothing new is queued for it. */
 const BACKED_UP_RECHECK_MS = 50;
@@ -139,6 +148,13 @@ export class Session implements Subscriber {
   readonly #out = new SendQueue<Tail | Reply>();
   /** What waits in #out, counted as `sizeOf` does. */
   #queuedSize = 0;
+  /** The part of #queuedSize that is deltas. */
+  #deltaSize = 0;
+  /**
+   * Its deltas were dropped while the socket was backed up: none are queued until it drains,
+   * and then every observation starts over with a fresh first snapshot.
+   */
+  #behind = false;
   #recheck: NodeJS.Timeout | null = null;
   readonly #waiting: unknown[] = [];
   /**
@@ -186,17 +202,22 @@ export class Session implements Subscriber {
   }
 
   delta(sid: number, tail: SharedText, epoch: number): void {
+    if (this.#behind) return;
     this.#push(tail, epoch, sid + 1);
   }
 
   /** Queues the first snapshot of observation `sid` (its tail, from the database's `observe`). */
   #enqueueInit(sid: number, tail: Tail): void {
+    // Behind, it gets its snapshot with the others once the socket drains.
+    if (this.#behind) return;
     this.#push(tail, this.host.db.readEpoch(), -(sid + 1));
   }
 
   #push(text: Tail | Reply, epoch: number, tag: number): void {
     if (this.#closed) return;
-    this.#queuedSize += sizeOf(text, tag);
+    const size = sizeOf(text, tag);
+    this.#queuedSize += size;
+    if (tag > 0) this.#deltaSize += size;
     this.#out.push(text, epoch, tag);
     this.host.wantsFlush(this);
   }
@@ -237,11 +258,12 @@ export class Session implements Subscriber {
    * held back.
    */
   flush(budget: TurnBudget = { bytes: Infinity }): boolean {
-    if (this.#closed || this.#out.length === 0) return false;
+    if (this.#closed || (this.#out.length === 0 && !this.#behind)) return false;
     if (!this.socket.open) return false;
     const buffered = this.socket.bufferedAmount;
     if (buffered > SOCKET_HIGH_WATER_BYTES) {
       // The peer is not reading: hold what follows here until the socket drains.
+      if (this.#deltaSize > this.host.maxBufferedBytes / RESYNC_SHARE) this.#fallBehind(buffered);
       if (buffered + this.#queuedSize > this.host.maxBufferedBytes) {
         this.host.log.warn({ buffered, queued: this.#queuedSize }, 'closing a slow consumer');
         this.#closeSlow();
@@ -253,6 +275,7 @@ export class Session implements Subscriber {
       }
       return false;
     }
+    if (this.#behind) this.#resync();
     const committed = this.host.db.committedEpoch;
     const allowed = Math.min(SOCKET_BYTES_PER_TURN, budget.bytes);
     const out = this.#out;
@@ -297,7 +320,9 @@ export class Session implements Subscriber {
           } else run += typeof part === 'string' ? part : part.text;
         }
       }
-      this.#queuedSize -= sizeOf(slot, tag);
+      const size = sizeOf(slot, tag);
+      this.#queuedSize -= size;
+      if (tag > 0) this.#deltaSize -= size;
     }
     if (several) run += ']';
     if (run !== '') parts.push(run);
@@ -337,11 +362,28 @@ export class Session implements Subscriber {
     this.#clearExpiry();
     this.#out.clear();
     this.#queuedSize = 0;
+    this.#deltaSize = 0;
     if (this.#recheck) clearTimeout(this.#recheck);
     this.#waiting.length = 0;
     this.#frames.length = 0;
     for (const [sid, obs] of this.#subs) this.host.db.release(obs.view, this, sid);
     this.#subs.clear();
+  }
+
+  /** Drops the deltas waiting (first snapshots and replies stay) and queues no more. */
+  #fallBehind(buffered: number): void {
+    this.host.log.warn({ buffered, dropped: this.#deltaSize }, 'a slow consumer fell behind: it starts over once it drains');
+    this.#behind = true;
+    this.#out.retain((tag) => tag <= 0);
+    this.#queuedSize -= this.#deltaSize;
+    this.#deltaSize = 0;
+  }
+
+  /** A fresh first snapshot of every observation, after deltas were dropped. */
+  #resync(): void {
+    this.#behind = false;
+    const db = this.host.db;
+    for (const [sid, obs] of this.#subs) this.#enqueueInit(sid, db.snapshot(obs.view));
   }
 
   #closeSlow(): void {

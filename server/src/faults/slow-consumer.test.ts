@@ -1,21 +1,25 @@
 // A consumer that stops reading: once its socket is backed up, the session stops handing it
-// frames (they wait in the session's queue, which costs nothing to drop), sends them when the
-// socket drains, and closes it with 4008 when the socket and the queue together pass the cap.
+// frames (they wait in the session's queue, which costs nothing to drop) and sends them when the
+// socket drains. Deltas held past a quarter of the cap are dropped, and the consumer starts over
+// from fresh snapshots once it drains; what cannot be dropped closes it with 4008 at the cap.
 
 import { describe, expect, it } from 'vitest';
 import { CLOSE_SLOW_CONSUMER, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
+import { SharedText, joinParts, type Part } from '../shared-text.js';
 
 const CAP = 1024 * 1024;
 
 function fixture() {
+  // Records by path, as the observations see them.
+  const records = new Map<string, unknown>();
   const ws = {
     open: true,
     bufferedAmount: 0,
     congested: false,
     sent: [] as string[],
     closedWith: null as number | null,
-    send(parts: string[]) {
-      this.sent.push(parts.join(''));
+    send(parts: Part[]) {
+      this.sent.push(joinParts(parts));
     },
     close(code: number) {
       this.closedWith = code;
@@ -23,19 +27,32 @@ function fixture() {
     terminate() {},
   };
   const host = {
-    db: { committedEpoch: 0, readEpoch: () => 0, release() {} },
+    db: {
+      committedEpoch: 0,
+      readEpoch: () => 0,
+      parseTarget: (kind: string, path: string) => ({ kind, path }),
+      checkRead() {},
+      observe: (_auth: unknown, target: { path: string }) => ({ view: target, init: `,"value":${JSON.stringify(records.get(target.path) ?? null)}}` }),
+      snapshot: (view: { path: string }) => `,"value":${JSON.stringify(records.get(view.path) ?? null)}}`,
+      release() {},
+    },
     log: { warn() {}, error() {}, info() {} },
     verifyIdToken: null,
     serviceKey: 'key',
     maxWriteBytes: CAP,
     maxBufferedBytes: CAP,
     wantsFlush() {},
+    inputAllowed: () => true,
+    wantsDrain() {},
   } as unknown as SessionHost;
   const session = new Session(ws, host);
   session.flush(); // the hello
   ws.sent.length = 0;
-  return { ws, session };
+  return { ws, session, records };
 }
+
+/** The messages of the frames sent, in order. */
+const messagesOf = (sent: string[]) => sent.flatMap((f) => [JSON.parse(f)].flat() as Array<Record<string, unknown>>);
 
 const message = (i: number, size = 1000) => JSON.stringify({ t: 'd', sid: 1, n: i, pad: 'x'.repeat(size) });
 
@@ -91,7 +108,67 @@ describe('a backed-up socket', () => {
     expect(session.hasSendable()).toBe(false);
   });
 
-  it('is closed as a slow consumer once the socket and the queue pass the cap, and gets nothing more', () => {
+  it('drops the deltas held past a quarter of the cap, keeps the replies, and starts every observation over once it drains', () => {
+    const { ws, session, records } = fixture();
+    records.set('a', 1);
+    records.set('b', 'x');
+    records.set('c', true);
+    session.receive(JSON.stringify([1, 2].map((sid) => ({ t: 'sub', id: sid, sid, path: sid === 1 ? 'a' : 'b', kind: 'record' }))));
+    session.flush();
+    expect(messagesOf(ws.sent).filter((m) => m.t === 'init')).toEqual([
+      { t: 'init', sid: 1, value: 1 },
+      { t: 'init', sid: 2, value: 'x' },
+    ]);
+    ws.sent.length = 0;
+
+    ws.bufferedAmount = SOCKET_HIGH_WATER_BYTES + 1;
+    // Opened while backed up: its first snapshot waits in the queue.
+    session.receive(JSON.stringify({ t: 'sub', id: 3, sid: 3, path: 'c', kind: 'record' }));
+    session.flush();
+    const pad = 'x'.repeat(10_000);
+    const delta = (i: number) => session.delta(1 + (i % 2), new SharedText(`,"n":${i},"pad":"${pad}"}`, false), 0);
+    const kept = session.queuedBytes + '{"t":"ok","id":99}'.length;
+    // Held until one more would take them past a quarter of the cap: then all of them are gone.
+    let i = 0;
+    let held = 0;
+    for (; i < 1000; i++) {
+      delta(i);
+      if (i === 3) session.enqueue('{"t":"ok","id":99}');
+      held = session.queuedBytes;
+      session.flush();
+      if (session.queuedBytes < held) break;
+    }
+    expect(held - kept).toBeGreaterThan(CAP / 4);
+    expect(held - kept).toBeLessThan(CAP / 4 + 11_000);
+    expect(session.queuedBytes).toBe(kept);
+    for (let k = 0; k < 20; k++) delta(i + k);
+    session.flush();
+    expect(session.queuedBytes).toBe(kept);
+    expect(ws.sent).toEqual([]);
+
+    records.set('a', 2);
+    ws.bufferedAmount = 0;
+    session.flush();
+    // What was not a delta is kept, first snapshots included (dropped, a snapshot could be
+    // dropped again at every resync, and never reach a socket that is always behind).
+    expect(messagesOf(ws.sent)).toEqual([
+      { t: 'ok', id: 3 },
+      { t: 'init', sid: 3, value: true },
+      { t: 'ok', id: 99 },
+      { t: 'init', sid: 1, value: 2 },
+      { t: 'init', sid: 2, value: 'x' },
+      { t: 'init', sid: 3, value: true },
+    ]);
+    expect(ws.closedWith).toBeNull();
+
+    // Caught up: deltas flow again.
+    ws.sent.length = 0;
+    session.delta(1, new SharedText(',"patches":[]}', false), 0);
+    session.flush();
+    expect(messagesOf(ws.sent)).toEqual([{ t: 'd', sid: 1, patches: [] }]);
+  });
+
+  it('is closed as a slow consumer once the socket and what cannot be dropped pass the cap, and gets nothing more', () => {
     const { ws, session } = fixture();
     ws.bufferedAmount = SOCKET_HIGH_WATER_BYTES + 1;
     const each = 10_000;
