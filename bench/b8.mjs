@@ -4,7 +4,8 @@
 // what the server holds for it within a short run. The server must cap what it queues for it,
 // drop its deltas and resync it once it drains, while the healthy clients' delays stay where
 // they were. A control phase with the same heavy clients reading at full speed separates the
-// cost of their load from the cost of their slowness.
+// cost of their load from the cost of their slowness, and the load alone once more at the end
+// shows how far the server and the machine drifted meanwhile.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -79,11 +80,17 @@ export async function run({ port, options = {} }) {
     const fellBehind = fellBehindTimes(server.dataDir);
     note(`slow readers falling behind (their deltas dropped) per second: ${perSecond(fellBehind, phaseStartWall)}`);
     note(`slow readers reconnecting per second: ${perSecond(s.resyncTimes, phaseStart)}`);
+    slow.close();
+    slow = null;
     await sleep(2000);
+    // The same load alone once more: the tree and the heap have grown since the first time, and
+    // the machine may have slowed; this shows how much of a difference is theirs.
+    note('alone again:');
+    const again = await roomPhase(server, load, o);
     const mismatched = await checkViews(admin, load, o.rooms);
     const afterRssMb = server.stats().rssKb / 1024;
     admin.close();
-    const phases = [warmup, alone, withFast, loaded];
+    const phases = [warmup, alone, withFast, loaded, again];
     printLine('B8', {
       healthy_p99_ratio: loaded.delivery.pct(99) / alone.delivery.pct(99),
       rss_mb: cpu.peak_rss_mb,
@@ -92,6 +99,7 @@ export async function run({ port, options = {} }) {
       fast_heavy_delivery_p99_ms: withFast.delivery.pct(99),
       healthy_delivery_p99_ms: loaded.delivery.pct(99),
       healthy_delivery_max_ms: loaded.delivery.max,
+      alone_again_delivery_p99_ms: again.delivery.pct(99),
       alone_ack_p99_ms: alone.acks.pct(99),
       healthy_ack_p99_ms: loaded.acks.pct(99),
       alone_rss_mb: aloneCpu.peak_rss_mb,

@@ -38,8 +38,9 @@ export interface Config {
     maxDepth: number;
     maxUploadBytes: number;
     /**
-     * Bytes queued for one socket before it is closed as a slow consumer. Deltas held for a
-     * backed-up socket past a quarter of this are dropped instead, and it resyncs once it drains.
+     * Bytes queued for one socket before it is closed as a slow consumer. Deltas are dropped
+     * well before (see `HELD_DELTA_BYTES`), and it resyncs once it drains: only replies and first
+     * snapshots can reach this.
      */
     maxSocketBufferBytes: number;
     /** Failed sign-ins per address per hour. */

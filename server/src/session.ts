@@ -7,7 +7,7 @@
 // has not filled in).
 //
 // A peer that stops reading is first held back here, once its socket is backed up. When the
-// deltas held for it pass a quarter of the send cap, they are dropped, and no more are queued:
+// deltas held for it pass `HELD_DELTA_BYTES`, they are dropped, and no more are queued:
 // once the socket drains, it is sent a fresh first snapshot of each observation instead, so a
 // slow phone gets the latest state at the pace it can read and the server keeps nothing for it
 // meanwhile. Only what cannot be dropped (replies) can still pass the cap, and that closes it.
@@ -34,6 +34,11 @@ export const CLOSE_SLOW_CONSUMER = 4008;
  */
 export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
 /**
+ * Deltas a backed-up socket is held before they are dropped, and it starts over once it drains:
+ * with its socket full as well, a peer this far behind is better sent the state as it is then.
+ */
+export const HELD_DELTA_BYTES = 256 * 1024;
+/**
  * Most one socket is handed in one turn (unless a single message is larger): a backlog that
  * drains, or a burst of first snapshots, goes out over several turns instead of holding up
  * every other socket's messages in one long one.
@@ -55,9 +60,6 @@ export interface TurnBudget {
 export const MESSAGES_PER_TURN = 64;
 /** A socket with more messages than this waiting is working through a burst. */
 const QUIET_MESSAGES = 4;
-
-/** Share of the send cap that a backed-up socket's held deltas may take before they are dropped. */
-const RESYNC_SHARE = 4;
 
 /** How soon a backed-up socket is looked at again when nothing new is queued for it. */
 const BACKED_UP_RECHECK_MS = 50;
@@ -263,7 +265,7 @@ export class Session implements Subscriber {
     const buffered = this.socket.bufferedAmount;
     if (buffered > SOCKET_HIGH_WATER_BYTES) {
       // The peer is not reading: hold what follows here until the socket drains.
-      if (this.#deltaSize > this.host.maxBufferedBytes / RESYNC_SHARE) this.#fallBehind(buffered);
+      if (this.#deltaSize > HELD_DELTA_BYTES) this.#fallBehind(buffered);
       if (buffered + this.#queuedSize > this.host.maxBufferedBytes) {
         this.host.log.warn({ buffered, queued: this.#queuedSize }, 'closing a slow consumer');
         this.#closeSlow();

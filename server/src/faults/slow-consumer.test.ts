@@ -1,10 +1,10 @@
 // A consumer that stops reading: once its socket is backed up, the session stops handing it
 // frames (they wait in the session's queue, which costs nothing to drop) and sends them when the
-// socket drains. Deltas held past a quarter of the cap are dropped, and the consumer starts over
-// from fresh snapshots once it drains; what cannot be dropped closes it with 4008 at the cap.
+// socket drains. Deltas held past a limit are dropped, and the consumer starts over from fresh
+// snapshots once it drains; what cannot be dropped closes it with 4008 at the cap.
 
 import { describe, expect, it } from 'vitest';
-import { CLOSE_SLOW_CONSUMER, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
+import { CLOSE_SLOW_CONSUMER, HELD_DELTA_BYTES, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
 import { SharedText, joinParts, type Part } from '../shared-text.js';
 
 const CAP = 1024 * 1024;
@@ -108,7 +108,7 @@ describe('a backed-up socket', () => {
     expect(session.hasSendable()).toBe(false);
   });
 
-  it('drops the deltas held past a quarter of the cap, keeps the replies, and starts every observation over once it drains', () => {
+  it('drops the deltas held past the limit, keeps the rest, and starts every observation over once it drains', () => {
     const { ws, session, records } = fixture();
     records.set('a', 1);
     records.set('b', 'x');
@@ -128,7 +128,7 @@ describe('a backed-up socket', () => {
     const pad = 'x'.repeat(10_000);
     const delta = (i: number) => session.delta(1 + (i % 2), new SharedText(`,"n":${i},"pad":"${pad}"}`, false), 0);
     const kept = session.queuedBytes + '{"t":"ok","id":99}'.length;
-    // Held until one more would take them past a quarter of the cap: then all of them are gone.
+    // Held until one more takes them past the limit: then all of them are gone.
     let i = 0;
     let held = 0;
     for (; i < 1000; i++) {
@@ -138,8 +138,8 @@ describe('a backed-up socket', () => {
       session.flush();
       if (session.queuedBytes < held) break;
     }
-    expect(held - kept).toBeGreaterThan(CAP / 4);
-    expect(held - kept).toBeLessThan(CAP / 4 + 11_000);
+    expect(held - kept).toBeGreaterThan(HELD_DELTA_BYTES);
+    expect(held - kept).toBeLessThan(HELD_DELTA_BYTES + 11_000);
     expect(session.queuedBytes).toBe(kept);
     for (let k = 0; k < 20; k++) delta(i + k);
     session.flush();
