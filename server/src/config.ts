@@ -38,9 +38,9 @@ export interface Config {
     maxDepth: number;
     maxUploadBytes: number;
     /**
-     * Bytes queued for one socket before it is closed as a slow consumer. Deltas are dropped
-     * well before (see `HELD_DELTA_BYTES`), and it resyncs once it drains: only replies and first
-     * snapshots can reach this.
+     * Bytes queued for one socket (in the socket and in the server) before it is closed as a
+     * slow consumer. At the default, its deltas are dropped well before (see `HELD_DELTA_BYTES`)
+     * and it resyncs once it drains: only replies and first snapshots reach this.
      */
     maxSocketBufferBytes: number;
     /** Failed sign-ins per address per hour. */

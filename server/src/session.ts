@@ -10,7 +10,8 @@
 // deltas held for it pass `HELD_DELTA_BYTES`, they are dropped, and no more are queued:
 // once the socket drains, it is sent a fresh first snapshot of each observation instead, so a
 // slow phone gets the latest state at the pace it can read and the server keeps nothing for it
-// meanwhile. Only what cannot be dropped (replies) can still pass the cap, and that closes it.
+// meanwhile. Only what cannot be dropped (replies, first snapshots) can still pass the cap, and
+// that closes it.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ErrorCodes, PROTOCOL_VERSION } from '@kavrel/tree';
@@ -34,8 +35,9 @@ export const CLOSE_SLOW_CONSUMER = 4008;
  */
 export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
 /**
- * Deltas a backed-up socket is held before they are dropped, and it starts over once it drains:
- * with its socket full as well, a peer this far behind is better sent the state as it is then.
+ * Bytes of deltas held for a backed-up socket before they are dropped and it starts over once it
+ * drains: with its socket full as well, a peer this far behind is better sent the state as it is
+ * by then.
  */
 export const HELD_DELTA_BYTES = 256 * 1024;
 /**
@@ -383,9 +385,12 @@ export class Session implements Subscriber {
 
   /** A fresh first snapshot of every observation, after deltas were dropped. */
   #resync(): void {
-    this.#behind = false;
+    // All taken while still behind: bringing a view up to date delivers its delta, which would
+    // otherwise be queued ahead of the snapshot, for a state the peer no longer has.
     const db = this.host.db;
-    for (const [sid, obs] of this.#subs) this.#enqueueInit(sid, db.snapshot(obs.view));
+    const snapshots = [...this.#subs].map(([sid, obs]) => [sid, db.snapshot(obs.view)] as const);
+    this.#behind = false;
+    for (const [sid, tail] of snapshots) this.#enqueueInit(sid, tail);
   }
 
   #closeSlow(): void {

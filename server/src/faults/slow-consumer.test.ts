@@ -12,6 +12,8 @@ const CAP = 1024 * 1024;
 function fixture() {
   // Records by path, as the observations see them.
   const records = new Map<string, unknown>();
+  // What bringing a view up to date for a fresh snapshot delivers to its subscribers.
+  const hooks = { onSnapshot: null as ((path: string) => void) | null };
   const ws = {
     open: true,
     bufferedAmount: 0,
@@ -33,7 +35,10 @@ function fixture() {
       parseTarget: (kind: string, path: string) => ({ kind, path }),
       checkRead() {},
       observe: (_auth: unknown, target: { path: string }) => ({ view: target, init: `,"value":${JSON.stringify(records.get(target.path) ?? null)}}` }),
-      snapshot: (view: { path: string }) => `,"value":${JSON.stringify(records.get(view.path) ?? null)}}`,
+      snapshot: (view: { path: string }) => {
+        hooks.onSnapshot?.(view.path);
+        return `,"value":${JSON.stringify(records.get(view.path) ?? null)}}`;
+      },
       release() {},
     },
     log: { warn() {}, error() {}, info() {} },
@@ -48,7 +53,7 @@ function fixture() {
   const session = new Session(ws, host);
   session.flush(); // the hello
   ws.sent.length = 0;
-  return { ws, session, records };
+  return { ws, session, records, hooks };
 }
 
 /** The messages of the frames sent, in order. */
@@ -109,7 +114,7 @@ describe('a backed-up socket', () => {
   });
 
   it('drops the deltas held past the limit, keeps the rest, and starts every observation over once it drains', () => {
-    const { ws, session, records } = fixture();
+    const { ws, session, records, hooks } = fixture();
     records.set('a', 1);
     records.set('b', 'x');
     records.set('c', true);
@@ -147,6 +152,10 @@ describe('a backed-up socket', () => {
     expect(ws.sent).toEqual([]);
 
     records.set('a', 2);
+    // The change to `a` is delivered as its view is brought up to date: the snapshot shows it.
+    hooks.onSnapshot = (path) => {
+      if (path === 'a') session.delta(1, new SharedText(',"patches":[]}', false), 0);
+    };
     ws.bufferedAmount = 0;
     session.flush();
     // What was not a delta is kept, first snapshots included (dropped, a snapshot could be
@@ -162,6 +171,7 @@ describe('a backed-up socket', () => {
     expect(ws.closedWith).toBeNull();
 
     // Caught up: deltas flow again.
+    hooks.onSnapshot = null;
     ws.sent.length = 0;
     session.delta(1, new SharedText(',"patches":[]}', false), 0);
     session.flush();
