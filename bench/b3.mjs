@@ -82,6 +82,7 @@ export async function roomPhase(server, load, o) {
   return {
     acks,
     delivery,
+    deliveries,
     sendSeconds,
     lastSeq,
     pushes: sum(w, (r) => r.sent),

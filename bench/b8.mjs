@@ -14,6 +14,7 @@ import { Hist } from './lib/hist.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
 import { adminConn, attendees, printLine, note, sum } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
+import { histOfSeconds } from './lib/seconds.mjs';
 import { SlowReader } from './lib/slow.mjs';
 import { defaults, fillRooms, startRoomLoad, roomPhase, checkViews, topicId, ROOT_PATH, WINDOW } from './b3.mjs';
 
@@ -80,6 +81,11 @@ export async function run({ port, options = {} }) {
     const fellBehind = fellBehindTimes(server.dataDir);
     note(`slow readers falling behind (their deltas dropped) per second: ${perSecond(fellBehind, phaseStartWall)}`);
     note(`slow readers reconnecting per second: ${perSecond(s.resyncTimes, phaseStart)}`);
+    // Until they have filled the kernel's buffers, the slow readers take everything, as at full
+    // speed; the seconds after the last of them fell behind show what they cost from then on.
+    const lastFall = Math.max(-1, ...fellBehind.map((t) => Math.floor((t - phaseStartWall) / 1000)).filter((b) => b < o.seconds));
+    const steadyFrom = lastFall + 1;
+    const steady = histOfSeconds(loaded.deliveries, steadyFrom, o.seconds);
     slow.close();
     slow = null;
     await sleep(2000);
@@ -100,6 +106,8 @@ export async function run({ port, options = {} }) {
       healthy_delivery_p99_ms: loaded.delivery.pct(99),
       healthy_delivery_max_ms: loaded.delivery.max,
       alone_again_delivery_p99_ms: again.delivery.pct(99),
+      behind_from_s: steadyFrom,
+      healthy_once_behind_p99_ms: steady.pct(99),
       alone_ack_p99_ms: alone.acks.pct(99),
       healthy_ack_p99_ms: loaded.acks.pct(99),
       alone_rss_mb: aloneCpu.peak_rss_mb,
