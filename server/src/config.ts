@@ -39,8 +39,8 @@ export interface Config {
     maxUploadBytes: number;
     /**
      * Bytes queued for one socket (in the socket and in the server) before it is closed as a
-     * slow consumer. At the default, its deltas are dropped well before (see `HELD_DELTA_BYTES`)
-     * and it resyncs once it drains: only replies and first snapshots reach this.
+     * slow consumer. Its deltas are dropped well before (see `HELD_DELTA_SHARE`) and it resyncs
+     * once it drains: only replies and first snapshots reach this.
      */
     maxSocketBufferBytes: number;
     /** Failed sign-ins per address per hour. */

@@ -7,7 +7,7 @@
 // has not filled in).
 //
 // A peer that stops reading is first held back here, once its socket is backed up. When the
-// deltas held for it pass `HELD_DELTA_BYTES`, they are dropped, and no more are queued:
+// deltas held for it pass a share of the send cap, they are dropped, and no more are queued:
 // once the socket drains, it is sent a fresh first snapshot of each observation instead, so a
 // slow phone gets the latest state at the pace it can read and the server keeps nothing for it
 // meanwhile. Only what cannot be dropped (replies, first snapshots) can still pass the cap, and
@@ -35,11 +35,11 @@ export const CLOSE_SLOW_CONSUMER = 4008;
  */
 export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
 /**
- * Bytes of deltas held for a backed-up socket before they are dropped and it starts over once it
- * drains: with its socket full as well, a peer this far behind is better sent the state as it is
- * by then.
+ * Deltas held for a backed-up socket, as a share of the send cap (256 KB of the default 4 MB),
+ * before they are dropped and it starts over once it drains: with its socket full as well, a peer
+ * this far behind is better sent the state as it is by then.
  */
-export const HELD_DELTA_BYTES = 256 * 1024;
+export const HELD_DELTA_SHARE = 1 / 16;
 /**
  * Most one socket is handed in one turn (unless a single message is larger): a backlog that
  * drains, or a burst of first snapshots, goes out over several turns instead of holding up
@@ -267,7 +267,7 @@ export class Session implements Subscriber {
     const buffered = this.socket.bufferedAmount;
     if (buffered > SOCKET_HIGH_WATER_BYTES) {
       // The peer is not reading: hold what follows here until the socket drains.
-      if (this.#deltaSize > HELD_DELTA_BYTES) this.#fallBehind(buffered);
+      if (this.#deltaSize > this.host.maxBufferedBytes * HELD_DELTA_SHARE) this.#fallBehind(buffered);
       if (buffered + this.#queuedSize > this.host.maxBufferedBytes) {
         this.host.log.warn({ buffered, queued: this.#queuedSize }, 'closing a slow consumer');
         this.#closeSlow();

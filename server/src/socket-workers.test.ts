@@ -324,8 +324,9 @@ describe('socket workers', () => {
 
   it('a socket that stops reading gets everything that waited for it once it reads again, whole and in order', async () => {
     dir = tempDir('socket-workers');
-    // A cap far above what is sent, so that nothing is dropped: what is under test is the wait.
-    server = await startServerProcess(dir.path, 18216, { SOCKET_WORKERS: '2', MAX_SOCKET_BUFFER_BYTES: String(512 * 1024 * 1024) });
+    // A cap far above what is sent (deltas are dropped past a sixteenth of it), so that nothing
+    // is dropped: what is under test is the wait.
+    server = await startServerProcess(dir.path, 18216, { SOCKET_WORKERS: '2', MAX_SOCKET_BUFFER_BYTES: String(2 * 1024 * 1024 * 1024) });
     const reader = await admin(server.url, server.serviceKey);
     await reader.request({ t: 'sub', sid: 1, path: 'feed', kind: 'list' });
     const socket = (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;

@@ -4,7 +4,7 @@
 // snapshots once it drains; what cannot be dropped closes it with 4008 at the cap.
 
 import { describe, expect, it } from 'vitest';
-import { CLOSE_SLOW_CONSUMER, HELD_DELTA_BYTES, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
+import { CLOSE_SLOW_CONSUMER, HELD_DELTA_SHARE, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../session.js';
 import { SharedText, joinParts, type Part } from '../shared-text.js';
 
 const CAP = 1024 * 1024;
@@ -143,8 +143,8 @@ describe('a backed-up socket', () => {
       session.flush();
       if (session.queuedBytes < held) break;
     }
-    expect(held - kept).toBeGreaterThan(HELD_DELTA_BYTES);
-    expect(held - kept).toBeLessThan(HELD_DELTA_BYTES + 11_000);
+    expect(held - kept).toBeGreaterThan(CAP * HELD_DELTA_SHARE);
+    expect(held - kept).toBeLessThan(CAP * HELD_DELTA_SHARE + 11_000);
     expect(session.queuedBytes).toBe(kept);
     for (let k = 0; k < 20; k++) delta(i + k);
     session.flush();
