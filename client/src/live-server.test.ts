@@ -115,6 +115,31 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
     expect(await two.db.getList('restart/log')).toEqual(expected);
     expect(states.filter((s) => s === null)).toHaveLength(1); // only before the record first existed
   });
+
+  it('an observer that stops reading falls behind, and once it reads again shows the latest list on the same connection', async () => {
+    const sockets: WebSocket[] = [];
+    class Recorded extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    }
+    const writer = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
+    const reader = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket: Recorded as typeof WebSocket, reconnect: fast }));
+    const seen: unknown[][] = [];
+    reader.db.observeList('slow-feed', { limitToLast: 1 }, { next: (v) => seen.push(v) });
+    await vi.waitFor(() => expect(seen).toEqual([[]]));
+    const socket = (sockets[0] as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    // Past what the loopback buffers take in (tens of MB here), then past what the server holds.
+    const blob = 'x'.repeat(200_000);
+    for (let i = 0; i < 500 && !server.log.includes('fell behind'); i++) await writer.db.push('slow-feed', { i, blob }).done;
+    expect(server.log).toContain('fell behind');
+    await writer.db.push('slow-feed', { i: 'last' }).done;
+    socket.resume();
+    await vi.waitFor(() => expect(last(seen)).toEqual([{ i: 'last' }]), { timeout: 20_000 });
+    expect(sockets).toHaveLength(1);
+  });
 });
 
 describe.skipIf(!serverBuilt)('sessions against a running server', () => {

@@ -24,6 +24,11 @@ export class ServerProcess {
     return (JSON.parse(readFileSync(join(this.dataDir, 'secrets.json'), 'utf8')) as { serviceKey: string }).serviceKey;
   }
 
+  /** What the server has logged so far. */
+  get log(): string {
+    return this.#log;
+  }
+
   async start(): Promise<void> {
     const child = spawn(process.execPath, [serverMain], {
       env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', KAVREL_DATA_DIR: this.dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', SOCKET_WORKERS: '1', ...this.env },
