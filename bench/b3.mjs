@@ -78,6 +78,7 @@ export async function roomPhase(server, load, o) {
   const deliveries = mergeSeconds(obs.map((r) => r.bySecond));
   note(`worst delivery per second (ms): ${worstLine(deliveries)}`);
   note(`deliveries over ${SLOW_DELIVERY_MS} ms per second: ${deliveries.slow.join(' ')}`);
+  note(`delivery p99 per second (ms): ${deliveries.hists.map((h) => h.pct(99).toFixed(1)).join(' ')}`);
   const delivery = Hist.from(obs.map((r) => r.delivery));
   return {
     acks,
