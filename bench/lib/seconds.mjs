@@ -32,7 +32,7 @@ export function mergeSeconds(list) {
   return {
     worst: Array.from({ length: n }, (_, i) => Math.max(0, ...list.map((s) => s.worst[i] ?? 0))),
     slow: Array.from({ length: n }, (_, i) => list.reduce((a, s) => a + (s.slow[i] ?? 0), 0)),
-    hists: Array.from({ length: n }, (_, i) => Hist.from(list.map((s) => s.hists?.[i]).filter(Boolean))),
+    hists: Array.from({ length: n }, (_, i) => Hist.from(list.map((s) => s.hists[i]).filter(Boolean))),
   };
 }
 

@@ -3,9 +3,9 @@
 //
 // The slots live in blocks of a fixed number of messages, and a new block is started when the
 // last one is full. A socket that falls behind holds every delta queued for it until it catches
-// up or they are dropped: in one array, each growth would copy the whole queue, and the slow sockets
-// of one workload, fed the same deltas, all grow at the same moment; taking messages off the
-// front would copy what is left. Here neither copies more than one block.
+// up or they are dropped: in one array, each growth would copy the whole queue, and the slow
+// sockets of one workload, fed the same deltas, all grow at the same moment; taking messages off
+// the front would copy what is left. Here neither copies more than one block.
 
 /** Messages per block. Every block but the last holds exactly this many. */
 export const BLOCK_MESSAGES = 1024;
