@@ -11,7 +11,8 @@
 // once the socket drains, it is sent a fresh first snapshot of each observation instead, so a
 // slow phone gets the latest state at the pace it can read and the server keeps nothing for it
 // meanwhile. Only what cannot be dropped (replies, first snapshots) can still pass the cap, and
-// that closes it.
+// that closes it. A peer that has not confirmed reading as much (the kernel took it, and may
+// take megabytes more) falls behind the same way, and starts over once it has read most of it.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ErrorCodes, PROTOCOL_VERSION } from '@kavrel/tree';
@@ -265,21 +266,28 @@ export class Session implements Subscriber {
     if (this.#closed || (this.#out.length === 0 && !this.#behind)) return false;
     if (!this.socket.open) return false;
     const buffered = this.socket.bufferedAmount;
+    const unread = this.socket.unreadBytes;
+    const heldDeltas = this.host.maxBufferedBytes * HELD_DELTA_SHARE;
+    // The kernel took them, but the peer has not read them: as far behind as one whose socket is
+    // full and whose deltas are held here. The kernel takes megabytes before its socket is full.
+    if (!this.#behind && unread > SOCKET_HIGH_WATER_BYTES + heldDeltas) this.#fallBehind(buffered);
     if (buffered > SOCKET_HIGH_WATER_BYTES) {
       // The peer is not reading: hold what follows here until the socket drains.
-      if (this.#deltaSize > this.host.maxBufferedBytes * HELD_DELTA_SHARE) this.#fallBehind(buffered);
+      if (this.#deltaSize > heldDeltas) this.#fallBehind(buffered);
       if (buffered + this.#queuedSize > this.host.maxBufferedBytes) {
         this.host.log.warn({ buffered, queued: this.#queuedSize }, 'closing a slow consumer');
         this.#closeSlow();
-      } else {
-        this.#recheck ??= setTimeout(() => {
-          this.#recheck = null;
-          this.host.wantsFlush(this);
-        }, BACKED_UP_RECHECK_MS).unref();
-      }
+      } else this.#recheckSoon();
       return false;
     }
-    if (this.#behind) this.#resync();
+    if (this.#behind) {
+      // Replies and first snapshots still go; it starts over once it has read most of them.
+      if (unread <= SOCKET_HIGH_WATER_BYTES) this.#resync();
+      else {
+        this.#recheckSoon();
+        if (this.#out.length === 0) return false;
+      }
+    }
     const committed = this.host.db.committedEpoch;
     const allowed = Math.min(SOCKET_BYTES_PER_TURN, budget.bytes);
     const out = this.#out;
@@ -374,9 +382,17 @@ export class Session implements Subscriber {
     this.#subs.clear();
   }
 
+  #recheckSoon(): void {
+    this.#recheck ??= setTimeout(() => {
+      this.#recheck = null;
+      this.host.wantsFlush(this);
+    }, BACKED_UP_RECHECK_MS).unref();
+  }
+
   /** Drops the deltas waiting (first snapshots and replies stay) and queues no more. */
   #fallBehind(buffered: number): void {
-    this.host.log.warn({ buffered, dropped: this.#deltaSize }, 'a slow consumer fell behind: it starts over once it drains');
+    const unread = this.socket.unreadBytes;
+    this.host.log.warn({ buffered, unread, dropped: this.#deltaSize }, 'a slow consumer fell behind: it starts over once it drains');
     this.#behind = true;
     this.#out.retain((tag) => tag <= 0);
     this.#queuedSize -= this.#deltaSize;

@@ -12,12 +12,18 @@ import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import { FromWorker, BatchChannel, TextKeeper, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
 import { joinParts, type Part } from './shared-text.js';
+import { ReadProbe } from './read-probe.js';
 
 /** What a session needs of its connection. */
 export interface SessionSocket {
   readonly open: boolean;
-  /** Bytes accepted for sending that the peer has not taken yet. */
+  /** Bytes accepted for sending that are still waiting to go out. */
   readonly bufferedAmount: number;
+  /**
+   * Bytes sent that the peer has not confirmed reading, beyond what one that keeps up has on
+   * the way (see read-probe.ts): the kernel takes megabytes that a slow peer has not read.
+   */
+  readonly unreadBytes: number;
   /**
    * The way to the peer is full further up (a socket worker's channel, shared by all of that
    * worker's sockets): a backlog should wait until it drains.
@@ -39,6 +45,7 @@ export type OnConnection = (socket: SessionSocket) => ConnectionHandler;
 
 /** A connection owned by this process. */
 export function localSocket(ws: WebSocket): SessionSocket {
+  const probe = new ReadProbe(ws);
   return {
     get open() {
       return ws.readyState === ws.OPEN;
@@ -46,8 +53,16 @@ export function localSocket(ws: WebSocket): SessionSocket {
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
+    get unreadBytes() {
+      return probe.unread;
+    },
     congested: false,
-    send: (parts) => ws.send(joinParts(parts)),
+    send: (parts) => {
+      const text = joinParts(parts);
+      ws.send(text);
+      // Characters, not bytes: near enough to tell a peer that keeps up from one that does not.
+      probe.wrote(text.length);
+    },
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
   };
@@ -64,6 +79,7 @@ function findScript(): string | null {
 class RemoteSocket implements SessionSocket {
   open = true;
   bufferedAmount = 0;
+  unreadBytes = 0;
   handler: ConnectionHandler | null = null;
 
   constructor(
@@ -200,7 +216,9 @@ export class SocketPool {
         }
         case FromWorker.buffered: {
           const socket = worker.sockets.get(id);
-          if (socket) socket.bufferedAmount = op[2] as number;
+          if (!socket) break;
+          socket.bufferedAmount = op[2] as number;
+          socket.unreadBytes = op[3] as number;
           break;
         }
       }

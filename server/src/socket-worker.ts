@@ -6,8 +6,9 @@
 //
 // From the server (one batch per turn): [1, id, ...parts] send the frame the parts make when
 // joined · [2, id, code, reason] close · [3, id] terminate · [9] close every socket and exit.
-// To the server: [1, id] opened · [2, id, text] message · [3, id] closed · [4, id, bytes] bytes
-// waiting in the socket (reported while the peer does not keep up, then once more at 0).
+// To the server: [1, id] opened · [2, id, text] message · [3, id] closed · [4, id, bytes, unread]
+// bytes waiting in the socket, and bytes written that the peer has not confirmed reading (see
+// read-probe.ts), reported while it does not keep up, then once more at 0.
 // Messages stay bytes here both ways: what the server sends is written to the socket as the
 // channel delivered it, and what a client sends is passed on as it was read.
 
@@ -15,6 +16,7 @@ import { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Heartbeat } from './heartbeat.js';
+import { ReadProbe } from './read-probe.js';
 import { ownsItsBytes, worthWritingAsIs, writeFrame } from './ws-frame.js';
 import { FromWorker, BatchChannel, ToWorker, WORKER_DATA_FD, joinFrames, type Handoff } from './batch-channel.js';
 
@@ -43,9 +45,10 @@ function main(): void {
   const maxPayload = Number(process.env.KAVREL_MAX_PAYLOAD);
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
   const sockets = new Map<number, WebSocket>();
+  const probes = new Map<number, ReadProbe>();
   const heartbeat = new Heartbeat(HEARTBEAT_MS, terminate);
-  /** Sockets with bytes waiting, by the amount last reported. */
-  const backed = new Map<number, number>();
+  /** Sockets with bytes waiting or unread, by what was last reported of them. */
+  const backed = new Map<number, { bytes: number; unread: number }>();
   /**
    * Frames for a socket that has not taken its last one yet. They go out as one frame when it
    * drains, so a backed-up socket holds a frame or two rather than thousands of queued writes.
@@ -53,6 +56,7 @@ function main(): void {
   const held = new Map<number, { frames: Buffer[]; bytes: number }>();
 
   const buffered = (id: number, ws: WebSocket | undefined) => (ws ? ws.bufferedAmount : 0) + (held.get(id)?.bytes ?? 0);
+  const unread = (id: number) => probes.get(id)?.unread ?? 0;
 
   /**
    * A frame that has to wait, as bytes of its own: as it came, it may be a view of the whole
@@ -68,6 +72,9 @@ function main(): void {
       if (parts.length === 1) ws.send(parts[0]!, { binary: false });
       else if (worthWritingAsIs(parts)) writeFrame(ws, parts);
       else ws.send(Buffer.concat(parts), { binary: false });
+      let bytes = 0;
+      for (const p of parts) bytes += p.length;
+      probes.get(id)?.wrote(bytes);
       return;
     }
     const frame = parts.length === 1 ? own(parts[0]!) : Buffer.concat(parts);
@@ -82,6 +89,7 @@ function main(): void {
       held.delete(id);
       if (!out || ws.readyState !== ws.OPEN) return;
       ws.send(out.frames.length === 1 ? out.frames[0]! : joinFrames(out.frames), { binary: false });
+      probes.get(id)?.wrote(out.bytes);
     });
   }
   let poll: NodeJS.Timeout | null = null;
@@ -111,21 +119,26 @@ function main(): void {
     }
     for (const id of sentTo) {
       const ws = sockets.get(id);
-      const amount = buffered(id, ws);
-      if (!ws || backed.has(id) || amount === 0) continue;
-      backed.set(id, amount);
-      channel.push([FromWorker.buffered, id, amount]);
+      const bytes = buffered(id, ws);
+      const behind = unread(id);
+      if (!ws || backed.has(id) || (bytes === 0 && behind === 0)) continue;
+      backed.set(id, { bytes, unread: behind });
+      channel.push([FromWorker.buffered, id, bytes, behind]);
       poll ??= setInterval(pollBacked, BACKED_UP_POLL_MS);
     }
   }, 'buffer');
 
+  /** Reports a backed-up socket's figures again if they changed. */
+  function recheck(id: number, last: { bytes: number; unread: number }): void {
+    const bytes = buffered(id, sockets.get(id));
+    const behind = unread(id);
+    if (bytes !== last.bytes || behind !== last.unread) channel.push([FromWorker.buffered, id, bytes, behind]);
+    if (bytes === 0 && behind === 0) backed.delete(id);
+    else backed.set(id, { bytes, unread: behind });
+  }
+
   function pollBacked(): void {
-    for (const [id, last] of backed) {
-      const amount = buffered(id, sockets.get(id));
-      if (amount !== last) channel.push([FromWorker.buffered, id, amount]);
-      if (amount === 0) backed.delete(id);
-      else backed.set(id, amount);
-    }
+    for (const [id, last] of backed) recheck(id, last);
     if (backed.size === 0 && poll) {
       clearInterval(poll);
       poll = null;
@@ -142,11 +155,21 @@ function main(): void {
     wss.handleUpgrade(req, handle, Buffer.from(msg.head, 'base64'), (ws) => {
       const id = msg.id;
       sockets.set(id, ws);
+      // A peer that confirms it caught up is told to the server at once: what it asks for next
+      // should not wait behind a figure that is up to a poll old.
+      probes.set(
+        id,
+        new ReadProbe(ws, () => {
+          const last = backed.get(id);
+          if (last) recheck(id, last);
+        }),
+      );
       heartbeat.add(ws);
       channel.push([FromWorker.opened, id]);
       ws.on('message', (data: Buffer) => channel.push([FromWorker.message, id, data]));
       ws.on('close', () => {
         sockets.delete(id);
+        probes.delete(id);
         heartbeat.delete(ws);
         backed.delete(id);
         held.delete(id);

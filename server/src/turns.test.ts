@@ -25,6 +25,7 @@ function sockets({ messagesPerTurn = Infinity } = {}) {
     const ws = {
       open: true,
       bufferedAmount: 0,
+      unreadBytes: 0,
       congested: false,
       sent: [] as string[],
       parts: [] as Part[][],

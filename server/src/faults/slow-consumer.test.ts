@@ -17,6 +17,7 @@ function fixture() {
   const ws = {
     open: true,
     bufferedAmount: 0,
+    unreadBytes: 0,
     congested: false,
     sent: [] as string[],
     closedWith: null as number | null,

@@ -1,0 +1,61 @@
+// How far behind a peer is in reading, from what it confirms. The kernel takes megabytes for a
+// socket whose peer reads slowly (its send buffer grows to what the link could carry), so a
+// socket that still takes every write can be seconds of data behind, and the server would go on
+// paying for messages that only wait. Each time another `PROBE_BYTES` have been written, the
+// socket is pinged with the count written so far; a peer answers a ping once it has read up to
+// it, so its pong confirms that much. One probe is out at a time. A peer that keeps up answers
+// soon even after a large reply (a fast one reads megabytes in well under `ANSWER_MS`); one that
+// has not answered by then is as far behind as it has left unconfirmed.
+
+import type { WebSocket } from 'ws';
+
+/** Bytes written between probes; also what a peer that keeps up may have unconfirmed. */
+export const PROBE_BYTES = 64 * 1024;
+/** How long a peer that keeps up may take to answer a probe. */
+export const ANSWER_MS = 1000;
+
+export class ReadProbe {
+  #written = 0;
+  #confirmed = 0;
+  /** What had been written when the probe now out was sent, and when that was. */
+  #out: number | null = null;
+  #sentAt = 0;
+
+  /** `onConfirmed` is called each time the peer confirms more. */
+  constructor(
+    readonly ws: WebSocket,
+    readonly onConfirmed: () => void = () => undefined,
+  ) {
+    ws.on('pong', (data: Buffer) => this.#answered(data));
+  }
+
+  /** `bytes` more were handed to the socket. */
+  wrote(bytes: number): void {
+    this.#written += bytes;
+    if (this.#out === null && this.#written - this.#confirmed >= PROBE_BYTES) this.#probe();
+  }
+
+  /**
+   * Bytes written that the peer has not confirmed reading, beyond what one that keeps up may
+   * have on the way, once it is late to answer: 0 while it keeps up.
+   */
+  get unread(): number {
+    if (this.#out === null || performance.now() - this.#sentAt < ANSWER_MS) return 0;
+    return Math.max(0, this.#written - this.#confirmed - PROBE_BYTES);
+  }
+
+  #probe(): void {
+    this.#out = this.#written;
+    this.#sentAt = performance.now();
+    this.ws.ping(String(this.#out));
+  }
+
+  #answered(data: Buffer): void {
+    // Other pings (the heartbeat's) carry no count.
+    if (this.#out === null || data.toString('latin1') !== String(this.#out)) return;
+    this.#confirmed = this.#out;
+    this.#out = null;
+    if (this.#written - this.#confirmed >= PROBE_BYTES) this.#probe();
+    this.onConfirmed();
+  }
+}
