@@ -1,9 +1,8 @@
 // B8 — slow consumers: the room-feed load of B3, measured alone and then again while 2% as
 // many extra clients read at 10 KB/s. Each slow client observes the last 50 of all 200 topics
-// (about 250 KB/s offered): only a heavy consumer gets past the ~4 MB the kernel buffers plus
-// what the server holds for it within a short run. The server must cap what it queues for it,
-// drop its deltas and resync it once it drains, while the healthy clients' delays stay where
-// they were. A control phase with the same heavy clients reading at full speed separates the
+// (about 250 KB/s offered), and answers pings only as it reads up to them. The server must cap
+// what it queues for it, drop its deltas and resync it once it drains, while the healthy
+// clients' delays stay where they were. A control phase with the same heavy clients reading at full speed separates the
 // cost of their load from the cost of their slowness, and the load alone once more at the end
 // shows how far the server and the machine drifted meanwhile.
 
@@ -81,7 +80,7 @@ export async function run({ port, options = {} }) {
     const fellBehind = fellBehindTimes(server.dataDir);
     note(`slow readers falling behind (their deltas dropped) per second: ${perSecond(fellBehind, phaseStartWall)}`);
     note(`slow readers reconnecting per second: ${perSecond(s.resyncTimes, phaseStart)}`);
-    // Until they have filled the kernel's buffers, the slow readers take everything, as at full
+    // Until the server sees that they are behind, the slow readers take everything, as at full
     // speed; the seconds after the last of them fell behind show what they cost from then on.
     const lastFall = Math.max(-1, ...fellBehind.map((t) => Math.floor((t - phaseStartWall) / 1000)).filter((b) => b < o.seconds));
     const steadyFrom = lastFall + 1;

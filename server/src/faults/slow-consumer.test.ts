@@ -179,6 +179,48 @@ describe('a backed-up socket', () => {
     expect(messagesOf(ws.sent)).toEqual([{ t: 'd', sid: 1, patches: [] }]);
   });
 
+  it('falls behind on what the peer has not confirmed reading, though its socket takes everything, and starts over once it has read most of it', () => {
+    const { ws, session, records } = fixture();
+    records.set('a', 1);
+    session.receive(JSON.stringify({ t: 'sub', id: 1, sid: 1, path: 'a', kind: 'record' }));
+    session.flush();
+    ws.sent.length = 0;
+    const delta = () => session.delta(1, new SharedText(',"patches":[]}', false), 0);
+    const behind = SOCKET_HIGH_WATER_BYTES + CAP * HELD_DELTA_SHARE;
+
+    // Up to the limit, deltas go out as usual.
+    ws.unreadBytes = behind;
+    delta();
+    session.flush();
+    expect(messagesOf(ws.sent)).toEqual([{ t: 'd', sid: 1, patches: [] }]);
+    ws.sent.length = 0;
+
+    // Past it: no deltas, but a reply still goes (the socket is not backed up).
+    ws.unreadBytes = behind + 1;
+    delta();
+    session.enqueue('{"t":"ok","id":7}');
+    session.flush();
+    delta();
+    session.flush();
+    expect(messagesOf(ws.sent)).toEqual([{ t: 'ok', id: 7 }]);
+    ws.sent.length = 0;
+
+    // Still more than the high-water mark unread: it stays behind.
+    ws.unreadBytes = SOCKET_HIGH_WATER_BYTES + 1;
+    records.set('a', 2);
+    delta();
+    session.flush();
+    expect(ws.sent).toEqual([]);
+
+    ws.unreadBytes = 0;
+    session.flush();
+    expect(messagesOf(ws.sent)).toEqual([{ t: 'init', sid: 1, value: 2 }]);
+    ws.sent.length = 0;
+    delta();
+    session.flush();
+    expect(messagesOf(ws.sent)).toEqual([{ t: 'd', sid: 1, patches: [] }]);
+  });
+
   it('is closed as a slow consumer once the socket and what cannot be dropped pass the cap, and gets nothing more', () => {
     const { ws, session } = fixture();
     ws.bufferedAmount = SOCKET_HIGH_WATER_BYTES + 1;

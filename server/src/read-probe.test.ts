@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer, WebSocket } from 'ws';
+import { ANSWER_MS, PROBE_BYTES, ReadProbe } from './read-probe.js';
+
+const open: Array<{ close(): void }> = [];
+afterEach(() => {
+  for (const x of open.splice(0)) x.close();
+});
+
+/** A server-side socket with its probe, and a client that reads everything it is sent. */
+async function pair(port: number, autoPong: boolean) {
+  const wss = new WebSocketServer({ port, host: '127.0.0.1' });
+  open.push(wss);
+  const accepted = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+  const client = new WebSocket(`ws://127.0.0.1:${port}`, { autoPong });
+  open.push({ close: () => client.terminate() });
+  let received = 0;
+  client.on('message', (d: Buffer) => (received += d.length));
+  const ws = await accepted;
+  let confirmed = 0;
+  const probe = new ReadProbe(ws, () => confirmed++);
+  const send = (bytes: number) => {
+    ws.send('x'.repeat(bytes));
+    probe.wrote(bytes);
+  };
+  return { probe, send, received: () => received, confirmed: () => confirmed };
+}
+
+const until = async (ok: () => boolean) => {
+  while (!ok()) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('a read probe', () => {
+  it('counts nothing unread for a peer that answers, however much it is sent', async () => {
+    const { probe, send, received, confirmed } = await pair(18060, true);
+    for (let i = 0; i < 40; i++) send(50_000);
+    await until(() => received() === 2_000_000 && confirmed() > 0 && probe.unread === 0);
+    await new Promise((r) => setTimeout(r, ANSWER_MS + 100));
+    expect(probe.unread).toBe(0);
+  });
+
+  it('counts what a peer that reads but never answers has not confirmed, once it is late', async () => {
+    const { probe, send, received, confirmed } = await pair(18061, false);
+    send(PROBE_BYTES);
+    send(300_000);
+    await until(() => received() === PROBE_BYTES + 300_000);
+    // The kernel took it all and the peer read it, but it has not said so: not yet late.
+    expect(probe.unread).toBe(0);
+    await new Promise((r) => setTimeout(r, ANSWER_MS + 50));
+    expect(probe.unread).toBe(300_000);
+    expect(confirmed()).toBe(0);
+  });
+});
