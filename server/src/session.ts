@@ -8,9 +8,9 @@
 //
 // A peer that stops reading is first held back here, once its socket is backed up. When the
 // deltas held for it pass a share of the send cap, they are dropped, and no more are queued:
-// once the socket drains, it is sent a fresh first snapshot of each observation instead, so a
-// slow phone gets the latest state at the pace it can read and the server keeps nothing for it
-// meanwhile. Only what cannot be dropped (replies, first snapshots) can still pass the cap, and
+// once the socket drains, it is sent a fresh first snapshot of each observation instead (a
+// share of them each turn), so a slow phone gets the latest state at the pace it can read and
+// the server keeps nothing for it meanwhile. Only what cannot be dropped (replies, first snapshots) can still pass the cap, and
 // that closes it. A peer that has not confirmed reading as much (the kernel took it, and may
 // take megabytes more) falls behind the same way, and starts over once it has read most of it.
 
@@ -160,6 +160,11 @@ export class Session implements Subscriber {
    * and then every observation starts over with a fresh first snapshot.
    */
   #behind = false;
+  /**
+   * Observations still to start over after it was behind, when it has caught up: they get no
+   * deltas until their fresh first snapshot is queued, a share of them each turn.
+   */
+  #stale: Set<number> | null = null;
   #recheck: NodeJS.Timeout | null = null;
   readonly #waiting: unknown[] = [];
   /**
@@ -207,7 +212,7 @@ export class Session implements Subscriber {
   }
 
   delta(sid: number, tail: SharedText, epoch: number): void {
-    if (this.#behind) return;
+    if (this.#behind || this.#stale?.has(sid)) return;
     this.#push(tail, epoch, sid + 1);
   }
 
@@ -215,6 +220,7 @@ export class Session implements Subscriber {
   #enqueueInit(sid: number, tail: Tail): void {
     // Behind, it gets its snapshot with the others once the socket drains.
     if (this.#behind) return;
+    this.#stale?.delete(sid);
     this.#push(tail, this.host.db.readEpoch(), -(sid + 1));
   }
 
@@ -263,7 +269,7 @@ export class Session implements Subscriber {
    * held back.
    */
   flush(budget: TurnBudget = { bytes: Infinity }): boolean {
-    if (this.#closed || (this.#out.length === 0 && !this.#behind)) return false;
+    if (this.#closed || (this.#out.length === 0 && !this.#behind && this.#stale === null)) return false;
     if (!this.socket.open) return false;
     const buffered = this.socket.bufferedAmount;
     const unread = this.socket.unreadBytes;
@@ -282,14 +288,17 @@ export class Session implements Subscriber {
     }
     if (this.#behind) {
       // Replies and first snapshots still go; it starts over once it has read most of them.
-      if (unread <= SOCKET_HIGH_WATER_BYTES) this.#resync();
-      else {
+      if (unread <= SOCKET_HIGH_WATER_BYTES) {
+        this.#behind = false;
+        this.#stale = new Set(this.#subs.keys());
+      } else {
         this.#recheckSoon();
         if (this.#out.length === 0) return false;
       }
     }
-    const committed = this.host.db.committedEpoch;
     const allowed = Math.min(SOCKET_BYTES_PER_TURN, budget.bytes);
+    if (this.#stale !== null) this.#startOver(allowed);
+    const committed = this.host.db.committedEpoch;
     const out = this.#out;
     // Messages 0 to `end` (not included) go in this frame.
     let end = 0;
@@ -346,18 +355,15 @@ export class Session implements Subscriber {
       return false;
     }
     this.socket.send(parts);
-    return out.length > 0;
+    return out.length > 0 || this.#stale !== null;
   }
 
   /** Whether `flush()` would send something now (it stopped at its share of a turn). */
   hasSendable(): boolean {
+    if (!this.socket.open || this.socket.bufferedAmount > SOCKET_HIGH_WATER_BYTES) return false;
+    if (this.#stale !== null && !this.#behind) return true;
     if (this.#out.length === 0) return false;
-    return (
-      textOf(this.#out.text(0)) !== null &&
-      this.#out.epoch(0) <= this.host.db.committedEpoch &&
-      this.socket.open &&
-      this.socket.bufferedAmount <= SOCKET_HIGH_WATER_BYTES
-    );
+    return textOf(this.#out.text(0)) !== null && this.#out.epoch(0) <= this.host.db.committedEpoch;
   }
 
   /** Ends the connection from the server's side (e.g. after a failed commit). */
@@ -375,6 +381,7 @@ export class Session implements Subscriber {
     this.#out.clear();
     this.#queuedSize = 0;
     this.#deltaSize = 0;
+    this.#stale = null;
     if (this.#recheck) clearTimeout(this.#recheck);
     this.#waiting.length = 0;
     this.#frames.length = 0;
@@ -399,14 +406,29 @@ export class Session implements Subscriber {
     this.#deltaSize = 0;
   }
 
-  /** A fresh first snapshot of every observation, after deltas were dropped. */
-  #resync(): void {
-    // All taken while still behind: bringing a view up to date delivers its delta, which would
-    // otherwise be queued ahead of the snapshot, for a state the peer no longer has.
+  /**
+   * Queues fresh first snapshots of stale observations, about `bytes` of them (at least one):
+   * a hundred observations starting over at once would hold up every other socket's messages
+   * for a long turn.
+   */
+  #startOver(bytes: number): void {
     const db = this.host.db;
-    const snapshots = [...this.#subs].map(([sid, obs]) => [sid, db.snapshot(obs.view)] as const);
-    this.#behind = false;
-    for (const [sid, tail] of snapshots) this.#enqueueInit(sid, tail);
+    const stale = this.#stale!;
+    let taken = 0;
+    for (const sid of stale) {
+      if (taken > 0 && taken >= bytes) break;
+      const obs = this.#subs.get(sid);
+      if (!obs) {
+        stale.delete(sid); // closed meanwhile
+        continue;
+      }
+      // Taken while still stale: bringing a view up to date delivers its delta, which would
+      // otherwise be queued ahead of the snapshot, for a state the peer no longer has.
+      const tail = db.snapshot(obs.view);
+      taken += tail.length;
+      this.#enqueueInit(sid, tail);
+    }
+    if (stale.size === 0) this.#stale = null;
   }
 
   #closeSlow(): void {
