@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { ANSWER_MS, PROBE_BYTES, ReadProbe } from './read-probe.js';
 
@@ -8,11 +9,12 @@ afterEach(() => {
 });
 
 /** A server-side socket with its probe, and a client that reads everything it is sent. */
-async function pair(port: number, autoPong: boolean) {
-  const wss = new WebSocketServer({ port, host: '127.0.0.1' });
+async function pair(autoPong: boolean) {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   open.push(wss);
+  await new Promise((resolve) => wss.once('listening', resolve));
   const accepted = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
-  const client = new WebSocket(`ws://127.0.0.1:${port}`, { autoPong });
+  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, { autoPong });
   open.push({ close: () => client.terminate() });
   let received = 0;
   client.on('message', (d: Buffer) => (received += d.length));
@@ -32,7 +34,7 @@ const until = async (ok: () => boolean) => {
 
 describe('a read probe', () => {
   it('counts nothing unread for a peer that answers, however much it is sent', async () => {
-    const { probe, send, received, confirmed } = await pair(18060, true);
+    const { probe, send, received, confirmed } = await pair(true);
     for (let i = 0; i < 40; i++) send(50_000);
     await until(() => received() === 2_000_000 && confirmed() > 0 && probe.unread === 0);
     await new Promise((r) => setTimeout(r, ANSWER_MS + 100));
@@ -40,7 +42,7 @@ describe('a read probe', () => {
   });
 
   it('counts what a peer that reads but never answers has not confirmed, once it is late', async () => {
-    const { probe, send, received, confirmed } = await pair(18061, false);
+    const { probe, send, received, confirmed } = await pair(false);
     send(PROBE_BYTES);
     send(300_000);
     await until(() => received() === PROBE_BYTES + 300_000);

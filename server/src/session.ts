@@ -66,6 +66,18 @@ const QUIET_MESSAGES = 4;
 
 /** How soon a backed-up socket is looked at again when nothing new is queued for it. */
 const BACKED_UP_RECHECK_MS = 50;
+/**
+ * Sessions to look at again, on one timer: a timer each would wake the server, and run a turn,
+ * for each of them, and every socket's messages would go out in more and smaller frames.
+ */
+const rechecks = new Set<Session>();
+let recheckTimer: NodeJS.Timeout | null = null;
+function recheckAll(): void {
+  recheckTimer = null;
+  const due = [...rechecks];
+  rechecks.clear();
+  for (const s of due) s.recheck();
+}
 /** Far above what the app opens; bounds what one socket can make the server hold. */
 export const MAX_OBSERVATIONS_PER_SOCKET = 10_000;
 
@@ -165,7 +177,6 @@ export class Session implements Subscriber {
    * deltas until their fresh first snapshot is queued, a share of them each turn.
    */
   #stale: Set<number> | null = null;
-  #recheck: NodeJS.Timeout | null = null;
   readonly #waiting: unknown[] = [];
   /**
    * The frames still waiting, in order: how many of their messages are left, and whether the
@@ -382,7 +393,7 @@ export class Session implements Subscriber {
     this.#queuedSize = 0;
     this.#deltaSize = 0;
     this.#stale = null;
-    if (this.#recheck) clearTimeout(this.#recheck);
+    rechecks.delete(this);
     this.#waiting.length = 0;
     this.#frames.length = 0;
     for (const [sid, obs] of this.#subs) this.host.db.release(obs.view, this, sid);
@@ -390,10 +401,13 @@ export class Session implements Subscriber {
   }
 
   #recheckSoon(): void {
-    this.#recheck ??= setTimeout(() => {
-      this.#recheck = null;
-      this.host.wantsFlush(this);
-    }, BACKED_UP_RECHECK_MS).unref();
+    rechecks.add(this);
+    recheckTimer ??= setTimeout(recheckAll, BACKED_UP_RECHECK_MS).unref();
+  }
+
+  /** Asks for a turn, to look again at whether it can send. */
+  recheck(): void {
+    if (!this.#closed) this.host.wantsFlush(this);
   }
 
   /** Drops the deltas waiting (first snapshots and replies stay) and queues no more. */

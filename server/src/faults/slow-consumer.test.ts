@@ -221,6 +221,45 @@ describe('a backed-up socket', () => {
     expect(messagesOf(ws.sent)).toEqual([{ t: 'd', sid: 1, patches: [] }]);
   });
 
+  it('starts its observations over a share at a time, with no delta for one before its fresh snapshot', () => {
+    const { ws, session, records } = fixture();
+    const n = 40;
+    const big = 'x'.repeat(20_000);
+    for (let sid = 1; sid <= n; sid++) records.set(`r${sid}`, { v: 0, big });
+    session.receive(JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'sub', id: i + 1, sid: i + 1, path: `r${i + 1}`, kind: 'record' }))));
+    while (session.waitingCount > 0) session.drainMore();
+    while (session.flush());
+    ws.sent.length = 0;
+
+    ws.unreadBytes = SOCKET_HIGH_WATER_BYTES + CAP * HELD_DELTA_SHARE + 1;
+    session.enqueue('{"t":"ok","id":1}');
+    session.flush();
+    for (let sid = 1; sid <= n; sid++) records.set(`r${sid}`, { v: 1, big });
+    ws.unreadBytes = 0;
+    ws.sent.length = 0;
+
+    const patch = new SharedText(',"patches":[]}', false);
+    const frames: Array<Array<Record<string, unknown>>> = [];
+    let more = true;
+    while (more) {
+      more = session.flush({ bytes: SOCKET_BYTES_PER_TURN });
+      frames.push(messagesOf(ws.sent.splice(0)));
+      expect(session.hasSendable()).toBe(more);
+      // A change to every record between turns: only those started over get it.
+      for (let sid = 1; sid <= n; sid++) session.delta(sid, patch, 0);
+    }
+    expect(frames.length).toBeGreaterThan(3);
+    const firstTurn = frames[0]!.filter((m) => m.t === 'init').length;
+    expect(firstTurn).toBeGreaterThan(0);
+    expect(firstTurn).toBeLessThan(n);
+    const all = frames.flat();
+    for (let sid = 1; sid <= n; sid++) {
+      const mine = all.filter((m) => m.sid === sid);
+      expect(mine[0]).toEqual({ t: 'init', sid, value: { v: 1, big } });
+      expect(mine.slice(1).every((m) => m.t === 'd')).toBe(true);
+    }
+  });
+
   it('is closed as a slow consumer once the socket and what cannot be dropped pass the cap, and gets nothing more', () => {
     const { ws, session } = fixture();
     ws.bufferedAmount = SOCKET_HIGH_WATER_BYTES + 1;
