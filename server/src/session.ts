@@ -10,9 +10,10 @@
 // deltas held for it pass a share of the send cap, they are dropped, and no more are queued:
 // once the socket drains, it is sent a fresh first snapshot of each observation instead (a
 // share of them each turn), so a slow phone gets the latest state at the pace it can read and
-// the server keeps nothing for it meanwhile. Only what cannot be dropped (replies, first snapshots) can still pass the cap, and
-// that closes it. A peer that has not confirmed reading as much (the kernel took it, and may
-// take megabytes more) falls behind the same way, and starts over once it has read most of it.
+// the server keeps nothing for it meanwhile. Only what cannot be dropped (replies, first
+// snapshots) can still pass the cap, and that closes it. A peer that has not confirmed reading
+// as much (the kernel took it, and may take megabytes more) falls behind the same way, and
+// starts over once it has read most of it.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ErrorCodes, PROTOCOL_VERSION } from '@kavrel/tree';
