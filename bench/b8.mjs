@@ -98,8 +98,8 @@ export async function run({ port, options = {} }) {
     const phases = [warmup, alone, withFast, loaded, again];
     printLine('B8', {
       healthy_p99_ratio: loaded.delivery.pct(99) / alone.delivery.pct(99),
-      // Against the load alone before and after: the machine itself runs slower for a while
-      // after minutes of heavy load, with or without this server.
+      // Against the load alone before and after, which evens out how the machine or the server
+      // drifted over the run (the two phases alone differ by up to half between them).
       ratio_vs_both_alone: loaded.delivery.pct(99) / ((alone.delivery.pct(99) + again.delivery.pct(99)) / 2),
       rss_mb: cpu.peak_rss_mb,
       ratio_vs_fast_heavy: loaded.delivery.pct(99) / withFast.delivery.pct(99),
