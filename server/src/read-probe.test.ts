@@ -18,6 +18,8 @@ async function pair(autoPong: boolean) {
   open.push({ close: () => client.terminate() });
   let received = 0;
   client.on('message', (d: Buffer) => (received += d.length));
+  const pings: Buffer[] = [];
+  client.on('ping', (d: Buffer) => pings.push(d));
   const ws = await accepted;
   let confirmed = 0;
   const probe = new ReadProbe(ws, () => confirmed++);
@@ -25,7 +27,14 @@ async function pair(autoPong: boolean) {
     ws.send('x'.repeat(bytes));
     probe.wrote(bytes);
   };
-  return { probe, send, received: () => received, confirmed: () => confirmed };
+  /** Answers the oldest ping not answered yet, as a peer that reads slowly would, late. */
+  const answer = async () => {
+    client.pong(pings.shift()!);
+    await until(() => confirmed > answered);
+    answered = confirmed;
+  };
+  let answered = 0;
+  return { probe, send, answer, pings, received: () => received, confirmed: () => confirmed };
 }
 
 const until = async (ok: () => boolean) => {
@@ -51,5 +60,21 @@ describe('a read probe', () => {
     await new Promise((r) => setTimeout(r, ANSWER_MS + 50));
     expect(probe.unread).toBe(300_000);
     expect(confirmed()).toBe(0);
+  });
+
+  it('still counts what a late peer leaves unconfirmed right after it answers, while the next probe is out', async () => {
+    const { probe, send, answer, pings } = await pair(false);
+    send(PROBE_BYTES);
+    send(600_000);
+    await new Promise((r) => setTimeout(r, ANSWER_MS + 50));
+    expect(probe.unread).toBe(600_000);
+    await until(() => pings.length === 1);
+    // Long after it was sent, the first probe is answered: the next goes out at once, and what
+    // followed the first is still as old as it was.
+    await answer();
+    await until(() => pings.length === 1);
+    expect(probe.unread).toBe(600_000 - PROBE_BYTES);
+    await answer();
+    expect(probe.unread).toBe(0);
   });
 });

@@ -3,9 +3,9 @@
 // socket that still takes every write can be seconds of data behind, and the server would go on
 // paying for messages that only wait. Each time another `PROBE_BYTES` have been written, the
 // socket is pinged with the count written so far; a peer answers a ping once it has read up to
-// it, so its pong confirms that much. One probe is out at a time. A peer that keeps up answers
-// soon even after a large reply (a fast one reads megabytes in well under `ANSWER_MS`); one that
-// has not answered by then is as far behind as it has left unconfirmed.
+// it, so its pong confirms that much. One probe is out at a time. A peer that keeps up confirms
+// what it was sent soon, even after a large reply (a fast one reads megabytes in well under
+// `ANSWER_MS`); one that leaves bytes unconfirmed for longer is as far behind as it has left.
 
 import type { WebSocket } from 'ws';
 
@@ -20,6 +20,11 @@ export class ReadProbe {
   /** What had been written when the probe now out was sent, and when that was. */
   #out: number | null = null;
   #sentAt = 0;
+  /**
+   * When the oldest bytes not confirmed yet were written, at the earliest: when the first of
+   * them was, or when the probe last answered was sent (all that follows it came after).
+   */
+  #unconfirmedSince = 0;
 
   /** `onConfirmed` is called each time the peer confirms more. */
   constructor(
@@ -31,17 +36,19 @@ export class ReadProbe {
 
   /** `bytes` more were handed to the socket. */
   wrote(bytes: number): void {
+    if (this.#written === this.#confirmed) this.#unconfirmedSince = performance.now();
     this.#written += bytes;
     if (this.#out === null && this.#written - this.#confirmed >= PROBE_BYTES) this.#probe();
   }
 
   /**
    * Bytes written that the peer has not confirmed reading, beyond what one that keeps up may
-   * have on the way, once it is late to answer: 0 while it keeps up.
+   * have on the way, once they have waited too long: 0 while it keeps up.
    */
   get unread(): number {
-    if (this.#out === null || performance.now() - this.#sentAt < ANSWER_MS) return 0;
-    return Math.max(0, this.#written - this.#confirmed - PROBE_BYTES);
+    const beyond = this.#written - this.#confirmed - PROBE_BYTES;
+    if (beyond <= 0 || performance.now() - this.#unconfirmedSince < ANSWER_MS) return 0;
+    return beyond;
   }
 
   #probe(): void {
@@ -54,6 +61,7 @@ export class ReadProbe {
     // Other pings (the heartbeat's) carry no count.
     if (this.#out === null || data.toString('latin1') !== String(this.#out)) return;
     this.#confirmed = this.#out;
+    this.#unconfirmedSince = this.#sentAt;
     this.#out = null;
     if (this.#written - this.#confirmed >= PROBE_BYTES) this.#probe();
     this.onConfirmed();
