@@ -2,9 +2,10 @@
 // many extra clients read at 10 KB/s. Each slow client observes the last 50 of all 200 topics
 // (about 250 KB/s offered), and answers pings only as it reads up to them. The server must cap
 // what it queues for it, drop its deltas and resync it once it drains, while the healthy
-// clients' delays stay where they were. A control phase with the same heavy clients reading at full speed separates the
-// cost of their load from the cost of their slowness, and the load alone once more at the end
-// shows how far the server and the machine drifted meanwhile.
+// clients' delays stay where they were. The load alone again after them shows how far the
+// server and the machine drifted meanwhile. A control phase at the end, with the same heavy
+// clients reading at full speed, separates the cost of their load from the cost of their
+// slowness.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,18 +46,6 @@ export async function run({ port, options = {} }) {
 
     const heavy = (bytesPerSecond, localAddress) =>
       forkPool(1, 'b8', 'slow', () => ({ port: server.port, n: slowCount, rooms: o.rooms, localAddress, serviceKey: server.serviceKey, bytesPerSecond }));
-    fast = await heavy(null, '127.0.0.57');
-    await fast.all('start');
-    await sleep(o.settleMs ?? 4000);
-    note('with the heavy readers at full speed:');
-    const fastMeter = cpuMeter(server);
-    const withFast = await roomPhase(server, load, o);
-    const fastCpu = fastMeter.end();
-    await fast.all('stop');
-    fast.close();
-    fast = null;
-    await sleep(2000);
-
     slow = await heavy(10 * 1024, '127.0.0.58');
     await slow.all('start');
     // Their first snapshots are a one-off burst; measure the steady state with them attached
@@ -92,10 +81,23 @@ export async function run({ port, options = {} }) {
     // the machine may have slowed; this shows how much of a difference is theirs.
     note('alone again:');
     const again = await roomPhase(server, load, o);
+
+    // The control comes last: after 20 s of heavy readers at full speed, the load alone came out
+    // up to 30% slower for 20 s and more, and a phase after it would be set against that.
+    fast = await heavy(null, '127.0.0.57');
+    await fast.all('start');
+    await sleep(o.settleMs ?? 4000);
+    note('with the heavy readers at full speed:');
+    const fastMeter = cpuMeter(server);
+    const withFast = await roomPhase(server, load, o);
+    const fastCpu = fastMeter.end();
+    await fast.all('stop');
+    fast.close();
+    fast = null;
     const mismatched = await checkViews(admin, load, o.rooms);
     const afterRssMb = server.stats().rssKb / 1024;
     admin.close();
-    const phases = [warmup, alone, withFast, loaded, again];
+    const phases = [warmup, alone, loaded, again, withFast];
     printLine('B8', {
       healthy_p99_ratio: loaded.delivery.pct(99) / alone.delivery.pct(99),
       // Against the load alone before and after, which evens out how the machine or the server
