@@ -83,7 +83,7 @@ export async function run({ port, options = {} }) {
     const again = await roomPhase(server, load, o);
 
     // The control comes last: after 20 s of heavy readers at full speed, the load alone came out
-    // up to 30% slower for 20 s and more, and a phase after it would be set against that.
+    // up to 30% slower in the 20 s that followed, and a phase after it would carry that.
     fast = await heavy(null, '127.0.0.57');
     await fast.all('start');
     await sleep(o.settleMs ?? 4000);
