@@ -118,17 +118,16 @@ function main(): void {
       }
     }
     for (const id of sentTo) {
-      const ws = sockets.get(id);
-      const bytes = buffered(id, ws);
-      const behind = unread(id);
-      if (!ws || backed.has(id) || (bytes === 0 && behind === 0)) continue;
-      backed.set(id, { bytes, unread: behind });
-      channel.push([FromWorker.buffered, id, bytes, behind]);
-      poll ??= setInterval(pollBacked, BACKED_UP_POLL_MS);
+      if (!sockets.has(id) || backed.has(id)) continue;
+      recheck(id, NOTHING_WAITING);
+      if (backed.has(id)) poll ??= setInterval(pollBacked, BACKED_UP_POLL_MS);
     }
   }, 'buffer');
 
-  /** Reports a backed-up socket's figures again if they changed. */
+  /** What a socket that keeps up was last reported as (it is not reported until it falls behind). */
+  const NOTHING_WAITING = { bytes: 0, unread: 0 };
+
+  /** Reports a socket's figures if they changed since `last`, and keeps it polled while not 0. */
   function recheck(id: number, last: { bytes: number; unread: number }): void {
     const bytes = buffered(id, sockets.get(id));
     const behind = unread(id);
