@@ -2,7 +2,7 @@
 // observing the last 50; attendees push 1,000 questions a second with server timestamps.
 // The send time and a per-topic sequence number travel at the start of the question text.
 
-import { createPushIdGenerator } from '../tree/dist/index.js';
+import { createKeyMaker } from '../tree/dist/index.js';
 import { openMany } from './lib/conn.mjs';
 import { now, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
@@ -17,7 +17,7 @@ export const ROOT_PATH = 'topic-comments';
 export const WINDOW = 50;
 const QUERY = { limitToLast: WINDOW };
 const FILLER = 'Could the speaker say more about how the venue handles the evening transfers?';
-const SV = { '.sv': 'timestamp' };
+const SV = { '.now': true };
 /** Deliveries slower than this are counted per second of a phase. */
 const SLOW_DELIVERY_MS = 30;
 
@@ -27,11 +27,11 @@ export const defaults = { rooms: 200, perRoom: 25, rate: 1000, seconds: 20, obse
 
 /** Fills every topic with a full window of older questions. */
 export async function fillRooms(admin, rooms, uid) {
-  const pushId = createPushIdGenerator();
+  const newPushKey = createKeyMaker();
   const entries = {};
   for (let r = 0; r < rooms; r++) {
     for (let k = 0; k < WINDOW; k++) {
-      entries[`${topicId(r)}/${pushId()}`] = { userId: uid, comment: `old ${FILLER}`, topicId: topicId(r), timestamp: 1_700_000_000_000 + k, status: 1 };
+      entries[`${topicId(r)}/${newPushKey()}`] = { userId: uid, comment: `old ${FILLER}`, topicId: topicId(r), timestamp: 1_700_000_000_000 + k, status: 1 };
     }
   }
   await bulkUpdate(admin, ROOT_PATH, entries, 5000);
@@ -241,7 +241,7 @@ export const roles = {
     const mine = [];
     for (let r = index; r < rooms; r += of) mine.push(r);
     const seq = {};
-    const pushId = createPushIdGenerator();
+    const newPushKey = createKeyMaker();
     const random = rng(1000 + index);
     const uid = who?.uid ?? 'bench-writer';
     return {
@@ -260,7 +260,7 @@ export const roles = {
           const sent = now();
           const value = { userId: uid, comment: `${s}|${sent}|${FILLER}`, topicId: topic, timestamp: SV, status: 1 };
           inflight.push(
-            conn.request({ t: 'set', path: `${ROOT_PATH}/${topic}/${pushId()}`, value }).then(
+            conn.request({ t: 'set', path: `${ROOT_PATH}/${topic}/${newPushKey()}`, value }).then(
               (r) => {
                 if (r.t === 'ok') {
                   const ms = now() - sent;

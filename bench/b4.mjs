@@ -4,7 +4,7 @@
 // writes in flight for a few seconds to find the ceiling.
 // Each socket then reads its own subtree back and compares it with what it wrote.
 
-import { createPushIdGenerator } from '../tree/dist/index.js';
+import { createKeyMaker } from '../tree/dist/index.js';
 import { openMany } from './lib/conn.mjs';
 import { now, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
@@ -95,7 +95,7 @@ export const roles = {
   async writer({ url, first, n, localAddress, serviceKey }) {
     const sockets = await openMany(n, url, { localAddress, parallel: 20, setup: (c) => c.admin(serviceKey) });
     const random = rng(4000 + first);
-    const pushId = createPushIdGenerator();
+    const newPushKey = createKeyMaker();
     const models = sockets.map(() => ({ s: {}, u: {}, p: {}, m: {} }));
     const counters = sockets.map(() => 0);
 
@@ -120,7 +120,7 @@ export const roles = {
           return { t: 'update', path: `${base}/u`, values: { [f]: { n: i, pad }, [`g/${g8}`]: i } };
         }
         case 2: {
-          const key = pushId();
+          const key = newPushKey();
           model.p[key] = { n: i, pad };
           return { t: 'set', path: `${base}/p/${key}`, value: { n: i, pad } };
         }

@@ -2,7 +2,7 @@
 // clients observes its own entries (ordered by `userId`, equal to its id) while 500 entries a
 // second are pushed. Every push must reach exactly its owner's observation.
 
-import { createPushIdGenerator } from '../tree/dist/index.js';
+import { createKeyMaker } from '../tree/dist/index.js';
 import { openMany } from './lib/conn.mjs';
 import { now, sleep, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
@@ -12,7 +12,7 @@ import { adminConn, printLine, note, waitFor, rng, SeqCheck, sum, streamChecks, 
 import { forkPool } from './lib/pool.mjs';
 
 const LOG = 'activity-log';
-const SV = { '.sv': 'timestamp' };
+const SV = { '.now': true };
 const uidOf = (u) => `att${String(u).padStart(5, '0')}`;
 const byUser = (uid) => ({ orderBy: { child: 'userId' }, equalTo: uid });
 
@@ -38,11 +38,11 @@ export async function run({ port, options = {} }) {
   try {
     const admin = await adminConn(server);
     const random = rng(5);
-    const pushId = createPushIdGenerator();
+    const newPushKey = createKeyMaker();
     const seed = {};
     for (let k = 0; k < entries; k++) {
       const uid = uidOf(Math.floor(random() * users));
-      seed[pushId()] = { ...entry(uid, k), timestamp: 1_700_000_000_000 + k };
+      seed[newPushKey()] = { ...entry(uid, k), timestamp: 1_700_000_000_000 + k };
     }
     const t0 = now();
     await bulkUpdate(admin, LOG, seed, 5000);
@@ -173,7 +173,7 @@ export const roles = {
   /** Each attendee's entries always come from the same socket, so their order is known. */
   async writer({ url, conns, users, localAddress, serviceKey }) {
     const sockets = await openMany(conns, url, { localAddress, parallel: 20, setup: (c) => c.admin(serviceKey) });
-    const pushId = createPushIdGenerator();
+    const newPushKey = createKeyMaker();
     const random = rng(55);
     return {
       async run({ rate, seconds }) {
@@ -190,7 +190,7 @@ export const roles = {
           const value = { ...entry(uid, k), timestamp: SV, seq: s, t: sent };
           inflight.push(
             sockets[u % sockets.length]
-              .request({ t: 'set', path: `${LOG}/${pushId()}`, value })
+              .request({ t: 'set', path: `${LOG}/${newPushKey()}`, value })
               .then((r) => (r.t === 'ok' ? acks.add(now() - sent) : errors++), () => errors++),
           );
         });

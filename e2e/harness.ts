@@ -96,7 +96,7 @@ export async function registeredAttendee(name: string, firstName: string, lastNa
   addGuest(email, firstName, lastName, `KAV-${Math.floor(Math.random() * 9000 + 1000)}`);
   const backend = connectClient();
   try {
-    const account = await backend.auth.createUserWithEmailAndPassword(email, password);
+    const account = await backend.auth.createAccount(email, password);
     await backend.db.update(`users/${account.uid}`, {
       uid: account.uid,
       firstName,
@@ -105,7 +105,7 @@ export async function registeredAttendee(name: string, firstName: string, lastNa
       profileImage: '',
       profileImageUrl: '',
       barcode: '',
-      timestamp: backend.serverTimestamp,
+      timestamp: backend.serverTime,
     });
     return { email, password, uid: account.uid };
   } finally {

@@ -42,7 +42,7 @@ afterAll(async () => {
 async function storedRecord(email: string, password: string): Promise<Record<string, unknown>> {
   const backend = connectClient();
   try {
-    const account = await backend.auth.signInWithEmailAndPassword(email, password);
+    const account = await backend.auth.signIn(email, password);
     return (await backend.db.getRecord(`users/${account.uid}`)) as Record<string, unknown>;
   } finally {
     backend.close();
@@ -171,7 +171,7 @@ describe('registration and profile', () => {
     const attendee = await registeredAttendee('ayanda', 'Ayanda', 'Mthembu');
     const backend = connectClient();
     try {
-      const account = await backend.auth.signInWithEmailAndPassword(attendee.email, attendee.password);
+      const account = await backend.auth.signIn(attendee.email, attendee.password);
       await backend.db.update(`users/${account.uid}`, { barcode: 'KAV-0042' });
     } finally {
       backend.close();

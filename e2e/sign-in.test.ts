@@ -163,7 +163,7 @@ describe('menu', () => {
     // Read on another device: the badge goes.
     const other = connectClient();
     try {
-      await other.auth.signInWithEmailAndPassword(attendee.email, attendee.password);
+      await other.auth.signIn(attendee.email, attendee.password);
       const inbox = (await other.db.getList(`notifications/${attendee.uid}`)) as Array<{ id: string }>;
       await Promise.all(inbox.map((n) => other.db.update(`notifications/${attendee.uid}/${n.id}`, { status: 1 })));
     } finally {

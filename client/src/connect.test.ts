@@ -254,8 +254,8 @@ describe('writes, reads and reconnecting', () => {
     const s = setup();
     backend = s.backend;
     const socket = await online();
-    void backend.db.update('users/u1', { timestamp: backend.serverTimestamp, tags: ['a'] });
-    expect(socket.of('update')[0].values).toEqual({ timestamp: { '.sv': 'timestamp' }, tags: { 0: 'a' } });
+    void backend.db.update('users/u1', { timestamp: backend.serverTime, tags: ['a'] });
+    expect(socket.of('update')[0].values).toEqual({ timestamp: { '.now': true }, tags: { 0: 'a' } });
   });
 });
 
@@ -270,10 +270,10 @@ describe('accounts', () => {
     backend = first.backend;
     const socket = await online();
     const states: unknown[] = [];
-    backend.auth.onAuthStateChanged({ next: (a) => states.push(a?.uid ?? null) });
+    backend.auth.watch({ next: (a) => states.push(a?.uid ?? null) });
     await settle();
-    await expect(backend.auth.signInWithEmailAndPassword('u1@example.com', 'nope')).rejects.toMatchObject({ code: 'auth/wrong-password', message: 'Wrong password.' });
-    const account = await backend.auth.signInWithEmailAndPassword('u1@example.com', 'pw');
+    await expect(backend.auth.signIn('u1@example.com', 'nope')).rejects.toMatchObject({ code: 'auth/wrong-password', message: 'Wrong password.' });
+    const account = await backend.auth.signIn('u1@example.com', 'pw');
     void backend.db.set('users/u1/name', 'Ann');
     expect(account.uid).toBe('u1');
     expect(socket.sent.filter((m) => m.t === 'auth' || m.t === 'set').map((m) => m.t)).toEqual(['auth', 'set']); // identity ahead of the write
@@ -284,13 +284,13 @@ describe('accounts', () => {
     FakeSocket.reset();
     const reloaded = setup(routes, store);
     backend = reloaded.backend;
-    expect(backend.auth.currentUser).toBeNull(); // not known yet
+    expect(backend.auth.account).toBeNull(); // not known yet
     const afterReload: unknown[] = [];
-    backend.auth.onAuthStateChanged({ next: (a) => afterReload.push(a?.uid ?? null) });
+    backend.auth.watch({ next: (a) => afterReload.push(a?.uid ?? null) });
     const socket2 = await online();
     expect(afterReload).toEqual(['u1']);
     expect(socket2.of('auth')[0].token).toBe('t2');
-    expect(await backend.auth.getIdToken()).toBe('t2');
+    expect(await backend.auth.idToken()).toBe('t2');
 
     await backend.auth.signOut();
     expect(socket2.of('auth').map((m) => m.token)).toEqual(['t2', null]);
@@ -310,7 +310,7 @@ describe('accounts', () => {
     );
     backend = s.backend;
     const states: unknown[] = [];
-    backend.auth.onAuthStateChanged({ next: (a) => states.push(a?.uid ?? null) });
+    backend.auth.watch({ next: (a) => states.push(a?.uid ?? null) });
     const socket = FakeSocket.last;
     socket.autoReply = false;
     socket.open();
@@ -335,7 +335,7 @@ describe('accounts', () => {
   ])('sign-up failures keep %s', async (_name, reply, code) => {
     const s = setup({ 'POST /auth/sign-up': reply });
     backend = s.backend;
-    await expect(backend.auth.createUserWithEmailAndPassword('x@example.com', 'secret1')).rejects.toMatchObject({ code });
+    await expect(backend.auth.createAccount('x@example.com', 'secret1')).rejects.toMatchObject({ code });
   });
 
   it('an unreachable server is a network failure', async () => {
@@ -361,7 +361,7 @@ describe('files', () => {
       'GET /files-url/feed/p.jpg': () => ({ body: { url: '/download/tok/p.jpg' } }),
     });
     backend = s.backend;
-    await backend.auth.signInWithEmailAndPassword('u1@example.com', 'pw');
+    await backend.auth.signIn('u1@example.com', 'pw');
     const task = backend.storage.upload('user-profiles/u1/my pic.jpg', new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg', name: 'my pic.jpg', cacheControl: 'max-age=60' });
     const progress: unknown[] = [];
     task.onProgress((p) => progress.push(p));
@@ -372,7 +372,7 @@ describe('files', () => {
 
     await expect(backend.storage.upload('feed/p.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'storage/unauthorized' });
     await expect(backend.storage.upload('feed/q.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'storage/unknown' });
-    await expect(backend.storage.getDownloadURL('feed/p.jpg')).resolves.toBe('http://server.test/download/tok/p.jpg');
+    await expect(backend.storage.downloadUrl('feed/p.jpg')).resolves.toBe('http://server.test/download/tok/p.jpg');
     const canceled = backend.storage.upload('feed/p.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' });
     canceled.cancel();
     await expect(canceled).rejects.toMatchObject({ code: 'storage/canceled' });

@@ -1,6 +1,6 @@
 // The remote backend: one socket for the database, HTTP for accounts and files.
 
-import { SERVER_TIMESTAMP } from '@kavrel/tree';
+import { SERVER_TIME } from '@kavrel/tree';
 import { Connection, type ConnectionHooks } from './connection.js';
 import { Http, type FetchFn } from './http.js';
 import { RemoteAuth, memorySessionStore, type SessionStore } from './remote-auth.js';
@@ -54,7 +54,7 @@ function assemble(
     db,
     auth,
     storage,
-    serverTimestamp: SERVER_TIMESTAMP,
+    serverTime: SERVER_TIME,
     onConnectionChanged: (listener: (online: boolean) => void): Unsubscribe => conn.onOnlineChanged(listener),
     close: () => {
       conn.close();
@@ -70,7 +70,7 @@ export function connect(opts: ConnectOptions): Backend {
   const fetchFn = opts.fetch ?? defaultFetch();
   const auth = new RemoteAuth(new Http(opts.url, fetchFn), opts.sessionStore ?? memorySessionStore());
   const storage = new RemoteStorage(opts.url, fetchFn, async () => {
-    const token = await auth.getIdToken().catch(() => null);
+    const token = await auth.idToken().catch(() => null);
     return token ? `Bearer ${token}` : null;
   });
   const { backend, conn } = assemble(
@@ -81,7 +81,7 @@ export function connect(opts: ConnectOptions): Backend {
         await auth.ready;
         await auth.freshen();
       },
-      identity: () => ({ t: 'auth', token: auth.idToken }),
+      identity: () => ({ t: 'auth', token: auth.tokenNow }),
       identityRefused: async (_error: BackendError) => {
         // The id token was refused (expired, or the account changed): one refresh, else sign out.
         await auth.refresh().catch((e: BackendError) => {

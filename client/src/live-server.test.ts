@@ -31,15 +31,15 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
 
     const ann = track(connect({ url: server.url, WebSocket, reconnect: fast }));
     const bob = track(connect({ url: server.url, WebSocket, reconnect: fast }));
-    await expect(ann.auth.signInWithEmailAndPassword('nobody@example.com', 'whatever1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
-    const a = await ann.auth.createUserWithEmailAndPassword('ann@example.com', 'secret-ann-1');
-    await bob.auth.createUserWithEmailAndPassword('bob@example.com', 'secret-bob-1');
+    await expect(ann.auth.signIn('nobody@example.com', 'whatever1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    const a = await ann.auth.createAccount('ann@example.com', 'secret-ann-1');
+    await bob.auth.createAccount('bob@example.com', 'secret-bob-1');
 
     const seen: unknown[][] = [];
     bob.db.observeList('users', { orderBy: { child: 'firstName' } }, { next: (v) => seen.push(v) });
     await vi.waitFor(() => expect(seen).toEqual([[]]));
 
-    await ann.db.update(`users/${a.uid}`, { uid: a.uid, firstName: 'Ann', timestamp: ann.serverTimestamp });
+    await ann.db.update(`users/${a.uid}`, { uid: a.uid, firstName: 'Ann', timestamp: ann.serverTime });
     await vi.waitFor(() => expect(last(seen)).toEqual([{ uid: a.uid, firstName: 'Ann', timestamp: expect.any(Number) }]));
     await expect(ann.db.update(`users/${a.uid}`, { roles: { exco: true } })).rejects.toMatchObject({ code: 'permission-denied' });
   });
@@ -158,20 +158,20 @@ describe.skipIf(!serverBuilt)('sessions against a running server', () => {
     const store = memorySessionStore();
     const first = connect({ url: server.url, WebSocket, sessionStore: store, reconnect: fast });
     open.push(first);
-    const account = await first.auth.createUserWithEmailAndPassword('cy@example.com', 'secret-cy-1');
+    const account = await first.auth.createAccount('cy@example.com', 'secret-cy-1');
     first.close();
 
     const reloaded = connect({ url: server.url, WebSocket, sessionStore: store, reconnect: fast });
     open.push(reloaded);
     const states: unknown[] = [];
-    reloaded.auth.onAuthStateChanged({ next: (a) => states.push(a?.uid ?? null) });
+    reloaded.auth.watch({ next: (a) => states.push(a?.uid ?? null) });
     await vi.waitFor(() => expect(states).toEqual([account.uid]));
-    const token = await reloaded.auth.getIdToken();
+    const token = await reloaded.auth.idToken();
     const seen: unknown[] = [];
     reloaded.db.observeRecord(`users/${account.uid}`, { next: (v) => seen.push(v) });
 
     await new Promise((r) => setTimeout(r, 2500)); // past the first token's life
-    expect(await reloaded.auth.getIdToken()).not.toBe(token);
+    expect(await reloaded.auth.idToken()).not.toBe(token);
     await reloaded.db.update(`users/${account.uid}`, { uid: account.uid, firstName: 'Cy' });
     // A busy machine may be renewing the token just then: give the delivery time.
     await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ firstName: 'Cy' }), { timeout: 5000 });

@@ -14,7 +14,7 @@ describe('memory backend: data', () => {
     expect(seen).toEqual([[{ userId: 'u1', points: 5 }]]);
 
     clock = 2000;
-    const { key, done } = b.db.push('activity-log', { userId: 'u1', points: 2, timestamp: b.serverTimestamp });
+    const { key, done } = b.db.push('activity-log', { userId: 'u1', points: 2, timestamp: b.serverTime });
     await done;
     await b.db.push('activity-log', { userId: 'u2', points: 9 }).done; // outside the query
     await b.db.set('other/x', 1);
@@ -61,21 +61,21 @@ describe('memory backend: accounts and files', () => {
   it('signs in like the server: unknown address, wrong password, guest list for sign-up', async () => {
     const b = createMemoryBackend();
     const states: Array<string | null> = [];
-    b.auth.onAuthStateChanged({ next: (a) => states.push(a?.email ?? null) });
+    b.auth.watch({ next: (a) => states.push(a?.email ?? null) });
     b.addAccount('ann@example.com', 'secret1');
     b.invite('bob@example.com');
-    await expect(b.auth.signInWithEmailAndPassword('nobody@example.com', 'x')).rejects.toMatchObject({ code: 'auth/user-not-found' });
-    await expect(b.auth.signInWithEmailAndPassword('ann@example.com', 'wrong')).rejects.toMatchObject({ code: 'auth/wrong-password' });
-    await expect(b.auth.createUserWithEmailAndPassword('eve@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/not-invited' });
-    await expect(b.auth.createUserWithEmailAndPassword('ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(b.auth.signIn('nobody@example.com', 'x')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(b.auth.signIn('ann@example.com', 'wrong')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(b.auth.createAccount('eve@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/not-invited' });
+    await expect(b.auth.createAccount('ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
     expect(await b.auth.isInvited({ email: 'bob@example.com' })).toBe(true);
     // Letter case counts, as on the guest list.
     expect(await b.auth.isInvited({ email: 'Bob@example.com' })).toBe(false);
-    await expect(b.auth.signInWithEmailAndPassword('Ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
-    const bob = await b.auth.createUserWithEmailAndPassword('bob@example.com', 'secret2');
-    expect(b.auth.currentUser?.uid).toBe(bob.uid);
+    await expect(b.auth.signIn('Ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    const bob = await b.auth.createAccount('bob@example.com', 'secret2');
+    expect(b.auth.account?.uid).toBe(bob.uid);
     await b.auth.signOut();
-    await b.auth.signInWithEmailAndPassword('ann@example.com', 'secret1');
+    await b.auth.signIn('ann@example.com', 'secret1');
     await settle();
     expect(states).toEqual([null, 'bob@example.com', null, 'ann@example.com']);
   });
@@ -88,8 +88,8 @@ describe('memory backend: accounts and files', () => {
     await expect(task).resolves.toMatchObject({ path: 'user-profiles/u1/p.jpg' });
     expect(progress).toEqual([2]);
     expect(b.files.get('user-profiles/u1/p.jpg')?.metadata.contentType).toBe('image/jpeg');
-    expect(await b.storage.getDownloadURL('user-profiles/u1/p.jpg')).toMatch(/p\.jpg$/);
-    await expect(b.storage.getDownloadURL('nope.jpg')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    expect(await b.storage.downloadUrl('user-profiles/u1/p.jpg')).toMatch(/p\.jpg$/);
+    await expect(b.storage.downloadUrl('nope.jpg')).rejects.toMatchObject({ code: 'storage/object-not-found' });
 
     b.failNext('upload', 'storage/unauthorized');
     await expect(b.storage.upload('feed/x.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'storage/unauthorized' });

@@ -4,8 +4,8 @@
 
 import {
   MemoryTree,
-  SERVER_TIMESTAMP,
-  createPushIdGenerator,
+  SERVER_TIME,
+  createKeyMaker,
   evaluateQuery,
   joinPath,
   splitPath,
@@ -86,7 +86,7 @@ const later = <T>(fn: () => T): Promise<T> =>
 export function createMemoryBackend(opts: { now?: () => number } = {}): Backend & MemoryControls {
   const now = opts.now ?? Date.now;
   const tree = new MemoryTree();
-  const newKey = createPushIdGenerator({ now });
+  const newKey = createKeyMaker({ now });
   const observations = new Set<Observation>();
   const failures = new Map<FailableOp, string>();
   let closed = false;
@@ -227,17 +227,17 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
   };
 
   const auth: Auth = {
-    get currentUser() {
+    get account() {
       return current ? { ...current } : null;
     },
-    onAuthStateChanged(observer) {
+    watch(observer) {
       authObservers.add(observer);
       queueMicrotask(() => {
         if (authObservers.has(observer)) observer.next(current ? { ...current } : null);
       });
       return () => void authObservers.delete(observer);
     },
-    signInWithEmailAndPassword: (email, password) =>
+    signIn: (email, password) =>
       later(() => {
         const entry = accounts.get(email);
         if (!entry) throw new BackendError('auth/user-not-found', 'There is no account with this email address.');
@@ -245,7 +245,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
         setCurrent(entry.account);
         return { ...entry.account };
       }),
-    createUserWithEmailAndPassword: (email, password) =>
+    createAccount: (email, password) =>
       later(() => {
         const address = email;
         if (accounts.has(address)) throw new BackendError('auth/email-already-in-use', 'An account with this email address exists already.');
@@ -256,7 +256,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
         setCurrent(account);
         return { ...account };
       }),
-    sendPasswordResetEmail: (email) =>
+    sendPasswordReset: (email) =>
       later(() => {
         resetRequests.push(email);
       }),
@@ -287,7 +287,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
         setCurrent(entry.account);
         return { ...entry.account };
       }),
-    getIdToken: () => later(() => (current ? `memory-token.${current.uid}` : null)),
+    idToken: () => later(() => (current ? `memory-token.${current.uid}` : null)),
   };
   const phoneByVerification = new Map<string, string>();
 
@@ -325,7 +325,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       };
       return task;
     },
-    getDownloadURL: (path) =>
+    downloadUrl: (path) =>
       later(() => {
         const p = filePath(path);
         if (!files.has(p)) throw new BackendError('storage/object-not-found', `No file at "${p}"`);
@@ -342,7 +342,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
     db,
     auth,
     storage,
-    serverTimestamp: SERVER_TIMESTAMP,
+    serverTime: SERVER_TIME,
     onConnectionChanged(listener) {
       let active = true;
       queueMicrotask(() => {

@@ -58,38 +58,38 @@ export class RemoteAuth implements Auth {
     this.ready = this.#restore();
   }
 
-  get currentUser(): Account | null {
+  get account(): Account | null {
     return this.#known ? (this.#session?.user ?? null) : null;
   }
 
   /** The id token as it stands (maybe stale); the socket's hand-shake reads it. */
-  get idToken(): string | null {
+  get tokenNow(): string | null {
     return this.#session?.idToken ?? null;
   }
 
-  onAuthStateChanged(observer: Observer<Account | null>): Unsubscribe {
+  watch(observer: Observer<Account | null>): Unsubscribe {
     this.#observers.add(observer);
     if (this.#known) {
       queueMicrotask(() => {
-        if (this.#observers.has(observer)) observer.next(this.currentUser);
+        if (this.#observers.has(observer)) observer.next(this.account);
       });
     }
     return () => void this.#observers.delete(observer);
   }
 
-  async signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
+  async signIn(email: string, password: string): Promise<Account> {
     await this.ready;
     const s = await this.http.postJson<AuthSession>('auth/sign-in', { email, password }, NETWORK);
     return this.#adopt(s);
   }
 
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<Account> {
+  async createAccount(email: string, password: string): Promise<Account> {
     await this.ready;
     const s = await this.http.postJson<AuthSession>('auth/sign-up', { email, password }, NETWORK);
     return this.#adopt(s);
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  async sendPasswordReset(email: string): Promise<void> {
     await this.http.postJson('auth/reset', { email }, NETWORK);
   }
 
@@ -121,7 +121,7 @@ export class RemoteAuth implements Auth {
     return this.#adopt(s);
   }
 
-  async getIdToken(): Promise<string | null> {
+  async idToken(): Promise<string | null> {
     await this.ready;
     await this.freshen();
     return this.#session?.idToken ?? null;
@@ -224,7 +224,7 @@ export class RemoteAuth implements Auth {
   }
 
   #emit(): void {
-    const user = this.currentUser;
+    const user = this.account;
     for (const o of [...this.#observers]) {
       try {
         o.next(user);

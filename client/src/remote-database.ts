@@ -7,7 +7,7 @@ import {
   applyListDelta,
   applyPatches,
   canonicalQuery,
-  createPushIdGenerator,
+  createKeyMaker,
   joinPath,
   normalize,
   splitPath,
@@ -44,13 +44,13 @@ export function asBackendError(e: unknown): BackendError {
 }
 
 let writeCounter = 0;
-const clientTag = createPushIdGenerator()().slice(8);
+const clientTag = createKeyMaker()().slice(8);
 
 export class RemoteDatabase implements Database {
   readonly #byKey = new Map<string, Shared>();
   readonly #bySid = new Map<number, Shared>();
   #nextSid = 1;
-  readonly #newKey = createPushIdGenerator();
+  readonly #newKey = createKeyMaker();
   #conn!: Connection;
 
   attach(conn: Connection): void {

@@ -107,7 +107,7 @@ export class RemoteStorage implements Storage {
     return task;
   }
 
-  async getDownloadURL(path: string): Promise<string> {
+  async downloadUrl(path: string): Promise<string> {
     const res = await this.#call('GET', `files-url/${encodeFilePath(path)}`);
     const body = (await res.json()) as { url: string };
     return resolveUrl(this.base, body.url);

@@ -60,15 +60,15 @@ export interface Account {
 
 export interface Auth {
   /** The account signed in now (null when none, or before the state is known). */
-  readonly currentUser: Account | null;
+  readonly account: Account | null;
   /** The sign-in state: delivered once known and after each change. */
-  onAuthStateChanged(observer: Observer<Account | null>): Unsubscribe;
+  watch(observer: Observer<Account | null>): Unsubscribe;
   /** Fails with "auth/user-not-found" or "auth/wrong-password" (and others), each with a message. */
-  signInWithEmailAndPassword(email: string, password: string): Promise<Account>;
+  signIn(email: string, password: string): Promise<Account>;
   /** Only for an address on the guest list; the new account is signed in. */
-  createUserWithEmailAndPassword(email: string, password: string): Promise<Account>;
+  createAccount(email: string, password: string): Promise<Account>;
   /** Sends a one-time reset link; known and unknown addresses get the same reply. */
-  sendPasswordResetEmail(email: string): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
   /** Asks the server whether an address or an international number is on the guest list. */
   isInvited(who: { email: string } | { cellphone: string }): Promise<boolean>;
@@ -76,7 +76,7 @@ export interface Auth {
   sendPhoneCode(phoneNumber: string): Promise<string>;
   signInWithPhoneCode(verificationId: string, code: string): Promise<Account>;
   /** The current id token (refreshed when near expiry), for HTTP calls; null when signed out. */
-  getIdToken(): Promise<string | null>;
+  idToken(): Promise<string | null>;
 }
 
 export interface UploadMetadata {
@@ -101,7 +101,7 @@ export interface Storage {
   /** Upload bytes to a path. Failures: "storage/unauthorized", "storage/canceled", "storage/unknown", … */
   upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata): UploadTask;
   /** An unguessable address that serves the stored bytes with their cache control. */
-  getDownloadURL(path: string): Promise<string>;
+  downloadUrl(path: string): Promise<string>;
   delete(path: string): Promise<void>;
 }
 
@@ -111,7 +111,7 @@ export interface Backend {
   readonly auth: Auth;
   readonly storage: Storage;
   /** The placeholder the server replaces with its clock (ms since 1970-01-01 UTC). */
-  readonly serverTimestamp: object;
+  readonly serverTime: object;
   /** Connection state for screens that care ("online" after the socket is up and authenticated). */
   onConnectionChanged(listener: (online: boolean) => void): Unsubscribe;
   /** Closes the connection and every observation. */

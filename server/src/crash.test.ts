@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { pushId } from '@kavrel/tree';
+import { newPushKey } from '@kavrel/tree';
 import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing.js';
 
 const dir = tempDir('crash');
@@ -24,7 +24,7 @@ type Sent =
 function message(s: Sent): Record<string, unknown> {
   switch (s.kind) {
     case 'set':
-      return { t: 'set', path: `s/${s.n}`, value: { n: s.n, at: { '.sv': 'timestamp' } } };
+      return { t: 'set', path: `s/${s.n}`, value: { n: s.n, at: { '.now': true } } };
     case 'update':
       return { t: 'update', path: `u/${s.n}`, values: { a: s.n, b: 'x' } };
     case 'multi':
@@ -54,7 +54,7 @@ describe('crash recovery', () => {
           n++;
           const kinds = ['set', 'update', 'multi', 'push'] as const;
           const kind = kinds[n % 4];
-          const s: Sent = kind === 'push' ? { kind, n, key: pushId() } : { kind, n };
+          const s: Sent = kind === 'push' ? { kind, n, key: newPushKey() } : { kind, n };
           const p = client.request(message(s)).then(
             (reply) => {
               if (reply.t === 'ok') acknowledged.push(s);

@@ -457,8 +457,8 @@ describe('writes', () => {
     const rules = fallbackRules({ open: ['log'] });
     {
       const { db } = openDb({ rules, dir: tmp.path });
-      const a = write(db, { kind: 'set', path: 'log/n', value: { '.sv': 'timestamp' } }, user, 'w-1');
-      const b = write(db, { kind: 'set', path: 'log/n', value: { '.sv': 'timestamp' } }, user, 'w-1');
+      const a = write(db, { kind: 'set', path: 'log/n', value: { '.now': true } }, user, 'w-1');
+      const b = write(db, { kind: 'set', path: 'log/n', value: { '.now': true } }, user, 'w-1');
       db.flush();
       await Promise.all([a, b]);
       expect(db.stats().writes).toBe(1);
@@ -467,7 +467,7 @@ describe('writes', () => {
     const { db } = openDb({ rules, dir: tmp.path });
     const stamp = db.tree.get(['log', 'n']);
     await new Promise((r) => setTimeout(r, 5));
-    const again = write(db, { kind: 'set', path: 'log/n', value: { '.sv': 'timestamp' } }, user, 'w-1');
+    const again = write(db, { kind: 'set', path: 'log/n', value: { '.now': true } }, user, 'w-1');
     db.flush();
     await again;
     expect(db.stats().writes).toBe(0);

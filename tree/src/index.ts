@@ -2,7 +2,7 @@ export * from './types.js';
 export * from './protocol.js';
 export { isValidKey, joinPath, splitPath } from './path.js';
 export {
-  SERVER_TIMESTAMP,
+  SERVER_TIME,
   getAt,
   isServerValue,
   normalize,
@@ -11,7 +11,7 @@ export {
   valueEquals,
   type NormalizeOptions,
 } from './value.js';
-export { PUSH_ALPHABET, createPushIdGenerator, pushId } from './push-id.js';
+export { KEY_ALPHABET, createKeyMaker, newPushKey } from './push-key.js';
 export { compareKeys, compareOrderValues, itemComparator, orderValue } from './order.js';
 export { canonicalQuery, compareToBound, evaluateQuery, inRange, rangeTest, validateQuery, withinBounds } from './query.js';
 export { applyListDelta, applyPatches, diffItems } from './delta.js';

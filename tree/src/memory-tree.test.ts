@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryTree } from './memory-tree.js';
 import { TreeError, type Change, type NodeValue, type Write } from './types.js';
-import { SERVER_TIMESTAMP } from './value.js';
+import { SERVER_TIME } from './value.js';
 
 function treeWith(root: unknown): MemoryTree {
   const t = new MemoryTree();
@@ -50,7 +50,7 @@ describe('MemoryTree writes', () => {
 
   it('resolves server timestamps with the write time', () => {
     const t = new MemoryTree();
-    t.apply({ kind: 'update', path: 'feed/p1', values: { timestamp: SERVER_TIMESTAMP, 'meta/at': SERVER_TIMESTAMP } }, 1700);
+    t.apply({ kind: 'update', path: 'feed/p1', values: { timestamp: SERVER_TIME, 'meta/at': SERVER_TIME } }, 1700);
     expect(t.get(['feed', 'p1'])).toEqual({ timestamp: 1700, meta: { at: 1700 } });
   });
 

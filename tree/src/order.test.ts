@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareKeys, compareOrderValues, itemComparator } from './order.js';
-import { PUSH_ALPHABET, createPushIdGenerator } from './push-id.js';
+import { KEY_ALPHABET, createKeyMaker } from './push-key.js';
 import type { Item } from './types.js';
 
 const sortKeys = (keys: string[]) => keys.slice().sort(compareKeys);
@@ -53,27 +53,27 @@ describe('value order', () => {
 });
 
 describe('push keys', () => {
-  it('are 20 characters of the alphabet, time first', () => {
+  it('are 18 characters of the alphabet, time first, with no "-"', () => {
     let t = 1_700_000_000_000;
-    const next = createPushIdGenerator({ now: () => t });
+    const next = createKeyMaker({ now: () => t });
     const a = next();
     t += 1;
     const b = next();
-    expect(a).toMatch(/^[-0-9A-Z_a-z]{20}$/);
+    expect(a).toMatch(/^[0-9A-Za-z]{18}$/);
     expect(a.slice(0, 8)).not.toBe(b.slice(0, 8));
     expect(a < b).toBe(true);
   });
 
   it('the alphabet is sorted by code unit, so texts sort like the numbers they encode', () => {
-    expect([...PUSH_ALPHABET].sort().join('')).toBe(PUSH_ALPHABET);
-    expect(new Set(PUSH_ALPHABET).size).toBe(64);
+    expect([...KEY_ALPHABET].sort().join('')).toBe(KEY_ALPHABET);
+    expect(new Set(KEY_ALPHABET).size).toBe(62);
   });
 
   it.each<[string, () => number]>([
     ['random tails', Math.random],
     ['a tail at its top value', () => 0.999999],
   ])('stay in creation order within one millisecond (%s)', (_name, random) => {
-    const next = createPushIdGenerator({ now: () => 42, random });
+    const next = createKeyMaker({ now: () => 42, random });
     const keys = Array.from({ length: 500 }, next);
     expect(new Set(keys).size).toBe(500);
     expect(keys.slice().sort()).toEqual(keys);
@@ -82,14 +82,14 @@ describe('push keys', () => {
 
   it('stay in order when the clock steps back', () => {
     const times = [1000, 2000, 1500, 1500, 2001];
-    const next = createPushIdGenerator({ now: () => times.shift()! });
+    const next = createKeyMaker({ now: () => times.shift()! });
     const keys = Array.from({ length: 5 }, next);
     expect(keys.slice().sort()).toEqual(keys);
   });
 
   it('keys of later milliseconds sort after earlier ones across many digits', () => {
-    const times = [0, 63, 64, 4095, 4096, 2 ** 40, 2 ** 47];
-    const keys = times.map((t) => createPushIdGenerator({ now: () => t })());
+    const times = [0, 61, 62, 3843, 3844, 2 ** 40, 2 ** 47];
+    const keys = times.map((t) => createKeyMaker({ now: () => t })());
     expect(keys.slice().sort()).toEqual(keys);
   });
 });

@@ -1,7 +1,12 @@
-// Push keys: 8 characters of creation time (ms) and 12 random ones, in an alphabet whose
-// characters are sorted by code unit, so keys sort in creation order as plain texts.
+// Push keys: 8 characters of creation time (ms) and 10 random ones, in base 62 (digits, then
+// capitals, then small letters: sorted by code unit), so keys sort in creation order as plain
+// texts. The alphabet has no "-", so a key can travel inside texts split at "-" (QR codes).
 
-export const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+export const KEY_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+const BASE = KEY_ALPHABET.length;
+const TIME_CHARS = 8;
+const RANDOM_CHARS = 10;
 
 function defaultRandom(): number {
   const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint32Array) => Uint32Array } }).crypto;
@@ -9,36 +14,36 @@ function defaultRandom(): number {
   return Math.random();
 }
 
-export function createPushIdGenerator(opts: { now?: () => number; random?: () => number } = {}): () => string {
+export function createKeyMaker(opts: { now?: () => number; random?: () => number } = {}): () => string {
   const now = opts.now ?? Date.now;
   const random = opts.random ?? defaultRandom;
   let lastTime = -Infinity;
-  const tail: number[] = new Array(12).fill(0);
+  const tail: number[] = new Array(RANDOM_CHARS).fill(0);
 
   return () => {
     let time = Math.floor(now());
     if (time > lastTime) {
-      for (let i = 0; i < 12; i++) tail[i] = Math.floor(random() * 64) & 63;
+      for (let i = 0; i < RANDOM_CHARS; i++) tail[i] = Math.floor(random() * BASE) % BASE;
     } else {
       // Same millisecond (or a clock that stepped back): keep the last time and count the
-      // tail up, so keys made by one generator never sort out of order.
+      // tail up, so keys made by one maker never sort out of order.
       time = lastTime;
-      let i = 11;
-      while (i >= 0 && tail[i] === 63) tail[i--] = 0;
+      let i = RANDOM_CHARS - 1;
+      while (i >= 0 && tail[i] === BASE - 1) tail[i--] = 0;
       if (i >= 0) tail[i]++;
       else time++; // the tail wrapped: move on to the next millisecond
     }
     lastTime = time;
     let prefix = '';
     let t = time;
-    for (let i = 0; i < 8; i++) {
-      prefix = PUSH_ALPHABET.charAt(t % 64) + prefix;
-      t = Math.floor(t / 64);
+    for (let i = 0; i < TIME_CHARS; i++) {
+      prefix = KEY_ALPHABET.charAt(t % BASE) + prefix;
+      t = Math.floor(t / BASE);
     }
     let suffix = '';
-    for (let i = 0; i < 12; i++) suffix += PUSH_ALPHABET.charAt(tail[i]);
+    for (let i = 0; i < RANDOM_CHARS; i++) suffix += KEY_ALPHABET.charAt(tail[i]);
     return prefix + suffix;
   };
 }
 
-export const pushId: () => string = createPushIdGenerator();
+export const newPushKey: () => string = createKeyMaker();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TreeError } from './types.js';
-import { SERVER_TIMESTAMP, getAt, normalize, resolveServerValues, toClientValue, valueEquals } from './value.js';
+import { SERVER_TIME, getAt, normalize, resolveServerValues, toClientValue, valueEquals } from './value.js';
 
 function codeOf(fn: () => unknown): string | undefined {
   try {
@@ -24,7 +24,7 @@ describe('normalize', () => {
     ['holes and nulls in arrays drop', ['x', null, , 'z'], { 0: 'x', 3: 'z' }], // eslint-disable-line no-sparse-arrays
     ['empty array removes', { tags: [] }, null],
     ['nested arrays', { m: [[1], []] }, { m: { 0: { 0: 1 } } }],
-    ['placeholder kept', { t: SERVER_TIMESTAMP }, { t: { '.sv': 'timestamp' } }],
+    ['placeholder kept', { t: SERVER_TIME }, { t: { '.now': true } }],
     ['prototype-less object', Object.assign(Object.create(null), { a: 1 }), { a: 1 }],
   ])('%s', (_name, input, expected) => {
     expect(normalize(input)).toEqual(expected);
@@ -40,8 +40,8 @@ describe('normalize', () => {
     ['Map', new Map(), 'invalid-value'],
     ['class instance', { x: new (class Point { x = 1; })() }, 'invalid-value'],
     ['bytes', new Uint8Array(2), 'invalid-value'],
-    ['other server value', { t: { '.sv': 'increment' } }, 'invalid-value'],
-    ['placeholder with extra field', { t: { '.sv': 'timestamp', x: 1 } }, 'invalid-value'],
+    ['other server value', { t: { '.now': 'later' } }, 'invalid-value'],
+    ['placeholder with extra field', { t: { '.now': true, x: 1 } }, 'invalid-value'],
     ['dotted key', { 'a.b': 1 }, 'invalid-key'],
     ['slash key', { 'a/b': 1 }, 'invalid-key'],
     ['empty key', { '': 1 }, 'invalid-key'],
@@ -61,7 +61,7 @@ describe('normalize', () => {
   });
 
   it('can refuse server values', () => {
-    expect(codeOf(() => normalize({ t: SERVER_TIMESTAMP }, { allowServerValues: false }))).toBe('invalid-value');
+    expect(codeOf(() => normalize({ t: SERVER_TIME }, { allowServerValues: false }))).toBe('invalid-value');
   });
 
   it('copies: later changes to the input do not reach the result', () => {
@@ -82,16 +82,16 @@ describe('normalize', () => {
 describe('server values', () => {
   it('resolves every placeholder and shares untouched subtrees', () => {
     const untouched = { x: 1 };
-    const value = normalize({ createdAt: SERVER_TIMESTAMP, deep: { at: SERVER_TIMESTAMP }, untouched });
+    const value = normalize({ createdAt: SERVER_TIME, deep: { at: SERVER_TIME }, untouched });
     const out = resolveServerValues(value, 1234) as Record<string, unknown>;
     expect(out).toEqual({ createdAt: 1234, deep: { at: 1234 }, untouched: { x: 1 } });
     expect(out.untouched).toBe((value as Record<string, unknown>).untouched);
-    expect(resolveServerValues(SERVER_TIMESTAMP as never, 5)).toBe(5);
-    expect((value as Record<string, unknown>).createdAt).toEqual(SERVER_TIMESTAMP);
+    expect(resolveServerValues(SERVER_TIME as never, 5)).toBe(5);
+    expect((value as Record<string, unknown>).createdAt).toEqual(SERVER_TIME);
   });
 
   it('the placeholder cannot be changed', () => {
-    expect(Object.isFrozen(SERVER_TIMESTAMP)).toBe(true);
+    expect(Object.isFrozen(SERVER_TIME)).toBe(true);
   });
 });
 

@@ -3,12 +3,12 @@ import { isValidKey } from './path.js';
 import { TreeError, type JsonObject, type JsonValue, type NodeValue } from './types.js';
 
 /** Replaced by the server clock (ms) when the write lands. */
-export const SERVER_TIMESTAMP: Readonly<{ '.sv': 'timestamp' }> = Object.freeze({ '.sv': 'timestamp' });
+export const SERVER_TIME: Readonly<{ '.now': true }> = Object.freeze({ '.now': true });
 
 export function isServerValue(v: unknown): boolean {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const keys = Object.keys(v);
-  return keys.length === 1 && keys[0] === '.sv' && (v as Record<string, unknown>)['.sv'] === 'timestamp';
+  return keys.length === 1 && keys[0] === '.now' && (v as Record<string, unknown>)['.now'] === true;
 }
 
 export interface NormalizeOptions {
@@ -63,10 +63,10 @@ export function normalize(value: unknown, opts: NormalizeOptions = {}): NodeValu
       const name = (obj as { constructor?: { name?: string } }).constructor?.name ?? 'object';
       throw new TreeError('invalid-value', `A ${name} cannot be stored (at "${where}")`);
     }
-    if (hasOwn(obj, '.sv')) {
+    if (hasOwn(obj, '.now')) {
       if (!isServerValue(obj)) throw new TreeError('invalid-value', `Unsupported server value at "${where}"`);
       if (!allowServerValues) throw new TreeError('invalid-value', `Server values are not allowed here ("${where}")`);
-      return { '.sv': 'timestamp' };
+      return { '.now': true };
     }
     const keys = Object.keys(obj);
     if (keys.length > 0 && depth >= maxDepth) throw new TreeError('too-deep', `Value nested too deep at "${where}"`);

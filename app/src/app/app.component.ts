@@ -173,8 +173,8 @@ export class MyApp implements OnDestroy {
   }
 
   initializePush(uid: string): void {
-    this.device.push.register((token, osid) => {
-      this.auth.setUserNotificationToken(uid, token, osid).catch((err: unknown) => console.error('push ids failed', err));
+    this.device.push.register((token, pushId) => {
+      this.auth.setUserNotificationToken(uid, token, pushId).catch((err: unknown) => console.error('push ids failed', err));
     });
   }
 

@@ -15,7 +15,7 @@ export interface SplashScreenFacility {
 
 export interface PushFacility {
   /** Registers the device; `onIds` gets the push token and the push service's device id. */
-  register(onIds: (token: string, osid: string) => void): void;
+  register(onIds: (token: string, pushId: string) => void): void;
 }
 
 export interface DeviceFacilities {

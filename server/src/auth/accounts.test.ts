@@ -160,7 +160,7 @@ describe('sign-up and sign-in', () => {
 
   it('creates the account of a guest once and signs it in', async () => {
     const session = await signUp();
-    expect(session.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'guest@example.com', phoneNumber: null });
+    expect(session.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{22}$/), email: 'guest@example.com', phoneNumber: null });
     expect(session.expiresIn).toBe(h.config.idTokenTtlSeconds);
     expect(await h.accounts.verifyIdToken(session.idToken)).toEqual({ ...session.user, admin: false });
     const again = await h.post('/auth/sign-up', { email: 'guest@example.com', password: 'other1234' });

@@ -5,10 +5,10 @@ import { SignJWT, jwtVerify } from 'jose';
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A 28-character user id of letters and digits (a valid tree key and file-path segment). */
+/** A 22-character user id of letters and digits (a valid tree key and file-path segment). */
 export function newUid(): string {
   let uid = '';
-  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  for (let i = 0; i < 22; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
   return uid;
 }
 

@@ -1,7 +1,7 @@
 // Where the admin commands read and write: a running server, or the data folder itself.
 
 import pino from 'pino';
-import { pushId } from '@kavrel/tree';
+import { newPushKey } from '@kavrel/tree';
 import type { Query, Write } from '@kavrel/tree';
 import { toClientValue } from '@kavrel/tree';
 import { TreeDatabase } from '../database.js';
@@ -57,7 +57,7 @@ export async function openAdminTarget(dataDir: string): Promise<AdminTarget> {
     },
     set: (path, value) => apply({ kind: 'set', path, value }),
     update: (path, values) => apply({ kind: 'update', path, values }),
-    newKey: () => pushId(),
+    newKey: () => newPushKey(),
     async close() {
       await db.close();
       store.close();

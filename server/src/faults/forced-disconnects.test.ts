@@ -161,14 +161,14 @@ describe('forced disconnects', () => {
       return c;
     };
     const writer = open();
-    const me = await writer.auth.createUserWithEmailAndPassword('writer@example.com', 'writer-pass-1');
+    const me = await writer.auth.createAccount('writer@example.com', 'writer-pass-1');
     await writer.db.set(`users/${me.uid}`, { uid: me.uid, firstName: 'Wri', lastName: 'n-1' });
     const reader = open();
-    await reader.auth.createUserWithEmailAndPassword('reader@example.com', 'reader-pass-1');
+    await reader.auth.createAccount('reader@example.com', 'reader-pass-1');
     const observers = [reader];
     for (let i = 1; i < OBSERVERS; i++) {
       const o = open();
-      await o.auth.signInWithEmailAndPassword('reader@example.com', 'reader-pass-1');
+      await o.auth.signIn('reader@example.com', 'reader-pass-1');
       observers.push(o);
     }
 
@@ -211,7 +211,7 @@ describe('forced disconnects', () => {
       if (!online) offlineWrites++;
       if (i % 10 === 9) done.push(writer.db.update(`users/${me.uid}`, { lastName: `n${i}` }));
       else {
-        const value = { userId: me.uid, comment: `q${pushes++}`, topicId: 't1', timestamp: writer.serverTimestamp, status: 1 };
+        const value = { userId: me.uid, comment: `q${pushes++}`, topicId: 't1', timestamp: writer.serverTime, status: 1 };
         done.push(writer.db.push(TOPIC, value).done);
       }
       if (i % (WRITES / DROPS) === WRITES / DROPS / 2) {

@@ -7,7 +7,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { pushId, SERVER_TIMESTAMP } from '@kavrel/tree';
+import { newPushKey, SERVER_TIME } from '@kavrel/tree';
 import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
 import { Wire } from './harness.js';
 
@@ -32,7 +32,7 @@ type Write = { n: number; kind: 'set' | 'update' | 'push' | 'multi' | 'overwrite
 function message(w: Write): Record<string, unknown> {
   switch (w.kind) {
     case 'set':
-      return { t: 'set', path: `k/s/${w.n}`, value: { n: w.n, at: SERVER_TIMESTAMP } };
+      return { t: 'set', path: `k/s/${w.n}`, value: { n: w.n, at: SERVER_TIME } };
     case 'update':
       return { t: 'update', path: `k/u/${w.n}`, values: { a: w.n, 'b/c': w.n } };
     case 'push':
@@ -118,7 +118,7 @@ describe('kill -9 while writes stream', () => {
       let killed = false;
       while (!killed) {
         const w: Write = { n: n++, kind: kinds[Math.floor(random() * kinds.length)]! };
-        if (w.kind === 'push') w.key = pushId();
+        if (w.kind === 'push') w.key = newPushKey();
         sent.push(w);
         const p = wire.request(message(w)).then((r) => {
           if (r.t === 'ok') acked.push(w);

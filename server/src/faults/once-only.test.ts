@@ -3,13 +3,13 @@
 // attempt is refused "already-exists" — even though all 50 arrive before the first is committed.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushId, SERVER_TIMESTAMP } from '@kavrel/tree';
+import { newPushKey, SERVER_TIME } from '@kavrel/tree';
 import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
 import { Wire, attendee } from './harness.js';
 
 const ATTEMPTS = 50;
 const SOCKETS = 5;
-const SV = SERVER_TIMESTAMP;
+const SV = SERVER_TIME;
 
 const dir = tempDir('once-only');
 let server: ServerProcess;
@@ -83,7 +83,7 @@ function byUser() {
 describe('once-only records under concurrent duplicates', () => {
   it.each(kinds)('$what: one of $list is stored, the rest are refused', async ({ list, value, mine }) => {
     const replies = await Promise.all(
-      Array.from({ length: ATTEMPTS }, (_, i) => sockets[i % SOCKETS]!.request({ t: 'set', path: `${list}/${pushId()}`, value: value() })),
+      Array.from({ length: ATTEMPTS }, (_, i) => sockets[i % SOCKETS]!.request({ t: 'set', path: `${list}/${newPushKey()}`, value: value() })),
     );
     const ok = replies.filter((r) => r.t === 'ok');
     const refused = replies.filter((r) => r.t === 'err');

@@ -37,7 +37,7 @@ const deepValue = fc.integer({ min: 33, max: 48 }).map((d) => {
 const badValue = fc.oneof(
   deepValue,
   fc.tuple(badKey, fc.integer()).map(([k, n]) => ({ ok: 1, inner: { [k]: n } })),
-  fc.constantFrom<unknown>({ '.sv': 'now' }, { '.sv': 'timestamp', extra: 1 }, { a: { '.sv': 1 } }, [1, { 'x.y': 2 }]),
+  fc.constantFrom<unknown>({ '.now': 'yes' }, { '.now': true, extra: 1 }, { a: { '.now': 1 } }, [1, { 'x.y': 2 }]),
 );
 /** Update fields that cannot all be applied: an invalid key, or two that overlap. */
 const badValues = fc.oneof(

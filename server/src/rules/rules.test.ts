@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryTree, SERVER_TIMESTAMP, evaluateQuery, splitPath } from '@kavrel/tree';
+import { MemoryTree, SERVER_TIME, evaluateQuery, splitPath } from '@kavrel/tree';
 import type { JsonValue, NodeValue, ObserveKind, Query, Write } from '@kavrel/tree';
 import { ADMIN, SIGNED_OUT, createRules, ruleNames, type AuthContext, type DataView, type Rules, type Verdict } from './index.js';
 
 const NOW = 1_700_000_000_000;
-const TS = SERVER_TIMESTAMP;
+const TS = SERVER_TIME;
 
 const who = (uid: string, email: string): AuthContext => ({ uid, email, phoneNumber: null, admin: false });
 const OUT = SIGNED_OUT;
@@ -16,7 +16,7 @@ const PHONE: AuthContext = { uid: 'u8', email: null, phoneNumber: '+27823', admi
 
 const fixture = {
   users: {
-    u1: { uid: 'u1', firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', cellphone: '+27821', barcode: 'B1', notificationToken: 'tok1', osid: 'os1', timestamp: 1, roles: [{ role: 'guest' }] },
+    u1: { uid: 'u1', firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', cellphone: '+27821', barcode: 'B1', notificationToken: 'tok1', pushId: 'os1', timestamp: 1, roles: [{ role: 'guest' }] },
     u2: { uid: 'u2', firstName: 'Ben', lastName: 'Kim', email: 'ben@example.com', cellphone: '+27822', barcode: 'B2', timestamp: 1 },
     x1: { uid: 'x1', firstName: 'Eve', lastName: 'Ex', email: 'eve@example.com', timestamp: 1, roles: [{ role: 'guest' }, { role: 'exco' }] },
   },
@@ -255,7 +255,7 @@ describe('writes', () => {
   const cases: Array<[string, AuthContext, Write, boolean | 'already-exists']> = [
     // profiles
     ['owner saves the profile (email account drops cellphone)', ANN, update('users/u1', profile), true],
-    ['owner stores device ids', ANN, update('users/u1', { notificationToken: 't2', osid: 'o2' }), true],
+    ['owner stores device ids', ANN, update('users/u1', { notificationToken: 't2', pushId: 'o2' }), true],
     ['owner merges unchanged roles back', ANN, update('users/u1', { roles: [{ role: 'guest' }] }), true],
     ['new attendee creates a profile', NEW, update('users/u9', { ...profile, uid: 'u9' }), true],
     ['new profile without uid', NEW, update('users/u9', { firstName: 'New', timestamp: TS }), false],

@@ -100,7 +100,7 @@ export const table: RuleTable = {
   'users/$uid': {
     list: all(signedIn, queryIs(orderedBy('firstName'), 'users are listed in key order or by firstName')),
     read: signedIn,
-    hidden: { fields: ['cellphone', 'barcode', 'notificationToken', 'osid'], sees: signedInOwner },
+    hidden: { fields: ['cellphone', 'barcode', 'notificationToken', 'pushId'], sees: signedInOwner },
     write: all(
       signedInOwner,
       (c) => need(c.after !== null, 'a profile is never removed'),
@@ -118,7 +118,7 @@ export const table: RuleTable = {
         barcode: text,
         timestamp: serverTime,
         notificationToken: text,
-        osid: text,
+        pushId: text,
       },
       ['uid'],
     ),

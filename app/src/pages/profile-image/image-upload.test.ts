@@ -31,7 +31,7 @@ describe('uploading a crop', () => {
     const fileName = path.slice(path.lastIndexOf('/') + 1);
     expect(Object.keys(result).sort()).toEqual([...fields].sort());
     expect(result[fields[0]]).toBe(fileName);
-    expect(result[fields[1]]).toBe(await backend.storage.getDownloadURL(path));
+    expect(result[fields[1]]).toBe(await backend.storage.downloadUrl(path));
     expect(backend.files.get(path)?.metadata).toEqual({
       contentType: 'image/jpg',
       name: fileName,

@@ -27,7 +27,7 @@ export interface UploadDeps {
 /** Whether an object is stored at the reference: a missing object is the only "no". */
 export async function isStored(ref: StorageRef): Promise<boolean> {
   try {
-    await ref.getDownloadURL();
+    await ref.downloadUrl();
     return true;
   } catch (err) {
     if ((err as { code?: string }).code === 'storage/object-not-found') return false;
@@ -53,7 +53,7 @@ export async function uploadImage(variant: ImageVariant, bytes: Blob, deps: Uplo
   // Progress is not shown: the overlay covers the dialog until the URL arrives.
   task.onProgress(() => undefined);
   await task;
-  const url = await ref.getDownloadURL();
+  const url = await ref.downloadUrl();
   return { [variant.nameField]: fileName, [variant.urlField]: url };
 }
 

@@ -94,7 +94,7 @@ abstract class ImageDialog {
     try {
       this.result = await uploadImage(this.variant, file, {
         storageRef: this.content.storageRef,
-        getAccount: () => this.auth.getFbUser(),
+        getAccount: () => this.auth.getAccount(),
         now: () => Date.now(),
       });
       await this.dismiss();

@@ -57,7 +57,7 @@ export abstract class ProfileFormPage {
   }
 
   protected async account(): Promise<Account> {
-    const account = await this.auth.getFbUser();
+    const account = await this.auth.getAccount();
     if (!account) throw new Error('Not signed in');
     return account;
   }

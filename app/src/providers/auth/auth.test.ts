@@ -100,10 +100,10 @@ describe('AuthProvider queries', () => {
 describe('AuthProvider accounts', () => {
   it('reads the signed-in account once, and null when signed out', async () => {
     const { backend, auth } = setUp();
-    expect(await auth.getFbUser()).toBeNull();
+    expect(await auth.getAccount()).toBeNull();
     const account = backend.addAccount('ada@example.com', 'secret123', { invited: true });
     backend.signInAs(account);
-    expect((await auth.getFbUser())?.uid).toBe(account.uid);
+    expect((await auth.getAccount())?.uid).toBe(account.uid);
   });
 
   it.each([
@@ -115,7 +115,7 @@ describe('AuthProvider accounts', () => {
     const failure = await auth.login(email, password).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendError);
     expect((failure as BackendError).code).toBe(code);
-    expect(await auth.getFbUser()).toBeNull();
+    expect(await auth.getAccount()).toBeNull();
   });
 
   it('creates an account for an invited address only, signing it in', async () => {
@@ -123,11 +123,11 @@ describe('AuthProvider accounts', () => {
     await expect(auth.registerUser('stranger@example.com', 'secret123')).rejects.toBeInstanceOf(BackendError);
     backend.invite('grace@example.com');
     await auth.registerUser('grace@example.com', 'secret123');
-    expect((await auth.getFbUser())?.email).toBe('grace@example.com');
+    expect((await auth.getAccount())?.email).toBe('grace@example.com');
     auth.logout();
     await settle();
-    expect(await auth.getFbUser()).toBeNull();
+    expect(await auth.getAccount()).toBeNull();
     await auth.login('grace@example.com', 'secret123');
-    expect(await auth.getFbUser()).not.toBeNull();
+    expect(await auth.getAccount()).not.toBeNull();
   });
 });

@@ -21,7 +21,7 @@ export interface UserRecord {
   timestamp?: number | object;
   roles?: UserRole[];
   notificationToken?: string;
-  osid?: string;
+  pushId?: string;
 }
 
 /** An entry of `notifications/<uid>`. */
@@ -40,7 +40,7 @@ export class AuthProvider {
   /** The sign-in state: the account or null, now and after each change. */
   authState$(): Observable<Account | null> {
     return new Observable<Account | null>((subscriber) =>
-      this.backend.auth.onAuthStateChanged({
+      this.backend.auth.watch({
         next: (account) => subscriber.next(account),
         error: (err) => subscriber.error(err),
       }),
@@ -48,11 +48,11 @@ export class AuthProvider {
   }
 
   /** The signed-in account once (the first delivery of the sign-in state). */
-  getFbUser(): Promise<Account | null> {
+  getAccount(): Promise<Account | null> {
     return new Promise((resolve, reject) => {
       let done = false;
       let stop: (() => void) | undefined;
-      stop = this.backend.auth.onAuthStateChanged({
+      stop = this.backend.auth.watch({
         next: (account) => {
           if (done) return;
           done = true;
@@ -66,7 +66,7 @@ export class AuthProvider {
           stop?.();
         },
       });
-      // The first delivery may come before onAuthStateChanged has returned its handle.
+      // The first delivery may come before watch has returned its handle.
       if (done) stop();
     });
   }
@@ -100,15 +100,15 @@ export class AuthProvider {
   }
 
   async login(email: string, password: string): Promise<void> {
-    await this.backend.auth.signInWithEmailAndPassword(email, password);
+    await this.backend.auth.signIn(email, password);
   }
 
   async registerUser(email: string, password: string): Promise<void> {
-    await this.backend.auth.createUserWithEmailAndPassword(email, password);
+    await this.backend.auth.createAccount(email, password);
   }
 
   sendPasswordReset(email: string): Promise<void> {
-    return this.backend.auth.sendPasswordResetEmail(email);
+    return this.backend.auth.sendPasswordReset(email);
   }
 
   /** Starts the sign-out without waiting for it; the sign-in state reports when it took effect. */
@@ -116,15 +116,15 @@ export class AuthProvider {
     this.backend.auth.signOut().catch((err: unknown) => console.error('sign-out failed', err));
   }
 
-  setUserNotificationToken(uid: string, token: string, osid: string): Promise<void> {
-    return this.backend.db.update(`users/${uid}`, { notificationToken: token, osid });
+  setUserNotificationToken(uid: string, token: string, pushId: string): Promise<void> {
+    return this.backend.db.update(`users/${uid}`, { notificationToken: token, pushId });
   }
 
   /** Two separate writes: the status first (not awaited), then the modification time. */
   readNotification(userId: string, notificationId: string, status: number): Promise<void> {
     const path = `notifications/${userId}/${notificationId}`;
     this.backend.db.update(path, { status }).catch((err: unknown) => console.error('status write failed', err));
-    return this.backend.db.update(path, { modifiedAt: this.backend.serverTimestamp });
+    return this.backend.db.update(path, { modifiedAt: this.backend.serverTime });
   }
 
   getNotifications(userId: string): Observable<NotificationRecord[]> {
@@ -142,6 +142,6 @@ export class AuthProvider {
 
   private writeUser(user: UserRecord): Promise<void> {
     const { uid, ...fields } = user;
-    return this.backend.db.update(`users/${uid}`, { ...fields, uid, timestamp: this.backend.serverTimestamp });
+    return this.backend.db.update(`users/${uid}`, { ...fields, uid, timestamp: this.backend.serverTime });
   }
 }

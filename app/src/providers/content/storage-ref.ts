@@ -23,8 +23,8 @@ export class StorageRef {
     return this.storage.upload(this.requireFile(), data, metadata);
   }
 
-  getDownloadURL(): Promise<string> {
-    return this.storage.getDownloadURL(this.requireFile());
+  downloadUrl(): Promise<string> {
+    return this.storage.downloadUrl(this.requireFile());
   }
 
   delete(): Promise<void> {
