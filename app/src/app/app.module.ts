@@ -3,8 +3,10 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Backend } from '@kavrel/client';
 
 import { BackendService } from '../backend/backend';
+import { AgendaProvider } from '../providers/agenda/agenda';
 import { AuthProvider } from '../providers/auth/auth';
 import { CellphoneProvider } from '../providers/cellphone/cellphone';
+import { ConfigProvider } from '../providers/config/config';
 import { ContentProvider } from '../providers/content/content';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
@@ -26,6 +28,8 @@ export const AppModule: ApplicationConfig = {
     onBackend(GuestProvider),
     onBackend(CountryProvider),
     onBackend(ContentProvider),
+    onBackend(AgendaProvider),
+    onBackend(ConfigProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: WindowProvider, useValue: new WindowProvider() },
   ],
