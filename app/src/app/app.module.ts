@@ -8,6 +8,8 @@ import { AuthProvider } from '../providers/auth/auth';
 import { CellphoneProvider } from '../providers/cellphone/cellphone';
 import { ConfigProvider } from '../providers/config/config';
 import { ContentProvider } from '../providers/content/content';
+import { FeedProvider } from '../providers/feed/feed';
+import { StatsProvider } from '../providers/stats/stats';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
 import { WindowProvider } from '../providers/window/window';
@@ -30,6 +32,8 @@ export const AppModule: ApplicationConfig = {
     onBackend(ContentProvider),
     onBackend(AgendaProvider),
     onBackend(ConfigProvider),
+    onBackend(FeedProvider),
+    onBackend(StatsProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: WindowProvider, useValue: new WindowProvider() },
   ],
