@@ -13,6 +13,8 @@ import { StatsProvider } from '../providers/stats/stats';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
 import { WindowProvider } from '../providers/window/window';
+import { LinkOpener } from './link-opener';
+import { ScreenLinkOpener } from './screen-links';
 
 /** A service that needs only the backend: one shared instance for the whole app. */
 function onBackend<T>(service: new (backend: Backend) => T): Provider {
@@ -36,5 +38,6 @@ export const AppModule: ApplicationConfig = {
     onBackend(StatsProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: WindowProvider, useValue: new WindowProvider() },
+    { provide: LinkOpener, useClass: ScreenLinkOpener },
   ],
 };
