@@ -2,12 +2,14 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import DOMPurify from 'dompurify';
 
-// Links in administrators' markup open beside the app, never in place of it.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  // Links in administrators' markup open beside the app, never in place of it.
   if (node.tagName === 'A' && node.hasAttribute('href')) {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
   }
+  // A picture whose markup gives no text is taken as decoration, so screen readers pass it by.
+  if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
 });
 
 /** Markup as it may be shown: no scripts, no event handlers, no `javascript:` addresses. */
