@@ -16,9 +16,9 @@ import {
   type Query,
   type Write,
 } from '@kavrel/tree';
-import { asBackendError } from './remote-database.js';
 import {
   BackendError,
+  asBackendError,
   type Account,
   type Auth,
   type Backend,

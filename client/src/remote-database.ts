@@ -3,7 +3,6 @@
 
 import {
   MemoryTree,
-  TreeError,
   applyListDelta,
   applyPatches,
   canonicalQuery,
@@ -21,7 +20,7 @@ import {
   type ServerMessage,
 } from '@kavrel/tree';
 import type { Connection } from './connection.js';
-import { BackendError, type Database, type Observer, type Unsubscribe } from './types.js';
+import { BackendError, asBackendError, type Database, type Observer, type Unsubscribe } from './types.js';
 import { Watcher, type WatchMode } from './watcher.js';
 
 interface Shared {
@@ -36,12 +35,6 @@ interface Shared {
 }
 
 type SubMessage = Omit<Extract<ClientMessage, { t: 'sub' }>, 'id'>;
-
-export function asBackendError(e: unknown): BackendError {
-  if (e instanceof BackendError) return e;
-  if (e instanceof TreeError) return new BackendError(e.code, e.message);
-  return new BackendError('internal', e instanceof Error ? e.message : String(e));
-}
 
 let writeCounter = 0;
 const clientTag = createKeyMaker()().slice(8);

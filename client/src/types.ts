@@ -1,7 +1,7 @@
 // The interface every backend implements: the remote client (`connect`) and the in-memory
 // backend (`createMemoryBackend`) used by unit tests of the app's services.
 
-import type { Query } from '@kavrel/tree';
+import { TreeError, type Query } from '@kavrel/tree';
 
 /** A failure with the platform's code ("auth/wrong-password", "permission-denied", "storage/unauthorized", …). */
 export class BackendError extends Error {
@@ -12,6 +12,13 @@ export class BackendError extends Error {
     super(message);
     this.name = 'BackendError';
   }
+}
+
+/** Any failure as a BackendError: tree errors keep their code, anything else is `internal`. */
+export function asBackendError(e: unknown): BackendError {
+  if (e instanceof BackendError) return e;
+  if (e instanceof TreeError) return new BackendError(e.code, e.message);
+  return new BackendError('internal', e instanceof Error ? e.message : String(e));
 }
 
 /** Ends an observation. Calling it twice is harmless. */

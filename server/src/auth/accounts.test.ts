@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession, Item, JsonValue, Query } from '@kavrel/tree';
 import { loadConfig, type Config } from '../config.js';
 import type { DataView } from '../rules/types.js';
-import { createAccounts, type Accounts, type HttpApp, type PhoneCodeSender } from './index.js';
+import { createAccounts, type Accounts, type PhoneCodeSender } from './index.js';
+import type { HttpApp } from '../http/failure.js';
 
 const GUESTS: Record<string, JsonValue> = {
   g1: { email: 'guest@example.com', cellphone: '+27821234567', firstName: 'Ada' },

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthSession } from '@kavrel/tree';
-import { HttpFailure, installErrorHandler } from './errors.js';
+import { HttpFailure, installErrorHandler } from '../http/failure.js';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 import type { AccountsService } from './service.js';
 

@@ -8,7 +8,7 @@ import type { Logger } from 'pino';
 import type { AuthSession } from '@kavrel/tree';
 import type { Config } from '../config.js';
 import { ADMIN, SIGNED_OUT, type AuthContext, type DataView } from '../rules/types.js';
-import { HttpFailure } from './errors.js';
+import { HttpFailure } from '../http/failure.js';
 import { SlidingWindowLimiter } from './limiter.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import { DEFAULT_SCRYPT, hashPassword, passwordProblem, verifyPassword, type ScryptParams } from './password.js';

@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Item, JsonValue, Query } from '@kavrel/tree';
 import { loadConfig, type Config } from '../config.js';
 import type { DataView } from '../rules/types.js';
-import { createAccounts, type Accounts, type HttpApp } from '../auth/index.js';
+import { createAccounts, type Accounts } from '../auth/index.js';
+import type { HttpApp } from '../http/failure.js';
 import { createFileStore, type FileStore } from './index.js';
 
 const PORT = 18310;

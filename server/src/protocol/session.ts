@@ -23,8 +23,8 @@ import type { TreeDatabase, Target } from '../core/database.js';
 import { ProtocolError, toProtocolError } from '../core/errors.js';
 import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from '../rules/types.js';
-import type { SessionSocket } from '../transport/socket-pool.js';
-import { WRITE_ALONE_CHARS } from '../transport/batch-channel.js';
+import { WRITE_ALONE_CHARS, type SessionSocket } from './socket.js';
+import { SOCKET_BYTES_PER_TURN, type TurnBudget } from './budget.js';
 import { SendQueue } from './send-queue.js';
 import { Pieces, type Part, type SharedText, type Tail } from '../core/shared-text.js';
 import { messageHead, type Subscriber, type View } from '../core/views.js';
@@ -42,20 +42,6 @@ export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
  * this far behind is better sent the state as it is by then.
  */
 export const HELD_DELTA_SHARE = 1 / 16;
-/**
- * Most one socket is handed in one turn (unless a single message is larger): a backlog that
- * drains, or a burst of first snapshots, goes out over several turns instead of holding up
- * every other socket's messages in one long one.
- */
-export const SOCKET_BYTES_PER_TURN = 256 * 1024;
-/** What one turn may hand all sockets together; the others wait for the next turn. */
-export const TURN_BYTES = 4 * 1024 * 1024;
-
-/** Bytes the sockets may still be handed in this turn. */
-export interface TurnBudget {
-  bytes: number;
-}
-
 /**
  * Most messages of one socket handled in one go: a socket that sends thousands at once (say,
  * every observation again after a reconnect) takes turns with the others instead of making

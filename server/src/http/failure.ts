@@ -1,7 +1,11 @@
-// Failures that reach HTTP clients as `{ code, message }` with a 4xx status.
+// Failures that reach HTTP clients as `{ code, message }` with a 4xx status, for every route
+// scope (accounts, files).
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { HttpError } from '@kavrel/tree';
+
+/** Any fastify instance, whatever logger type it was made with. */
+export type HttpApp = FastifyInstance<any, any, any, any, any>;
 
 export class HttpFailure extends Error {
   constructor(
