@@ -6,7 +6,6 @@ export {
   getAt,
   isServerValue,
   normalize,
-  resolveServerValues,
   toClientValue,
   valueEquals,
   type NormalizeOptions,
@@ -16,3 +15,5 @@ export { compareKeys, compareOrderValues, itemComparator, orderValue } from './o
 export { canonicalQuery, compareToBound, evaluateQuery, inRange, rangeTest, validateQuery, withinBounds } from './query.js';
 export { applyListDelta, applyPatches, diffItems } from './delta.js';
 export { MemoryTree } from './memory-tree.js';
+export { putOwn } from './own.js';
+export { DEFAULT_MAX_DEPTH, planWrite, type Put } from './plan.js';

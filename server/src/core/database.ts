@@ -8,13 +8,12 @@
 // tagged with the epoch whose state it shows and is held until that epoch is on disk, so no
 // client ever sees a value that is not committed, and acknowledgements follow the commit.
 
-import { ErrorCodes, MemoryTree, canonicalQuery, joinPath, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
-import type { Change, Item, NodeValue, ObserveKind, Query, Write } from '@kavrel/tree';
+import { ErrorCodes, MemoryTree, canonicalQuery, joinPath, planWrite, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
+import type { Change, Item, NodeValue, ObserveKind, Put, Query, Write } from '@kavrel/tree';
 import type { Logger } from 'pino';
 import { ProtocolError, toProtocolError } from './errors.js';
 import { orderKey, type OrderBy } from './list-index.js';
 import { PathMap } from './path-map.js';
-import { planWrite } from './plan.js';
 import type { AuthContext, DataView, Rules } from '../rules/types.js';
 import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
@@ -278,23 +277,23 @@ export class TreeDatabase {
       this.#requestFlush();
       return;
     }
-    let planned: Change[];
+    let plan: Put[];
     try {
-      planned = planWrite(this.#tree, write, now, this.#maxDepth);
+      plan = planWrite(write, now, this.#maxDepth);
     } catch (e) {
       throw toProtocolError(e);
     }
     if (!auth.admin) {
       let verdict;
       try {
-        verdict = this.#rules.checkWrite(auth, planned, this.dataView(now));
+        verdict = this.#rules.checkWrite(auth, this.#tree.changesOf(plan), this.dataView(now));
       } catch (e) {
         this.#log.error({ err: e, path: write.path }, 'access rules failed on a write');
         throw new ProtocolError(ErrorCodes.internal, 'Internal error while checking the write');
       }
       if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
     }
-    this.#applyWithTriggers(write, now, planned.map((c) => leafAbove(this.#tree, c.path)));
+    this.#applyWithTriggers(write.path, plan, now);
     this.#stats.writes++;
     this.#batch.acks.push(ack);
     if (idKey !== null) {
@@ -414,8 +413,9 @@ export class TreeDatabase {
     this.#dirty.clear();
   }
 
-  #applyWithTriggers(write: Write, now: number, leafAboveEach: boolean[]): void {
-    const applied = this.#tree.apply(write, now, { maxDepth: this.#maxDepth });
+  #applyWithTriggers(path: string, plan: Put[], now: number): void {
+    const leafAboveEach = plan.map((p) => leafAbove(this.#tree, p.path));
+    const applied = this.#tree.applyPlan(plan);
     const done: Change[] = [...applied];
     const real = this.#record(applied, leafAboveEach);
     if (real.length === 0) return;
@@ -428,11 +428,9 @@ export class TreeDatabase {
       }
     } catch (e) {
       // The write and its derived values land together or not at all.
-      this.#log.error({ err: e, path: write.path }, 'a trigger failed; the write is undone');
-      for (let i = done.length - 1; i >= 0; i--) {
-        const c = done[i];
-        this.#record(this.#tree.apply({ kind: 'set', path: joinPath(c.path), value: c.before }, now, { maxDepth: Number.MAX_SAFE_INTEGER }), null);
-      }
+      this.#log.error({ err: e, path }, 'a trigger failed; the write is undone');
+      // The values before are in stored form already.
+      for (let i = done.length - 1; i >= 0; i--) this.#record(this.#tree.applyPlan([{ path: done[i].path, value: done[i].before }]), null);
       throw new ProtocolError(ErrorCodes.internal, 'Internal error while updating derived values');
     }
   }

@@ -1,4 +1,4 @@
-// Access rules for running the tree without the event's rule table: administrators may do
+// Access rules for tests that run the tree without the event's rule table: administrators may do
 // everything (the server lets them through before asking), everybody else nothing, unless a
 // path prefix is opened explicitly.
 
