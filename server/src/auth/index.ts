@@ -12,7 +12,7 @@ export type { PhoneCodeSender } from './phone.js';
 export { newToken } from './tokens.js';
 
 export interface Accounts {
-  /** The attendee of an id token; throws `{ code: 'auth/invalid-token' }` when it is invalid or expired. */
+  /** The attendee of an id token; throws `{ code: 'auth/bad-id-token' }` when it is invalid or expired. */
   verifyIdToken(token: string): Promise<AuthContext>;
   /** Constant-time check of the administrator key (the CLI's and tools' credential). */
   isServiceKey(key: string): boolean;

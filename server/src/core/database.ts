@@ -8,7 +8,7 @@
 // tagged with the epoch whose state it shows and is held until that epoch is on disk, so no
 // client ever sees a value that is not committed, and acknowledgements follow the commit.
 
-import { ErrorCodes, MemoryTree, canonicalQuery, joinPath, planWrite, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
+import { Failures, MemoryTree, canonicalQuery, joinPath, planWrite, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
 import type { Change, Item, NodeValue, ObserveKind, Put, Query, Write } from '@kavrel/tree';
 import type { Logger } from 'pino';
 import { ProtocolError, toProtocolError } from './errors.js';
@@ -176,7 +176,7 @@ export class TreeDatabase {
     try {
       const segs = splitPath(path);
       if (kind === 'record') {
-        if (q !== undefined && q !== null) throw new ProtocolError(ErrorCodes.invalidQuery, 'A record observation takes no query');
+        if (q !== undefined && q !== null) throw new ProtocolError(Failures.invalidQuery.code, 'A record observation takes no query');
         return { kind, segs, query: null };
       }
       const query = q === undefined || q === null ? null : validateQuery(q);
@@ -268,7 +268,7 @@ export class TreeDatabase {
    * otherwise applies it to memory and calls `ack` after the commit of this turn.
    */
   write(auth: AuthContext, write: Write, wid: string | undefined, ack: Ack): void {
-    if (this.#closed) throw new ProtocolError(ErrorCodes.internal, 'The server is shutting down');
+    if (this.#closed) throw new ProtocolError(Failures.internal.code, 'The server is shutting down');
     const idKey = wid === undefined ? null : `${authScope(auth)}:${wid}`;
     const now = this.#clock();
     if (idKey !== null && (this.#pendingIds.has(idKey) || this.#ids.has(idKey, now))) {
@@ -289,7 +289,7 @@ export class TreeDatabase {
         verdict = this.#rules.checkWrite(auth, this.#tree.changesOf(plan), this.dataView(now));
       } catch (e) {
         this.#log.error({ err: e, path: write.path }, 'access rules failed on a write');
-        throw new ProtocolError(ErrorCodes.internal, 'Internal error while checking the write');
+        throw new ProtocolError(Failures.internal.code, 'Internal error while checking the write');
       }
       if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
     }
@@ -402,7 +402,7 @@ export class TreeDatabase {
     this.#batch = emptyBatch();
     this.#pendingIds.clear();
     this.#reload();
-    const refusal = new ProtocolError(ErrorCodes.internal, 'The write could not be saved');
+    const refusal = new ProtocolError(Failures.internal.code, 'The write could not be saved');
     for (const ack of [...failed.acks, ...later.acks]) ack(refusal);
     this.#onCommitFailure?.(error);
     if (this.#writer) this.#requestFlush();
@@ -431,7 +431,7 @@ export class TreeDatabase {
       this.#log.error({ err: e, path }, 'a trigger failed; the write is undone');
       // The values before are in stored form already.
       for (let i = done.length - 1; i >= 0; i--) this.#record(this.#tree.applyPlan([{ path: done[i].path, value: done[i].before }]), null);
-      throw new ProtocolError(ErrorCodes.internal, 'Internal error while updating derived values');
+      throw new ProtocolError(Failures.internal.code, 'Internal error while updating derived values');
     }
   }
 
