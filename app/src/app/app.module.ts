@@ -12,7 +12,6 @@ import { FeedProvider } from '../providers/feed/feed';
 import { StatsProvider } from '../providers/stats/stats';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
-import { WindowProvider } from '../providers/window/window';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
 
@@ -37,7 +36,6 @@ export const AppModule: ApplicationConfig = {
     onBackend(FeedProvider),
     onBackend(StatsProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
-    { provide: WindowProvider, useValue: new WindowProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
   ],
 };

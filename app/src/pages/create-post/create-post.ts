@@ -16,7 +16,7 @@ import { ConfigProvider, type EventConfig } from '../../providers/config/config'
 import { ContentProvider } from '../../providers/content/content';
 import { FeedProvider } from '../../providers/feed/feed';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { chooseAndUpload } from '../profile-image/open-image-dialog';
+import { chooseAndUpload } from '../../providers/image-upload/open-image-dialog';
 import { PostImagePage } from '../profile-image/profile-image';
 import { PostDraft } from './post-draft';
 

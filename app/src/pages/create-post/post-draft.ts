@@ -1,7 +1,7 @@
 import { type Post, PostState, PostType } from '../../interfaces/posts';
 import type { StorageRef } from '../../providers/content/storage-ref';
-import { type ImageResult, isFilledResult } from '../profile-image/image-upload';
-import { POST_IMAGE } from '../profile-image/image-variant';
+import { type ImageResult, isFilledResult } from '../../providers/image-upload/image-upload';
+import { POST_IMAGE } from '../../providers/image-upload/image-variant';
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 

@@ -5,7 +5,7 @@ import { observeList$, observeRecord$ } from '../../backend/observe';
 import { requireKey } from '../require-key';
 import { dataURItoBlob } from './data-uri';
 import { StorageRef } from './storage-ref';
-import type { LinkRecord } from '../../app/screens';
+import type { LinkRecord } from '../../interfaces/link-record';
 
 /** `landing-banners/<key>`: a picture of the landing screen. */
 export interface LandingBanner {
