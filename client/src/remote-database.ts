@@ -1,5 +1,7 @@
 // The database over the socket: observations shared per (path, kind, query) and materialised
-// from the server's init + deltas; writes through the connection's ordered queue.
+// from the server's init + deltas; writes through the connection's ordered queue. What the
+// server sends and what is not yet acknowledged is kept on the device (see keeper.ts), so an
+// observation opened before the server answers starts from the value kept last time.
 
 import {
   MemoryTree,
@@ -21,6 +23,7 @@ import {
   type ServerMessage,
 } from '@kavrel/tree';
 import type { Connection } from './connection.js';
+import { Keeper, type KeptWrite } from './keeper.js';
 import { BackendError, type Database, type Observer, type Unsubscribe } from './types.js';
 import { Watcher, type WatchMode } from './watcher.js';
 
@@ -32,7 +35,15 @@ interface Shared {
   query: Query | undefined;
   known: boolean;
   state: NodeValue | Item[];
+  /** The value kept on the device, while nothing has come from the server yet. */
+  kept: NodeValue | Item[] | undefined;
   watchers: Set<Watcher>;
+}
+
+type WriteMessage = KeptWrite['msg'];
+
+function viewKey(kind: ObserveKind, path: string, query: Query | undefined | null): string {
+  return `${kind}\u0000${path}\u0000${canonicalQuery(query ?? null)}`;
 }
 
 type SubMessage = Omit<Extract<ClientMessage, { t: 'sub' }>, 'id'>;
@@ -52,9 +63,11 @@ export class RemoteDatabase implements Database {
   #nextSid = 1;
   readonly #newKey = createKeyMaker();
   #conn!: Connection;
+  #keeper = new Keeper(null);
 
-  attach(conn: Connection): void {
+  attach(conn: Connection, keeper?: Keeper): void {
     this.#conn = conn;
+    if (keeper) this.#keeper = keeper;
   }
 
   // ---- observations ---------------------------------------------------------------------
@@ -85,10 +98,10 @@ export class RemoteDatabase implements Database {
       };
     }
     const canonicalPath = joinPath(segs);
-    const key = `${kind}\u0000${canonicalPath}\u0000${canonicalQuery(q ?? null)}`;
+    const key = viewKey(kind, canonicalPath, q);
     let shared = this.#byKey.get(key);
     if (!shared) {
-      shared = {
+      const s: Shared = {
         key,
         sid: this.#nextSid++,
         path: canonicalPath,
@@ -96,15 +109,26 @@ export class RemoteDatabase implements Database {
         query: q,
         known: false,
         state: kind === 'record' ? null : [],
+        kept: undefined,
         watchers: new Set(),
       };
-      this.#byKey.set(key, shared);
-      this.#bySid.set(shared.sid, shared);
-      this.#conn.control(this.#subMessage(shared));
-    } else if (shared.known) {
+      shared = s;
+      this.#byKey.set(key, s);
+      this.#bySid.set(s.sid, s);
+      this.#conn.control(this.#subMessage(s));
+      if (this.#keeper.active) {
+        void this.#keeper.readView(key).then((kept) => {
+          if (kept === undefined || s.known || this.#byKey.get(key) !== s) return;
+          s.kept = kept;
+          for (const w of [...s.watchers]) w.offer(kept, false);
+        });
+      }
+    } else if (shared.known || shared.kept !== undefined) {
       const s = shared;
       queueMicrotask(() => {
-        if (s.watchers.has(watcher)) watcher.offer(s.state);
+        if (!s.watchers.has(watcher)) return;
+        if (s.known) watcher.offer(s.state);
+        else if (s.kept !== undefined) watcher.offer(s.kept, false);
       });
     }
     shared.watchers.add(watcher);
@@ -152,6 +176,7 @@ export class RemoteDatabase implements Database {
     if (msg.t === 'init') {
       s.state = s.kind === 'record' ? ((msg.value ?? null) as NodeValue) : (msg.items ?? []);
       s.known = true;
+      s.kept = undefined;
     } else {
       if (!s.known) return;
       try {
@@ -169,15 +194,23 @@ export class RemoteDatabase implements Database {
         return;
       }
     }
+    this.#keeper.noteView(s.key, s.state);
     for (const w of [...s.watchers]) w.offer(s.state);
   }
 
   // ---- reads and writes -----------------------------------------------------------------
 
   async getRecord(path: string): Promise<unknown> {
-    const segs = this.#segments(path);
-    const reply = await this.#conn.request({ t: 'get', path: joinPath(segs), kind: 'record' });
-    return toClientValue((reply.value ?? null) as NodeValue);
+    const p = joinPath(this.#segments(path));
+    const key = viewKey('record', p, null);
+    if (!this.#conn.online) {
+      const kept = await this.#lastSeen(key);
+      if (kept !== undefined) return toClientValue(kept as NodeValue);
+    }
+    const reply = await this.#conn.request({ t: 'get', path: p, kind: 'record' });
+    const value = (reply.value ?? null) as NodeValue;
+    this.#keeper.noteView(key, value);
+    return toClientValue(value);
   }
 
   async getList(path: string, query?: Query | null): Promise<unknown[]> {
@@ -190,8 +223,26 @@ export class RemoteDatabase implements Database {
     }
     const msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'> = { t: 'get', path: joinPath(segs), kind: 'list' };
     if (q) msg.q = q;
+    const key = viewKey('list', msg.path, q);
+    if (!this.#conn.online) {
+      const kept = await this.#lastSeen(key);
+      if (kept !== undefined) return (kept as Item[]).map(([, v]) => toClientValue(v));
+    }
     const reply = await this.#conn.request(msg);
-    return (reply.items ?? []).map(([, v]) => toClientValue(v));
+    const items = reply.items ?? [];
+    this.#keeper.noteView(key, items);
+    return items.map(([, v]) => toClientValue(v));
+  }
+
+  /**
+   * For a read while the server cannot answer: the last value this run has seen, else the one
+   * kept on the device; undefined when nothing is known.
+   */
+  async #lastSeen(key: string): Promise<NodeValue | Item[] | undefined> {
+    const open = this.#byKey.get(key);
+    if (open?.known) return open.state;
+    if (open?.kept !== undefined) return open.kept;
+    return this.#keeper.readView(key);
   }
 
   async set(path: string, value: unknown): Promise<void> {
@@ -202,7 +253,7 @@ export class RemoteDatabase implements Database {
     } catch (e) {
       throw asBackendError(e);
     }
-    await this.#conn.request({ t: 'set', path: joinPath(splitPath(path)), value: normalized, wid: this.#wid() });
+    await this.#write({ t: 'set', path: joinPath(splitPath(path)), value: normalized, wid: this.#wid() });
   }
 
   async update(path: string, values: Record<string, unknown>): Promise<void> {
@@ -213,7 +264,36 @@ export class RemoteDatabase implements Database {
     } catch (e) {
       throw asBackendError(e);
     }
-    await this.#conn.request({ t: 'update', path: joinPath(splitPath(path)), values: out, wid: this.#wid() });
+    await this.#write({ t: 'update', path: joinPath(splitPath(path)), values: out, wid: this.#wid() });
+  }
+
+  /** Kept on the device until the server answers, so that a closed app still sends it later. */
+  async #write(msg: WriteMessage): Promise<void> {
+    void this.#keeper.keepWrite(msg);
+    try {
+      await this.#conn.request(msg);
+    } finally {
+      this.#keeper.dropWrite(msg.wid);
+    }
+  }
+
+  /** Writes kept from an earlier run: sent again, first; whoever made them is gone, so failures are only reported. */
+  resumeWrites(writes: KeptWrite[]): void {
+    const replies = this.#conn.resume(writes.map((w) => w.msg));
+    replies.forEach((reply, i) => {
+      const { wid } = writes[i];
+      reply.then(
+        () => this.#keeper.dropWrite(wid),
+        (e: unknown) => {
+          this.#keeper.dropWrite(wid);
+          console.error('a write kept on this device was refused', e);
+        },
+      );
+    });
+  }
+
+  writesKept(): Promise<void> {
+    return this.#keeper.writesKept();
   }
 
   push(path: string, value?: unknown): { key: string; done: Promise<void> } {
