@@ -89,9 +89,9 @@ export class Keeper {
         return w;
       });
     });
-    this.#claimed = step.catch((e) => report(e));
+    this.#claimed = step.catch((e) => this.#report(e));
     return step.catch((e) => {
-      report(e);
+      this.#report(e);
       return [];
     });
   }
@@ -114,7 +114,7 @@ export class Keeper {
       if (value !== undefined && this.#owner === owner) this.#index.set(key, Date.now());
       return this.#owner === owner ? value : undefined;
     } catch (e) {
-      report(e);
+      this.#report(e);
       return undefined;
     }
   }
@@ -151,7 +151,7 @@ export class Keeper {
       await this.#store!.write('views', changes);
       if (this.#owner === owner) await this.#store!.write('meta', [[INDEX, [...this.#index]]]);
     } catch (e) {
-      report(e);
+      this.#report(e);
     }
   }
 
@@ -167,7 +167,7 @@ export class Keeper {
         if (this.#owner !== owner || !this.#writes.has(msg.wid)) return;
         await this.#store!.write('writes', [[order, { wid: msg.wid, msg } satisfies KeptWrite]]);
       })
-      .catch((e) => report(e));
+      .catch((e) => this.#report(e));
     this.#keeping.add(kept);
     void kept.finally(() => this.#keeping.delete(kept));
     return kept;
@@ -184,7 +184,7 @@ export class Keeper {
       .then(async () => {
         if (this.#owner === owner) await this.#store!.write('writes', [[order, undefined]]);
       })
-      .catch((e) => report(e));
+      .catch((e) => this.#report(e));
   }
 
   /** Resolves once every write kept so far is stored. */
@@ -192,11 +192,16 @@ export class Keeper {
     await Promise.all([...this.#keeping]);
   }
 
+  /** Writes what changed, then lets go of the store; kept writes stay for the next run. */
   close(): void {
     if (this.#closed) return;
-    void this.flush().finally(() => {
-      this.#closed = true;
-      this.#store?.close();
-    });
+    const flushing = this.flush();
+    this.#closed = true;
+    void flushing.finally(() => this.#store?.close());
+  }
+
+  #report(error: unknown): void {
+    // Once closed, a store that went away under a late operation is no news.
+    if (!this.#closed) report(error);
   }
 }
