@@ -1,6 +1,11 @@
 // The app with no network: what the attendee saw stays usable, and what they do offline lands
 // once when the network returns. Offline is Playwright's offline mode (the socket and every
 // fetch fail), with the offline-cache worker running unless a test blocks it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -245,5 +250,95 @@ describe('offline', () => {
     const kept = await keptText(page);
     for (const data of ['KAV-5150', 'Ngozi', who.uid]) expect(kept).not.toContain(data);
     await context.close();
+  });
+});
+
+/** A server of its own on a copy of the built app, so that a test can put a new build in place. */
+async function serverOnAppCopy(): Promise<{ url: string; appDir: string; stop: () => Promise<void> }> {
+  const root = join(import.meta.dirname, '..');
+  const appDir = mkdtempSync(join(tmpdir(), 'kavrel-e2e-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavrel-e2e-data-'));
+  cpSync(join(root, 'app/www/browser'), appDir, { recursive: true });
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, KAVREL_APP_DIR: appDir, SEED_DEMO: '0', LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await expect
+    .poll(() => fetch(`${url}/healthz`).then((r) => r.ok, () => false), { timeout: 20_000 })
+    .toBe(true);
+  return {
+    url,
+    appDir,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(appDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app's files the worker has stored in advance (with their revisions), as it stores them. */
+function precached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('kavrel-app');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
+  });
+}
+
+describe('a new build', () => {
+  it('waits until the attendee reloads, then replaces the stored build whole', async () => {
+    const server = await serverOnAppCopy();
+    try {
+      const context = await phoneContext();
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await visible(page.getByRole('button', { name: 'Login' }), 15_000);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 });
+      const before = await precached(page);
+      const oldManifest = before.find((u) => u.startsWith('/manifest.webmanifest'));
+      expect(oldManifest).toMatch(/__WB_REVISION__=/);
+      expect(before.some((u) => /^\/chunk-[A-Z0-9]+\.js$/.test(u))).toBe(true); // lazily loaded code too
+
+      // The new build: a changed file, and the worker that lists it with its new revision.
+      const manifestFile = join(server.appDir, 'manifest.webmanifest');
+      writeFileSync(manifestFile, readFileSync(manifestFile, 'utf8').replace('"KAVREL"', '"KAVREL 2"'));
+      const workerFile = join(server.appDir, 'service-worker.js');
+      const worker = readFileSync(workerFile, 'utf8');
+      const listed = /\{"revision":"([0-9a-f]+)","url":"manifest\.webmanifest"\}/.exec(worker);
+      expect(listed).not.toBeNull();
+      writeFileSync(workerFile, worker.replace(listed![0], listed![0].replace(listed![1], 'newbuild0001')));
+
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+      await visible(offer, 20_000);
+      await gone(page.getByText(SPLASH), 15_000);
+      await screenshot(page, 'new-version-phone');
+      // Until the attendee says so, the page stays on the build it started with.
+      expect(await page.evaluate(() => fetch('manifest.webmanifest').then((r) => r.json()).then((m) => m.name))).toBe('KAVREL');
+
+      await Promise.all([page.waitForEvent('load', { timeout: 20_000 }), offer.getByRole('button', { name: 'Reload' }).click()]);
+      await visible(page.getByRole('button', { name: 'Login' }), 15_000);
+      expect(await page.evaluate(() => fetch('manifest.webmanifest').then((r) => r.json()).then((m) => m.name))).toBe('KAVREL 2');
+      const after = await precached(page);
+      expect(after.filter((u) => u.startsWith('/manifest.webmanifest'))).toEqual(['/manifest.webmanifest?__WB_REVISION__=newbuild0001']);
+      expect(after).not.toContain(oldManifest);
+      await context.close();
+    } finally {
+      await server.stop();
+    }
   });
 });

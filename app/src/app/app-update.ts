@@ -40,7 +40,7 @@ export class AppUpdate {
     this.offered = true;
     const toast = await this.toasts.create({
       message: NEW_VERSION,
-      position: 'bottom',
+      position: 'top',
       cssClass: 'new-version',
       buttons: [{ text: 'Reload', handler: () => this.reload(waiting) }],
     });
