@@ -1,6 +1,6 @@
 // The remote backend: one socket for the database, HTTP for accounts and files.
 
-import { SERVER_TIME } from '@kavrel/tree';
+import { Failures, SERVER_TIME } from '@kavrel/tree';
 import { Connection, type ConnectionHooks } from './connection.js';
 import type { DeviceStore } from './device-store.js';
 import { Keeper } from './keeper.js';
@@ -106,7 +106,7 @@ export function connect(opts: ConnectOptions): Backend {
       identityRefused: async (_error: BackendError) => {
         // The id token was refused (expired, or the account changed): one refresh, else sign out.
         await auth.refresh().catch((e: BackendError) => {
-          if (e.code === 'auth/network-request-failed') throw e;
+          if (e.code === Failures.authUnreachable.code) throw e;
         });
       },
     },

@@ -3,7 +3,7 @@
 // checked with the server in the background (a refused one signs out). The id token is
 // refreshed ahead of its expiry and the socket is told.
 
-import type { AuthSession } from '@kavrel/tree';
+import { Failures, type AuthSession } from '@kavrel/tree';
 import type { Http } from './http.js';
 import { BackendError, type Account, type Auth, type Observer, type Unsubscribe } from './types.js';
 
@@ -23,7 +23,7 @@ export function memorySessionStore(): SessionStore {
 }
 
 const SESSION_KEY = 'kavrel.session';
-const NETWORK = 'auth/network-request-failed';
+const NETWORK = Failures.authUnreachable.code;
 
 interface StoredSession {
   idToken: string;
@@ -87,18 +87,18 @@ export class RemoteAuth implements Auth {
 
   async signIn(email: string, password: string): Promise<Account> {
     await this.ready;
-    const s = await this.http.postJson<AuthSession>('auth/sign-in', { email, password }, NETWORK);
+    const s = await this.#post<AuthSession>('auth/sign-in', { email, password });
     return this.#adopt(s);
   }
 
   async createAccount(email: string, password: string): Promise<Account> {
     await this.ready;
-    const s = await this.http.postJson<AuthSession>('auth/sign-up', { email, password }, NETWORK);
+    const s = await this.#post<AuthSession>('auth/sign-up', { email, password });
     return this.#adopt(s);
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    await this.http.postJson('auth/reset', { email }, NETWORK);
+    await this.#post('auth/reset', { email });
   }
 
   async signOut(): Promise<void> {
@@ -107,25 +107,25 @@ export class RemoteAuth implements Auth {
     if (!s) return;
     this.#setSession(null);
     try {
-      await this.http.postJson('auth/sign-out', { refreshToken: s.refreshToken }, NETWORK);
+      await this.#post('auth/sign-out', { refreshToken: s.refreshToken });
     } catch {
       // Signed out here either way; the server forgets the refresh token when it expires.
     }
   }
 
   async isInvited(who: { email: string } | { cellphone: string }): Promise<boolean> {
-    const r = await this.http.postJson<{ invited: boolean }>('auth/invitation', who, NETWORK);
+    const r = await this.#post<{ invited: boolean }>('auth/invitation', who);
     return r.invited === true;
   }
 
   async sendPhoneCode(phoneNumber: string): Promise<string> {
-    const r = await this.http.postJson<{ verificationId: string }>('auth/phone/send', { phoneNumber }, NETWORK);
+    const r = await this.#post<{ verificationId: string }>('auth/phone/send', { phoneNumber });
     return r.verificationId;
   }
 
   async signInWithPhoneCode(verificationId: string, code: string): Promise<Account> {
     await this.ready;
-    const s = await this.http.postJson<AuthSession>('auth/phone/verify', { verificationId, code }, NETWORK);
+    const s = await this.#post<AuthSession>('auth/phone/verify', { verificationId, code });
     return this.#adopt(s);
   }
 
@@ -155,7 +155,7 @@ export class RemoteAuth implements Auth {
     if (!s) return Promise.resolve();
     this.#refreshing = (async () => {
       try {
-        const fresh = await this.http.postJson<AuthSession>('auth/refresh', { refreshToken: s.refreshToken }, NETWORK);
+        const fresh = await this.#post<AuthSession>('auth/refresh', { refreshToken: s.refreshToken });
         if (this.#session === s) this.#adopt(fresh);
       } catch (e) {
         if ((e as BackendError).code !== NETWORK && this.#session === s) this.#setSession(null);
@@ -193,6 +193,11 @@ export class RemoteAuth implements Auth {
       // Offline start: stay signed in with what was stored and try again later.
       if (e.code === NETWORK) this.#schedule(5_000);
     });
+  }
+
+  /** An accounts route: no answer is `auth/unreachable`, an unreadable one `auth/server-error`. */
+  #post<T>(path: string, body: unknown): Promise<T> {
+    return this.http.postJson<T>(path, body, Failures.authUnreachable, Failures.authServerError);
   }
 
   #adopt(s: AuthSession): Account {
