@@ -294,7 +294,7 @@ async function serverOnAppCopy(): Promise<{ url: string; appDir: string; stop: (
 /** The app's files the worker has stored in advance (with their revisions), as it stores them. */
 function precached(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const cache = await caches.open('kavrel-app');
+    const cache = await caches.open('kavrel');
     return (await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
   });
 }

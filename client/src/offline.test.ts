@@ -124,7 +124,9 @@ describe('values kept on the device', () => {
     await vi.waitFor(() => expect(user.seen).toHaveLength(1));
     expect(menu.seen).toEqual([[[{ title: 'Home', position: 1 }], false]]);
     expect(user.seen).toEqual([[{ firstName: 'Ann', roles: [{ role: 'exco' }] }, false]]); // arrays as the app knows them
-    // Reads made offline answer from what was kept.
+    // Reads made once the server is known to be out of reach answer from what was kept.
+    const unreachable = FakeSocket.last;
+    unreachable.drop();
     expect(await backend.db.getRecord('users/u1')).toEqual({ firstName: 'Ann', roles: [{ role: 'exco' }] });
     expect(await backend.db.getList('menu', { orderBy: { child: 'position' } })).toEqual([{ title: 'Home', position: 1 }]);
 
@@ -134,6 +136,7 @@ describe('values kept on the device', () => {
     await settle();
     expect(late.seen).toEqual([[{ firstName: 'Ann', roles: [{ role: 'exco' }] }, false]]);
 
+    await vi.waitFor(() => expect(FakeSocket.last).not.toBe(unreachable));
     const socket = await online(backend);
     const subs = socket.of('sub');
     const sidOf = (path: string) => subs.find((m) => m.path === path)!.sid;
@@ -161,6 +164,16 @@ describe('values kept on the device', () => {
     expect(user.seen.at(-1)).toEqual([{ firstName: 'Live' }, true]);
     expect(user.seen.filter(([, c]) => c === false).length).toBeLessThanOrEqual(1);
     expect(user.seen.findIndex(([, c]) => c)).toBe(user.seen.length - 1);
+  });
+
+  it('a read made before the socket is up waits for the server: the kept value may be stale', async () => {
+    const sessions = await firstVisit();
+    const backend = run(sessions);
+    const read = backend.db.getRecord('users/u1'); // as the start-up check does, after a save that changed it
+    const socket = await online(backend);
+    const [get] = socket.of('get');
+    socket.ok(get.id, { value: { firstName: 'Saved since' } });
+    expect(await read).toEqual({ firstName: 'Saved since' });
   });
 
   it('signing out removes everything kept; another account on the device starts with nothing', async () => {

@@ -48,6 +48,9 @@ function viewKey(kind: ObserveKind, path: string, query: Query | undefined | nul
 
 type SubMessage = Omit<Extract<ClientMessage, { t: 'sub' }>, 'id'>;
 
+/** How long a read made before the socket is up waits for the server before taking a kept value. */
+const READ_PATIENCE_MS = 3_000;
+
 let writeCounter = 0;
 const clientTag = createKeyMaker()().slice(8);
 
@@ -197,14 +200,8 @@ export class RemoteDatabase implements Database {
   async getRecord(path: string): Promise<unknown> {
     const p = joinPath(this.#segments(path));
     const key = viewKey('record', p, null);
-    if (!this.#conn.online) {
-      const kept = await this.#lastSeen(key);
-      if (kept !== undefined) return toClientValue(kept as NodeValue);
-    }
-    const reply = await this.#conn.request({ t: 'get', path: p, kind: 'record' });
-    const value = (reply.value ?? null) as NodeValue;
-    this.#keeper.noteView(key, value);
-    return toClientValue(value);
+    const value = await this.#read(key, { t: 'get', path: p, kind: 'record' }, (reply) => (reply.value ?? null) as NodeValue);
+    return toClientValue(value as NodeValue);
   }
 
   async getList(path: string, query?: Query | null): Promise<unknown[]> {
@@ -218,14 +215,60 @@ export class RemoteDatabase implements Database {
     const msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'> = { t: 'get', path: joinPath(segs), kind: 'list' };
     if (q) msg.q = q;
     const key = viewKey('list', msg.path, q);
-    if (!this.#conn.online) {
-      const kept = await this.#lastSeen(key);
-      if (kept !== undefined) return (kept as Item[]).map(([, v]) => toClientValue(v));
-    }
-    const reply = await this.#conn.request(msg);
-    const items = reply.items ?? [];
-    this.#keeper.noteView(key, items);
-    return items.map(([, v]) => toClientValue(v));
+    const items = await this.#read(key, msg, (reply) => reply.items ?? []);
+    return (items as Item[]).map(([, v]) => toClientValue(v));
+  }
+
+  /**
+   * A read once: the server's answer, unless the server is out of reach (known so, or silent
+   * for a while before the socket is up); then the last value seen, if any. Until the server is
+   * known unreachable the read waits for it, as a value kept from an earlier run may be stale
+   * (the app's own writes change it, and a start-up check must see them).
+   */
+  #read(key: string, msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'>, answer: (reply: { value?: unknown; items?: Item[] }) => NodeValue | Item[]): Promise<NodeValue | Item[]> {
+    const live = this.#conn.request(msg).then((reply) => {
+      const state = answer(reply);
+      this.#keeper.noteView(key, state);
+      return state;
+    });
+    if (this.#conn.online) return live;
+    return new Promise((resolve, reject) => {
+      let done = false;
+      let stop = () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        done = true;
+        stop();
+        clearTimeout(timer);
+      };
+      live.then(
+        (state) => {
+          if (done) return;
+          finish();
+          resolve(state);
+        },
+        (e: unknown) => {
+          if (done) return;
+          finish();
+          reject(e);
+        },
+      );
+      const fallBack = async () => {
+        if (done) return;
+        const kept = await this.#lastSeen(key);
+        if (done || kept === undefined) return; // nothing known: wait for the server
+        finish();
+        resolve(kept);
+      };
+      if (this.#conn.offline) void fallBack();
+      else {
+        stop = this.#conn.onOfflineChanged((offline) => {
+          if (offline) void fallBack();
+        });
+        timer = setTimeout(() => void fallBack(), READ_PATIENCE_MS);
+        (timer as { unref?: () => void }).unref?.();
+      }
+    });
   }
 
   /**

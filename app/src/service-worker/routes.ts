@@ -1,10 +1,14 @@
 // Which requests the offline-cache worker answers how. Kept free of the worker's globals so the
 // rules can be tested on their own.
 
-/** The runtime cache: pictures and whatever else the app fetches that is not part of the build. */
-export const CACHE_NAME = 'kavrel';
-/** The build itself, stored in advance (its list is the build's own output). */
-export const PRECACHE_NAME = 'kavrel-app';
+/**
+ * The worker's one cache of the app: the build, stored in advance (its list is the build's own
+ * output). Whatever an earlier worker left in it that is not part of this build goes when this
+ * one takes over.
+ */
+export const PRECACHE_NAME = 'kavrel';
+/** Pictures and whatever else the app fetches that is not part of the build. */
+export const CACHE_NAME = 'kavrel-runtime';
 
 /** Paths of the platform's own API; everything else on the app's origin is a file of the app. */
 const API_PREFIXES = ['/ws', '/auth/', '/files/', '/files-url/', '/download/', '/healthz'];
