@@ -3,6 +3,7 @@
 // fetch fail), with the offline-cache worker running unless a test blocks it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,20 @@ afterAll(async () => {
 });
 
 const OFFLINE_NOTE = 'Offline — showing what you last saw';
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious or critical accessibility faults on the page (axe evaluated in it, whatever its script policy). */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  const violations = await page.evaluate(async () => {
+    type Violation = { id: string; impact: string | null; nodes: Array<{ target: unknown[] }> };
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Violation[] }> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+}
 const SPLASH = 'Checking for user details...';
 
 function phoneContext(serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
@@ -146,7 +161,11 @@ describe('offline', () => {
     const profile = page.locator('page-my-profile');
     await visible(profile.getByRole('img', { name: 'Barcode KAV-4711' }), 15_000);
     await eventually(() => profile.getByLabel('Name', { exact: true }).inputValue(), 'Olu');
+    await gone(page.getByText(SPLASH), 15_000);
     await screenshot(page, 'offline-profile-phone');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'offline-profile-desktop');
 
     // Back online, the note goes.
     await context.setOffline(false);
