@@ -34,6 +34,11 @@ afterAll(async () => {
 });
 
 const OFFLINE_NOTE = 'Offline — showing what you last saw';
+const PICTURE = {
+  name: 'me.png',
+  mimeType: 'image/png',
+  buffer: readFileSync(join(import.meta.dirname, '..', 'app/src/assets/imgs/kavrel-logo-apple.png')),
+};
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Serious or critical accessibility faults on the page (axe evaluated in it, whatever its script policy). */
@@ -166,6 +171,19 @@ describe('offline', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.setViewportSize({ width: 1280, height: 800 });
     await screenshot(page, 'offline-profile-desktop');
+
+    // Pictures are not kept for later: the upload fails at once, and says why.
+    await profile.locator('input[type="file"]').setInputFiles(PICTURE);
+    const dialog = page.locator('page-profile-image');
+    await visible(dialog.locator('image-cropper img'), 15_000);
+    const upload = dialog.getByRole('button', { name: 'Save and Upload' });
+    await eventually(() => upload.isEnabled(), true);
+    await upload.click();
+    await visible(alertWith(page, 'You are offline: the picture can be uploaded once you are back online.'), 5_000);
+    await gone(page.locator('ion-loading:not(.overlay-hidden)'));
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await gone(dialog);
 
     // Back online, the note goes.
     await context.setOffline(false);
