@@ -49,6 +49,7 @@ export class Keeper {
   readonly #keeping = new Set<Promise<void>>();
   #seq = 0;
   #closed = false;
+  #broken = false;
 
   constructor(store: DeviceStore | null, opts: KeeperOptions = {}) {
     this.#store = store;
@@ -57,7 +58,7 @@ export class Keeper {
   }
 
   get active(): boolean {
-    return this.#store !== null && !this.#closed;
+    return this.#store !== null && !this.#closed && !this.#broken;
   }
 
   /**
@@ -89,11 +90,14 @@ export class Keeper {
         return w;
       });
     });
-    this.#claimed = step.catch((e) => this.#report(e));
-    return step.catch((e) => {
+    const settled = step.catch((e): KeptWrite[] => {
+      // A device that cannot keep anything (storage refused, private browsing) keeps nothing.
       this.#report(e);
+      this.#broken = true;
       return [];
     });
+    this.#claimed = settled;
+    return settled;
   }
 
   /** Settles once the store belongs to the account last followed. */
