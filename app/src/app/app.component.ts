@@ -33,6 +33,7 @@ import { NavigationService } from './navigation';
 import type { LinkRecord } from '../interfaces/link-record';
 import { LinkOpener, logsOut } from './link-opener';
 import { ACCOUNT_SCREENS, DETAIL_SCREENS, SCREENS } from './screens';
+import { ScreenLoader } from './screen-loader';
 
 const SPLASH_MS = 3000;
 const REGISTER_DELAY_MS = 1000;
@@ -57,6 +58,7 @@ export class MyApp implements OnDestroy {
   private readonly content = inject(ContentProvider);
   private readonly navigation = inject(NavigationService);
   private readonly links = inject(LinkOpener);
+  private readonly screens = inject(ScreenLoader);
   private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly device = inject(DEVICE);
@@ -136,7 +138,7 @@ export class MyApp implements OnDestroy {
     if (exists) {
       this.followUser(account.uid);
       this.followMenu(account.uid);
-      void SCREENS.home.load().then((home) => this.navigation.setRoot(home));
+      void this.screens.load(SCREENS.home.load).then((home) => home && this.navigation.setRoot(home));
     } else {
       void this.navigation.setRoot(LandingPage);
       setTimeout(() => void this.openRegister(), REGISTER_DELAY_MS);
@@ -183,19 +185,22 @@ export class MyApp implements OnDestroy {
   }
 
   private async openRegister(): Promise<void> {
-    await this.navigation.push(await ACCOUNT_SCREENS.register());
+    const page = await this.screens.load(ACCOUNT_SCREENS.register);
+    if (page) await this.navigation.push(page);
   }
 
   async openProfile(): Promise<void> {
     await this.menu.close();
-    await this.navigation.push(await ACCOUNT_SCREENS.myProfile());
+    const page = await this.screens.load(ACCOUNT_SCREENS.myProfile);
+    if (page) await this.navigation.push(page);
   }
 
   /** The committee's moderation screen, as root: the side menu's "Moderation" entry. */
   async openModeration(): Promise<void> {
     await this.menu.close();
     const load = DETAIL_SCREENS.moderation;
-    if (load) await this.navigation.setRoot(await load());
+    const page = load ? await this.screens.load(load) : null;
+    if (page) await this.navigation.setRoot(page);
   }
 
   async openPage(entry: LinkRecord): Promise<void> {
