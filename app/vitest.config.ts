@@ -10,6 +10,8 @@ export default defineConfig({
     alias: {
       '@kavrel/tree': here('../tree/src/index.ts'),
       '@kavrel/client': here('../client/src/index.ts'),
+      // The server's access rules, to judge the providers' reads as the server will.
+      '@kavrel/server/rules': here('../server/src/rules/index.ts'),
     },
   },
   test: {
