@@ -25,6 +25,14 @@ export interface RuleContext {
   /** Writes: the record before and after the write (`data` shows the state before). */
   before: NodeValue;
   after: NodeValue;
+  /** Server secrets that proofs in written records are checked against. */
+  secrets: RuleSecrets;
+}
+
+/** Secrets of the server the rules check proofs with; a proof checked against a missing one fails. */
+export interface RuleSecrets {
+  /** Signs the proof printed on each activity's QR code. */
+  activitySecret?: string;
 }
 
 export interface RecordRules {
@@ -115,7 +123,7 @@ function bind(segs: string[], path: string[]): Record<string, string> | null {
   return vars;
 }
 
-export function createEngine(table: RuleTable, triggers: Trigger[], override?: RuleOverride): Rules {
+export function createEngine(table: RuleTable, triggers: Trigger[], override?: RuleOverride, secrets: RuleSecrets = {}): Rules {
   const patterns: Pattern[] = Object.entries(table).map(([name, rules]) => {
     const compiled: RecordRules = {};
     for (const kind of RULE_KINDS) {
@@ -156,7 +164,7 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
   }
 
   function context(auth: AuthContext, path: string[], vars: Record<string, string>, data: DataView): RuleContext {
-    return { auth, path, vars, data, query: undefined, value: null, before: null, after: null };
+    return { auth, path, vars, data, query: undefined, value: null, before: null, after: null, secrets };
   }
 
   /** Hidden fields stripped from `value` at `abs`; inside a record the record itself is unknown (null). */

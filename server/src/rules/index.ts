@@ -1,11 +1,11 @@
 // Access rules and triggers of every subtree, as the server core uses them.
 
-import { createEngine, fixedRulesOf, ruleNamesOf, type RuleOverride } from './engine.js';
+import { createEngine, fixedRulesOf, ruleNamesOf, type RuleOverride, type RuleSecrets } from './engine.js';
 import { table, triggers } from './table.js';
 import type { Rules } from './types.js';
 
 export * from './types.js';
-export type { RuleContext, RuleFn, RuleOverride, RuleResult } from './engine.js';
+export type { RuleContext, RuleFn, RuleOverride, RuleResult, RuleSecrets } from './engine.js';
 
 export interface RulesOptions {
   /**
@@ -13,10 +13,12 @@ export interface RulesOptions {
    * `() => false` (deny all), to check that the tests notice.
    */
   override?: RuleOverride;
+  /** Secrets proofs are checked with; without `activitySecret` no activity can be awarded. */
+  secrets?: RuleSecrets;
 }
 
 export function createRules(opts: RulesOptions = {}): Rules {
-  return createEngine(table, triggers, opts.override);
+  return createEngine(table, triggers, opts.override, opts.secrets);
 }
 
 /** Every rule of the table: "<pattern> <list|read|hidden|write|validate|once>". */
