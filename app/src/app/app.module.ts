@@ -10,7 +10,8 @@ import { ConfigProvider } from '../providers/config/config';
 import { ContentProvider } from '../providers/content/content';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
-import { WindowProvider } from '../providers/window/window';
+import { LinkOpener } from './link-opener';
+import { ScreenLinkOpener } from './screen-links';
 
 /** A service that needs only the backend: one shared instance for the whole app. */
 function onBackend<T>(service: new (backend: Backend) => T): Provider {
@@ -31,6 +32,6 @@ export const AppModule: ApplicationConfig = {
     onBackend(AgendaProvider),
     onBackend(ConfigProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
-    { provide: WindowProvider, useValue: new WindowProvider() },
+    { provide: LinkOpener, useClass: ScreenLinkOpener },
   ],
 };

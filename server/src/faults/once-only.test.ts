@@ -7,7 +7,7 @@ import { newPushKey, SERVER_TIME } from '@kavrel/tree';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { activityProof } from '../rules/activity-proof.js';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 import { Wire, attendee } from './harness.js';
 
 const ATTEMPTS = 50;
