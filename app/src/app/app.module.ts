@@ -9,7 +9,9 @@ import { CellphoneProvider } from '../providers/cellphone/cellphone';
 import { ConfigProvider } from '../providers/config/config';
 import { ContentProvider } from '../providers/content/content';
 import { CountryProvider } from '../providers/country/country';
+import { GameProvider } from '../providers/game/game';
 import { GuestProvider } from '../providers/guest/guest';
+import { HelpProvider } from '../providers/help/help';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
 
@@ -31,6 +33,8 @@ export const AppModule: ApplicationConfig = {
     onBackend(ContentProvider),
     onBackend(AgendaProvider),
     onBackend(ConfigProvider),
+    onBackend(GameProvider),
+    onBackend(HelpProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
   ],
