@@ -53,7 +53,7 @@ const TITLE_LIMIT = 26;
     .banner {
       width: 100%;
       aspect-ratio: 2 / 1;
-      max-height: 280px;
+      max-height: 240px;
     }
     .body {
       padding: 16px 20px 20px;
