@@ -89,3 +89,18 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^\\s*${title}\\s*(\\d+)?\\s*$`) }).click();
   await eventually(async () => /show-menu/.test((await page.locator('ion-menu').getAttribute('class')) ?? ''), false);
 }
+
+/** Closes the side menu (also one still opening). */
+export async function closeMenu(page: Page): Promise<void> {
+  type Menu = HTMLElement & { close(): Promise<boolean> };
+  // A menu still opening refuses to close: ask again until it has gone.
+  await eventually(
+    () =>
+      page.locator('ion-menu').evaluate(async (m: Menu) => {
+        await m.close();
+        await new Promise((r) => setTimeout(r, 100));
+        return m.classList.contains('show-menu');
+      }),
+    false,
+  );
+}

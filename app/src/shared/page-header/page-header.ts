@@ -1,19 +1,21 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 /** The header of nearly every screen: menu button, title, and the event's logo at the right. */
 @Component({
   selector: 'page-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
   template: `
     <ion-header>
       <ion-toolbar>
-        @if (showMenu()) {
-          <ion-buttons slot="start">
+        <ion-buttons slot="start">
+          <!-- Shown only on a screen pushed over another: back returns to it. -->
+          <ion-back-button text="" aria-label="Back"></ion-back-button>
+          @if (showMenu()) {
             <ion-menu-button aria-label="Open menu"></ion-menu-button>
-          </ion-buttons>
-        }
+          }
+        </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
           <img class="logo" src="assets/imgs/kavrel-logo.svg" alt="KAVREL" />
@@ -26,6 +28,10 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ion
       display: block;
       position: relative;
       z-index: 10;
+    }
+    /* The kit shows the back button only for a header placed straight in a stacked screen. */
+    :host-context(.can-go-back) ion-back-button {
+      display: block;
     }
     ion-title {
       font-weight: 600;
