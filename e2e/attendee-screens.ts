@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { writeQrVideo } from '../scripts/qr-video.mjs';
-import { PHONE, admin, eventually, newContext, openApp, openMenu, signIn, visible } from './harness';
+import { PHONE, addGuest, admin, connectClient, eventually, newContext, openApp, openMenu, signIn, visible } from './harness';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -68,6 +68,30 @@ export function adminMerge(values: Record<string, unknown>): void {
   const file = join(videoDir, `merge-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(values));
   admin('import', file, '--merge');
+}
+
+/** An invited guest at `email` with an account and a profile holding `fields` too, made without the browser. */
+export async function attendeeAt(email: string, firstName: string, lastName: string, fields: Record<string, string> = {}) {
+  const password = 'secret123';
+  addGuest(email, firstName, lastName, fields.barcode ?? `KAV-${Math.floor(Math.random() * 9000 + 1000)}`);
+  const backend = connectClient();
+  try {
+    const account = await backend.auth.createAccount(email, password);
+    await backend.db.update(`users/${account.uid}`, {
+      uid: account.uid,
+      firstName,
+      lastName,
+      email,
+      profileImage: '',
+      profileImageUrl: '',
+      barcode: '',
+      ...fields,
+      timestamp: backend.serverTime,
+    });
+    return { email, password, uid: account.uid };
+  } finally {
+    backend.close();
+  }
 }
 
 /** An attendee signed in on the home screen, in a context of its own. */

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, addGuest, connectClient, eventually, launchBrowser, registeredAttendee, screenshot, uniqueEmail, visible } from './harness';
-import { openFromMenu, seriousViolations, signedIn } from './attendee-screens';
+import { DESKTOP, PHONE, eventually, launchBrowser, registeredAttendee, screenshot, uniqueEmail, visible } from './harness';
+import { attendeeAt, openFromMenu, seriousViolations, signedIn } from './attendee-screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,28 +16,9 @@ afterAll(async () => {
 
 const run = Date.now().toString(36);
 
-/** An attendee with a profile holding private fields (barcode from the guest list, a cellphone). */
-async function attendeeWithSecrets(firstName: string, lastName: string, cellphone: string, barcode: string) {
-  const email = uniqueEmail(firstName.toLowerCase());
-  addGuest(email, firstName, lastName, barcode);
-  const backend = connectClient();
-  try {
-    const account = await backend.auth.createAccount(email, 'secret123');
-    await backend.db.update(`users/${account.uid}`, {
-      uid: account.uid,
-      firstName,
-      lastName,
-      email,
-      cellphone,
-      barcode,
-      profileImage: '',
-      profileImageUrl: '',
-      timestamp: backend.serverTime,
-    });
-    return { email, uid: account.uid };
-  } finally {
-    backend.close();
-  }
+/** An attendee whose profile holds private fields: a cellphone and the guest list's barcode. */
+function attendeeWithSecrets(firstName: string, lastName: string, cellphone: string, barcode: string) {
+  return attendeeAt(uniqueEmail(firstName.toLowerCase()), firstName, lastName, { cellphone, barcode });
 }
 
 function names(page: Page): Promise<string[]> {
@@ -87,8 +68,11 @@ describe('the attendee directory', () => {
     await eventually(async () => (await names(page)).every((n) => n.startsWith('Joh')), true);
     expect(await names(page)).toEqual(expect.arrayContaining([`John Dir${run}`, `Johanna Dir${run}`]));
 
-    await field.click();
-    await page.keyboard.type('zzq');
+    // The kit empties the field 64 ms after its clear button: type after that, as a person would.
+    await page.waitForTimeout(200);
+    await field.focus();
+    await field.pressSequentially('zzq');
+    await eventually(() => field.inputValue(), 'zzq');
     await visible(page.getByText('There are no users matching your search'));
     expect(await names(page)).toEqual([]);
     await context.close();

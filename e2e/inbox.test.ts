@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, admin, connectClient, eventually, launchBrowser, openMenu, registeredAttendee, screenshot, visible } from './harness';
-import { adminMerge, closeMenu, openFromMenu, seriousViolations, signedIn } from './attendee-screens';
+import { DESKTOP, PHONE, admin, connectClient, eventually, launchBrowser, openMenu, registeredAttendee, screenshot, uniqueEmail, visible } from './harness';
+import { adminMerge, attendeeAt, closeMenu, openFromMenu, seriousViolations, signedIn } from './attendee-screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -42,10 +42,15 @@ async function readAll(who: { email: string; password: string }): Promise<void> 
 
 describe('the notification inbox', () => {
   it('a new attendee finds the welcome notifications; a sent one raises the badge to 1, and opening it shows its screen and clears it', async () => {
-    const who = await registeredAttendee('nora', 'Nora', `Inbox${run}`);
+    const email = uniqueEmail('nora');
+    adminMerge({
+      [`welcome-notifications/e2e${run}a`]: { title: 'Welcome, Nora', component: 'home', emails: [email] },
+      [`welcome-notifications/e2e${run}b`]: { title: 'Play the game', component: 'activities', emails: [email] },
+    });
+    const who = await attendeeAt(email, 'Nora', `Inbox${run}`);
     const { context, page } = await signedIn(browser, who, PHONE);
     await openMenu(page);
-    await eventually(() => badge(page), 3);
+    await eventually(() => badge(page), 2);
     await readAll(who);
     await eventually(() => badge(page), null);
 
@@ -104,6 +109,8 @@ describe('the notification inbox', () => {
 
   it('passes axe and looks right at both sizes', async () => {
     const who = await registeredAttendee('ida', 'Ida', `Look${run}`);
+    admin('notify', who.uid, '--title', 'The activities game is on', '--message', 'Scan the codes around the venue to earn points.', '--component', 'activities', '--icon', '/demo-assets/activity-done.svg');
+    admin('notify', who.uid, '--title', 'Who is leading?', '--message', 'See where you stand among the attendees.', '--component', 'leaderboard');
     for (const [size, viewport] of [
       ['phone', PHONE],
       ['desktop', DESKTOP],

@@ -474,16 +474,22 @@ describe('triggers', () => {
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 0, userId: 'u1' });
   });
 
-  it("copies the welcome notifications into a new attendee's inbox, once", () => {
-    const db = new Db(createRules(), { ...fixture, 'welcome-notifications': { w1: { title: 'Welcome', component: 'home' }, w2: { title: 'Play', component: 'activities' } } });
-    expect(db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', timestamp: TS })).ok).toBe(true);
+  it("copies the welcome notifications into a new attendee's inbox, once, and addressed ones only to their addresses", () => {
+    const welcome = {
+      w1: { title: 'Welcome', component: 'home' },
+      w2: { title: 'Play', component: 'activities', emails: ['new@example.com', 'x@example.com'] },
+      w3: { title: 'Not for you', emails: ['other@example.com'] },
+    };
+    const db = new Db(createRules(), { ...fixture, 'welcome-notifications': welcome });
+    expect(db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', email: 'new@example.com', timestamp: TS })).ok).toBe(true);
     expect(db.get('notifications/u9')).toEqual({
       w1: { id: 'w1', title: 'Welcome', component: 'home', status: 0, createdAt: NOW },
       w2: { id: 'w2', title: 'Play', component: 'activities', status: 0, createdAt: NOW },
     });
     expect(db.write(NEW, update('notifications/u9/w1', { status: 1 })).ok).toBe(true);
-    expect(db.write(NEW, update('users/u9', { lastName: 'Comer' })).ok).toBe(true);
+    expect(db.write(NEW, update('users/u9', { lastName: 'Comer', email: 'other@example.com' })).ok).toBe(true);
     expect(db.get('notifications/u9/w1/status'), 'a later profile change sends nothing again').toBe(1);
+    expect(db.get('notifications/u9/w3')).toBeNull();
     // A restored tree keeps the inboxes it brings.
     db.write(ADMIN, set('', { 'welcome-notifications': { w1: { title: 'Welcome' } }, users: { u7: { uid: 'u7' } }, notifications: { u7: { w1: { id: 'w1', status: 1 } } } }));
     expect(db.get('notifications/u7')).toEqual({ w1: { id: 'w1', status: 1 } });

@@ -407,7 +407,9 @@ export const table: RuleTable = {
 export const triggers: Trigger[] = [
   {
     // The event's standing notifications (`welcome-notifications/<id>`, written by administrators)
-    // reach every attendee's inbox when their profile is created, also attendees who join late.
+    // reach an attendee's inbox when their profile is created, also for attendees who join late.
+    // A template with `emails` goes only to profiles with one of those addresses (broadcast
+    // texts: the profile's address is the attendee's own word).
     name: 'welcome notifications',
     on: 'users/$uid',
     run: (touched, data) => {
@@ -416,11 +418,15 @@ export const triggers: Trigger[] = [
       const out: DerivedWrite[] = [];
       for (const t of touched) {
         if (t.before !== null || t.after === null) continue;
+        const email = field(t.after, 'email');
         for (const [id, template] of Object.entries(templates)) {
+          if (!isObject(template)) continue;
+          const { emails, ...notification } = template;
+          if (emails !== undefined && !(isObject(emails) && Object.values(emails).includes(email as JsonValue))) continue;
           const path = ['notifications', t.vars['uid']!, id];
           // A restored inbox keeps its own records (and what the attendee has read).
-          if (!isObject(template) || data.get(path) !== null) continue;
-          out.push({ path, value: { ...template, id, status: 0, createdAt: data.now() } });
+          if (data.get(path) !== null) continue;
+          out.push({ path, value: { ...notification, id, status: 0, createdAt: data.now() } });
         }
       }
       return out;

@@ -111,10 +111,13 @@ function activityLog() {
   return log;
 }
 
+/** For the guests the README names; the CLI's `notify` reaches anyone later. */
+const demoInboxes = ['demo@example.com', 'exco@example.com'];
+
 const welcomeNotifications = {
-  w1: { title: 'Welcome to KAVREL', message: 'Everything for the next three days is in this app. Start with the welcome page.', component: 'content', item: 'welcome', icon: `${A}/banner-welcome.svg` },
-  w2: { title: 'The activities game is on', message: 'Scan the codes around the venue to earn points and climb the leaderboard.', component: 'activities', icon: `${A}/activity-done.svg` },
-  w3: { title: 'Who is leading?', message: 'See where you stand among the attendees.', component: 'leaderboard' },
+  w1: { title: 'Welcome to KAVREL', message: 'Everything for the next three days is in this app. Start with the welcome page.', component: 'content', item: 'welcome', icon: `${A}/banner-welcome.svg`, emails: demoInboxes },
+  w2: { title: 'The activities game is on', message: 'Scan the codes around the venue to earn points and climb the leaderboard.', component: 'activities', icon: `${A}/activity-done.svg`, emails: demoInboxes },
+  w3: { title: 'Who is leading?', message: 'See where you stand among the attendees.', component: 'leaderboard', emails: demoInboxes },
 };
 
 const help = {
