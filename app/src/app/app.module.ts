@@ -1,4 +1,4 @@
-import { type ApplicationConfig, type Provider, inject, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, type Provider, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Backend } from '@kavrel/client';
 
@@ -12,6 +12,7 @@ import { CountryProvider } from '../providers/country/country';
 import { GameProvider } from '../providers/game/game';
 import { GuestProvider } from '../providers/guest/guest';
 import { HelpProvider } from '../providers/help/help';
+import { AppUpdate } from './app-update';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
 
@@ -37,5 +38,7 @@ export const AppModule: ApplicationConfig = {
     onBackend(HelpProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
+    // A new build is offered as a reload, never mixed into the running one.
+    provideAppInitializer(() => inject(AppUpdate).start()),
   ],
 };
