@@ -48,6 +48,9 @@ const OVERLAY_MAX_MS = 10_000;
       margin: 0 0 16px;
       line-height: 1.5;
     }
+    .lead:last-child {
+      margin-bottom: 0;
+    }
   `,
 })
 export class HelpPage {
