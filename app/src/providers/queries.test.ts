@@ -15,6 +15,8 @@ import { CountryProvider } from './country/country';
 import { FeedProvider } from './feed/feed';
 import { GuestProvider } from './guest/guest';
 import { StatsProvider } from './stats/stats';
+import { GameProvider } from './game/game';
+import { HelpProvider } from './help/help';
 
 // Every read the app's providers open, judged by the server's own rule table as the attendee
 // (or moderator) the screens open it for. A query shape the rules do not name would be refused
@@ -46,6 +48,9 @@ const fixture = {
   feed: { post1: { key: 'post1', userId: 'u2', text: 'Hello', type: 0, state: 1, timestamp: 1 } },
   comments: { post1: { c1: { userId: 'u2', comment: 'Nice', postId: 'post1', timestamp: 1 } } },
   likes: { post1: { l1: { userId: 'u2', postId: 'post1', timestamp: 1 } } },
+  activities: { act1: { key: 'act1', name: 'Desk', points: 10, icon: 'i.png' } },
+  'activity-log': { al1: { userId: 'u1', activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', timestamp: 1 } },
+  'leaderboard-by-user': { u1: { points: 10, userId: 'u1' } },
 };
 
 type Call<P> = (provider: P) => unknown;
@@ -137,6 +142,19 @@ const providers: Record<string, Row<any>> = {
   }),
   StatsProvider: provider(StatsProvider, {
     getStats: (p) => p.getStats(),
+  }),
+  GameProvider: provider(GameProvider, {
+    getLeaderboard: (p) => p.getLeaderboard(),
+    getActivities: (p) => p.getActivities(),
+    getActivity: (p) => p.getActivity('act1'),
+    getActivityPromise: (p) => p.getActivityPromise('act1'),
+    getActivityLogByUser: (p) => p.getActivityLogByUser(ANN.uid),
+    getActivityLogByUserPromise: (p) => p.getActivityLogByUserPromise(ANN.uid),
+    addActivityLog: (p) => p.addActivityLog({ activityId: 'act1', userId: ANN.uid, points: 10, name: 'Desk', icon: 'i.png' }),
+    updateLeaderboardPoints: (p) => p.updateLeaderboardPoints({ userId: ANN.uid }),
+  }),
+  HelpProvider: provider(HelpProvider, {
+    createHelp: (p) => p.createHelp({ userId: ANN.uid, query: 'Where is the wifi?' }),
   }),
 };
 
