@@ -53,6 +53,8 @@ export interface DatabaseOptions {
    * clients may show the lost writes, so the owner should drop its connections.
    */
   onCommitFailure?: (error: unknown) => void;
+  /** Told of the changes of every write applied (derived writes included), as they are applied. */
+  onChanges?: (changes: Change[]) => void;
   clock?: () => number;
 }
 
@@ -90,6 +92,7 @@ export class TreeDatabase {
   readonly #store: TreeStore;
   readonly #writer: BatchWriter | null;
   readonly #onCommitFailure: ((error: unknown) => void) | null;
+  readonly #onChanges: ((changes: Change[]) => void) | null;
   readonly #rules: Rules;
   readonly #log: Logger;
   readonly #maxDepth: number;
@@ -129,6 +132,7 @@ export class TreeDatabase {
     this.#store = opts.store;
     this.#writer = opts.writer ?? null;
     this.#onCommitFailure = opts.onCommitFailure ?? null;
+    this.#onChanges = opts.onChanges ?? null;
     this.#rules = opts.rules;
     this.#log = opts.log;
     this.#maxDepth = opts.maxDepth;
@@ -435,6 +439,7 @@ export class TreeDatabase {
       }
       throw new ProtocolError(ErrorCodes.internal, 'Internal error while updating derived values');
     }
+    this.#onChanges?.(done);
   }
 
   /** Queues changes for the commit and routes the real ones to indexes and views. */

@@ -161,6 +161,18 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     onCommitFailure: () => {
       for (const s of sessions) s.drop(1011, 'The server could not save a write; reconnect');
     },
+    onChanges: (changes) => {
+      // A guest taken off the list loses their sign-ins, on open sockets too.
+      if (!accounts) return;
+      const guests = new Set<string>();
+      for (const c of changes) {
+        if (c.path[0] !== 'guests') continue;
+        if (c.path.length > 1) guests.add(c.path[1]!);
+        else for (const value of [c.before, c.after]) if (value !== null && typeof value === 'object') for (const k of Object.keys(value)) guests.add(k);
+      }
+      // After the write, not inside it: signing sockets out changes their observations.
+      if (guests.size > 0) queueMicrotask(() => accounts?.guestsChanged(guests));
+    },
   });
   log.info({ leaves: store.leavesLoaded, ms: Date.now() - started }, 'tree loaded');
 
@@ -186,6 +198,9 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   if (!deps.treeOnly) {
     accounts = await createAccounts({ config, data: live, log });
     closers.push(() => accounts!.close());
+    accounts.onSignInsEnded((uid, signIn) => {
+      for (const s of sessions) s.signInEnded(uid, signIn);
+    });
     await accounts.registerRoutes(app);
     const files = await createFileStore({ config, accounts, log });
     closers.push(() => files.close());

@@ -378,6 +378,17 @@ export class Session implements Subscriber {
     return textOf(this.#out.text(0)) !== null && this.#out.epoch(0) <= this.host.db.committedEpoch;
   }
 
+  /**
+   * Signs the socket out at once when it is signed in with a sign-in that ended (a sign-out
+   * elsewhere, a password reset, the guest removed): `signIn` null for any of `uid`'s.
+   */
+  signInEnded(uid: string, signIn: string | null): void {
+    if (this.#closed || this.#auth.uid !== uid || (signIn !== null && this.#auth.signIn !== signIn)) return;
+    this.#clearExpiry();
+    this.#setAuth(SIGNED_OUT);
+    this.host.wantsFlush(this);
+  }
+
   /** Ends the connection from the server's side (e.g. after a failed commit). */
   drop(code: number, reason: string): void {
     this.closed();

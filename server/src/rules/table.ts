@@ -94,6 +94,16 @@ function openRecord(c: RuleContext, set: string, id: string): JsonValue | string
 
 const signedInOwner = owner('uid');
 
+/** The barcode of the writer's guest record ("" when it has none): the entry ticket is never chosen. */
+const guestBarcode: FieldCheck = (v, c) => {
+  const guest = c.auth.guest ? c.data.get(['guests', c.auth.guest]) : null;
+  const barcode = field(guest, 'barcode');
+  return v === (typeof barcode === 'string' ? barcode : '') || 'must be the barcode of your guest record';
+};
+
+/** The number the writer signed in with, the only one verified. */
+const ownNumber: FieldCheck = (v, c) => (c.auth.phoneNumber !== null && v === c.auth.phoneNumber) || 'must be the number you signed in with';
+
 // ---- the table ----------------------------------------------------------------------------
 
 export const table: RuleTable = {
@@ -112,10 +122,10 @@ export const table: RuleTable = {
         firstName: text,
         lastName: text,
         email: text,
-        cellphone: text,
+        cellphone: ownNumber,
         profileImage: text,
         profileImageUrl: text,
-        barcode: text,
+        barcode: guestBarcode,
         timestamp: serverTime,
         notificationToken: text,
         pushId: text,

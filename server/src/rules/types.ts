@@ -9,6 +9,10 @@ export interface AuthContext {
   email: string | null;
   phoneNumber: string | null;
   admin: boolean;
+  /** The key of the attendee's guest record (`guests/<key>`). */
+  guest?: string | null;
+  /** The sign-in the attendee's id token belongs to. */
+  signIn?: string | null;
 }
 
 export const SIGNED_OUT: AuthContext = { uid: null, email: null, phoneNumber: null, admin: false };

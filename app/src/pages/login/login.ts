@@ -37,6 +37,9 @@ function rule(check: (value: string) => string[]): (control: AbstractControl) =>
 }
 
 const VERIFIER_KEY = 'kavrelPhoneVerifier';
+
+export const UNCONFIRMED_MESSAGE =
+  'We have sent you an email with a link to confirm your address. Open it, then sign in again with the same password.';
 const CONFIRMATION_KEY = 'kavrelPhoneConfirmation';
 
 /** Sign-in for invited guests only: the server's invitation check comes before any account call. */
@@ -165,7 +168,13 @@ export class LoginPage implements OnDestroy {
           localStorage.setItem(STORE_EMAIL, email);
           overlay.dismiss();
         } catch (createErr) {
-          console.error('account creation failed', createErr);
+          // A first sign-in waits for the address to be confirmed by the link mailed to it.
+          if (createErr instanceof BackendError && createErr.code === 'auth/unconfirmed') {
+            overlay.dismiss();
+            await this.showAlert(UNCONFIRMED_MESSAGE);
+          } else {
+            console.error('account creation failed', createErr);
+          }
         }
       } else if (code === 'auth/wrong-password') {
         overlay.dismiss();
