@@ -77,7 +77,7 @@ export async function startServer({ port, dataDir, env = {}, cpuProf = process.e
   const started = now();
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', INVITATION_CHECKS_PER_MINUTE: '1000000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.pipe(log);

@@ -48,7 +48,7 @@ export interface ServerProcess {
  */
 export async function startServerProcess(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, [serverMain], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', SOCKET_WORKERS: '1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', SOCKET_WORKERS: '1', INVITATION_CHECKS_PER_MINUTE: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

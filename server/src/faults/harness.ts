@@ -76,7 +76,7 @@ export class Wire {
 
 /** Puts `email` on the guest list and creates its account; resolves with the uid and an id token. */
 export async function attendee(url: string, admin: Wire, key: string, email: string): Promise<{ uid: string; token: string }> {
-  await admin.call({ t: 'set', path: `guests/${key}`, value: { email, firstName: 'Test', lastName: key, cellphone: '+27820000000', barcode: key } });
+  await admin.call({ t: 'set', path: `guests/${key}`, value: { email, firstName: 'Test', lastName: key, cellphone: '+27820000000', barcode: key, confirmed: true } });
   const res = await fetch(`${url}/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -6,13 +6,13 @@ import { ADMIN, SIGNED_OUT, createRules, ruleNames, type AuthContext, type DataV
 const NOW = 1_700_000_000_000;
 const TS = SERVER_TIME;
 
-const who = (uid: string, email: string): AuthContext => ({ uid, email, phoneNumber: null, admin: false });
+const who = (uid: string, email: string, guest: string): AuthContext => ({ uid, email, phoneNumber: null, admin: false, guest });
 const OUT = SIGNED_OUT;
-const ANN = who('u1', 'ann@example.com');
-const BEN = who('u2', 'ben@example.com');
-const EVE = who('x1', 'eve@example.com'); // "exco" member
-const NEW = who('u9', 'new@example.com'); // signed in, no profile yet
-const PHONE: AuthContext = { uid: 'u8', email: null, phoneNumber: '+27823', admin: false };
+const ANN = who('u1', 'ann@example.com', 'g1');
+const BEN = who('u2', 'ben@example.com', 'g2');
+const EVE = who('x1', 'eve@example.com', 'g4'); // "exco" member
+const NEW = who('u9', 'new@example.com', 'g3'); // signed in, no profile yet
+const PHONE: AuthContext = { uid: 'u8', email: null, phoneNumber: '+27823', admin: false, guest: 'g5' };
 
 const fixture = {
   users: {
@@ -20,7 +20,13 @@ const fixture = {
     u2: { uid: 'u2', firstName: 'Ben', lastName: 'Kim', email: 'ben@example.com', cellphone: '+27822', barcode: 'B2', timestamp: 1 },
     x1: { uid: 'x1', firstName: 'Eve', lastName: 'Ex', email: 'eve@example.com', timestamp: 1, roles: [{ role: 'guest' }, { role: 'exco' }] },
   },
-  guests: { g1: { email: 'ann@example.com', barcode: 'B1' }, g2: { email: 'ben@example.com', barcode: 'B2' } },
+  guests: {
+    g1: { email: 'ann@example.com', barcode: 'B1' },
+    g2: { email: 'ben@example.com', barcode: 'B2' },
+    g3: { email: 'new@example.com', barcode: 'B9' },
+    g4: { email: 'eve@example.com' },
+    g5: { cellphone: '+27823', barcode: 'B5' },
+  },
   notifications: { u1: { n1: { id: 'n1', title: 'Hi', status: 0, createdAt: 5 }, n2: { id: 'n2', status: 1, createdAt: 6 } } },
   config: { feed: { requiresModeration: true }, agenda: { day: 0 } },
   menu: { m1: { title: 'Home', component: 'home', position: 1 } },
@@ -257,7 +263,13 @@ describe('writes', () => {
     ['owner saves the profile (email account drops cellphone)', ANN, update('users/u1', profile), true],
     ['owner stores device ids', ANN, update('users/u1', { notificationToken: 't2', pushId: 'o2' }), true],
     ['owner merges unchanged roles back', ANN, update('users/u1', { roles: [{ role: 'guest' }] }), true],
-    ['new attendee creates a profile', NEW, update('users/u9', { ...profile, uid: 'u9' }), true],
+    ['new attendee creates a profile', NEW, update('users/u9', { ...profile, uid: 'u9', barcode: 'B9' }), true],
+    ["new attendee takes another guest's barcode", NEW, update('users/u9', { ...profile, uid: 'u9' }), false],
+    ['owner sets a barcode of their choosing', ANN, update('users/u1', { barcode: 'VIP-1' }), false],
+    ['guest without a barcode saves an empty one', EVE, update('users/x1', { barcode: '' }), true],
+    ['owner sets a cellphone of their choosing', ANN, update('users/u1', { cellphone: '+27829999999' }), false],
+    ['phone account saves its verified number', PHONE, update('users/u8', { uid: 'u8', cellphone: '+27823', barcode: 'B5', timestamp: TS }), true],
+    ['phone account saves another number', PHONE, update('users/u8', { uid: 'u8', cellphone: '+27824', timestamp: TS }), false],
     ['new profile without uid', NEW, update('users/u9', { firstName: 'New', timestamp: TS }), false],
     ['new profile under another uid', NEW, update('users/u9', { ...profile }), false],
     ['owner grants a role', ANN, update('users/u1', { 'roles/1/role': 'exco' }), false],
