@@ -47,6 +47,11 @@ export interface Rules {
    */
   readFilter(auth: AuthContext, path: string[]): ((absPath: string[], value: JsonValue) => NodeValue) | null;
   /**
+   * A cheap look at the path alone, before the write's value is even worked out: refuses what no
+   * value could make allowed (a signed-out visitor, a path no rule lets attendees write).
+   */
+  mayWriteAt?(auth: AuthContext, path: string[]): Verdict;
+  /**
    * Validate one accepted write before it is applied. `changes` lists each written location
    * with its value before and after (server values already resolved). `data` shows the state
    * before the write. Once-only constraints are checked here; the server applies writes one
