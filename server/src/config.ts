@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { privateDir } from './private-files.js';
+import { privateDir } from './store/private-files.js';
 
 export interface SmtpConfig {
   host: string;

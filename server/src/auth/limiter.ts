@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
-import { privateDatabaseFile } from '../private-files.js';
+import { privateDatabaseFile } from '../store/private-files.js';
 
 export type Take = { ok: true } | { ok: false; retryAfterSeconds: number };
 

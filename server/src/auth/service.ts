@@ -7,10 +7,10 @@
 import { createHmac, randomInt, timingSafeEqual, createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import type { AuthSession, JsonValue } from '@kavrel/tree';
+import { Failures, type AuthSession, type Failure, type JsonValue } from '@kavrel/tree';
 import type { Config } from '../config.js';
 import { ADMIN, SIGNED_OUT, type AuthContext, type DataView } from '../rules/types.js';
-import { HttpFailure } from './errors.js';
+import { HttpFailure } from '../http/failure.js';
 import { Limits, type Limiter, type Take } from './limiter.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import { DEFAULT_SCRYPT, hashPassword, passwordProblem, verifyPassword, type ScryptParams } from './password.js';
@@ -43,15 +43,13 @@ const MAILS_PER_HOUR = 5;
 /** How long a client address that signed in to an account counts as the owner's. */
 const KNOWN_CLIENT_DAYS = 30;
 
-const fail = (status: number, code: string, message: string, retryAfterSeconds?: number) =>
-  new HttpFailure(status, code, message, retryAfterSeconds);
+const fail = (failure: Failure, message?: string, retryAfterSeconds?: number) => new HttpFailure(failure, message, retryAfterSeconds);
 
-const invalidToken = () => fail(401, 'auth/invalid-token', 'The id token is invalid or has expired.');
-const invalidResetToken = () =>
-  fail(400, 'auth/invalid-reset-token', 'This reset link is no longer valid. Ask for a new one.');
-const inUse = () => fail(409, 'auth/email-already-in-use', 'An account for this email address exists already.');
-const notInvited = () => fail(403, 'auth/not-invited', 'You are not on the guest list!');
-const tooMany = (take: Take & { ok: false }, message: string) => fail(429, 'auth/too-many-requests', message, take.retryAfterSeconds);
+const invalidToken = () => fail(Failures.badIdToken);
+const invalidResetToken = () => fail(Failures.resetLinkExpired);
+const inUse = () => fail(Failures.accountExists);
+const notInvited = () => fail(Failures.notInvited);
+const tooMany = (take: Take & { ok: false }, message: string) => fail(Failures.rateLimited, message, take.retryAfterSeconds);
 
 /** What a confirmation link did. */
 export type Confirmation = 'confirmed' | 'invalid';
@@ -202,9 +200,9 @@ export class AccountsService {
       taken.push([limiter, key]);
     }
     const account = this.store.accountByEmail(email);
-    if (!account) throw fail(404, 'auth/user-not-found', 'There is no account for this email address.');
+    if (!account) throw fail(Failures.userNotFound);
     if (!account.password_hash || !(await verifyPassword(password, account.password_hash))) {
-      throw fail(401, 'auth/wrong-password', 'The password is not correct.');
+      throw fail(Failures.wrongPassword);
     }
     await giveBack();
     if (this.guestOf(account) === null) throw notInvited();
@@ -223,7 +221,7 @@ export class AccountsService {
     if (!guest) throw notInvited();
     if (this.store.accountByEmail(email)) throw inUse();
     const problem = passwordProblem(password);
-    if (problem) throw fail(400, 'auth/weak-password', problem);
+    if (problem) throw fail(Failures.passwordRefused, problem);
     const passwordHash = await hashPassword(password, this.hashing);
     // A sign-up side by side may have made the account meanwhile.
     if (this.store.accountByEmail(email)) throw inUse();
@@ -244,11 +242,7 @@ export class AccountsService {
       return this.session(account);
     }
     await this.mailConfirmation(email, guest.key, passwordHash);
-    throw fail(
-      403,
-      'auth/unconfirmed',
-      `We have sent a link to ${email}. Open it to confirm your address, then sign in again with the same password.`,
-    );
+    throw fail(Failures.unconfirmed, `We have sent a link to ${email}. Open it to confirm your address, then sign in again with the same password.`);
   }
 
   private async mailConfirmation(email: string, guestKey: string, passwordHash: string): Promise<void> {
@@ -297,7 +291,7 @@ export class AccountsService {
     const now = this.now();
     const rotated = this.store.rotateRefreshToken(tokenHash(refreshToken), tokenHash(next), now, now + this.refreshTtlMs());
     const account = rotated ? this.store.accountByUid(rotated.uid) : undefined;
-    const ended = () => fail(401, 'auth/invalid-refresh-token', 'The session has ended. Sign in again.');
+    const ended = () => fail(Failures.sessionEnded);
     if (!rotated || !account) throw ended();
     if (this.guestOf(account) === null) {
       this.store.endSignInsOf(account.uid);
@@ -409,7 +403,7 @@ export class AccountsService {
     const hash = tokenHash(token);
     if (this.store.resetTokenOwner(hash, this.now()) === null) throw invalidResetToken();
     const problem = passwordProblem(password);
-    if (problem) throw fail(400, 'auth/weak-password', problem);
+    if (problem) throw fail(Failures.passwordRefused, problem);
     const passwordHash = await hashPassword(password, this.hashing);
     // Used inside one transaction: of two concurrent confirmations only one wins.
     const uid = this.store.useResetToken(hash, passwordHash, this.now());
@@ -430,13 +424,13 @@ export class AccountsService {
   // ---- phone sign-in ------------------------------------------------------------------------
 
   private phoneSignInOn(): void {
-    if (!this.config.phoneSignIn) throw fail(403, 'auth/operation-not-allowed', 'Phone sign-in is switched off on this server.');
+    if (!this.config.phoneSignIn) throw fail(Failures.phoneSignInOff);
   }
 
   async sendPhoneCode(phoneNumber: string, client: string): Promise<string> {
     this.phoneSignInOn();
     if (!isInternationalNumber(phoneNumber)) {
-      throw fail(400, 'auth/invalid-phone-number', 'Give the number in international form, e.g. +27821234567.');
+      throw fail(Failures.badPhoneNumber);
     }
     await this.probe(client);
     if (!this.guestBy('cellphone', phoneNumber)) throw notInvited();
@@ -459,12 +453,12 @@ export class AccountsService {
     this.phoneSignInOn();
     const row = this.store.tryPhoneCode(verificationId, this.now(), PHONE_CODE_TRIES);
     if (!row) {
-      throw fail(400, 'auth/invalid-verification-code', 'The code has expired or was tried too often. Ask for a new one.');
+      throw fail(Failures.wrongCode, 'The code has expired or was tried too often. Ask for a new one.');
     }
     const expected = Buffer.from(row.code_hash, 'base64url');
     const given = Buffer.from(this.codeHash(verificationId, code), 'base64url');
     if (!timingSafeEqual(expected, given)) {
-      throw fail(400, 'auth/invalid-verification-code', 'The verification code is not correct.');
+      throw fail(Failures.wrongCode);
     }
     this.store.deletePhoneCode(verificationId);
     const guest = this.guestBy('cellphone', row.phone);
@@ -489,7 +483,7 @@ export class AccountsService {
     // A concurrent first sign-in of the same guest may have won; use its account.
     if (this.store.insertAccount(created)) this.log.info({ uid: created.uid }, 'account created by phone sign-in');
     account = this.store.accountByPhone(row.phone) ?? this.store.accountByGuest(guest.key);
-    if (!account) throw fail(409, 'auth/account-exists', 'The account of this guest could not be reached. Try again.');
+    if (!account) throw fail(Failures.accountExists, 'The account of this guest could not be reached. Try again.');
     return this.session(account);
   }
 

@@ -3,7 +3,7 @@
 // so that signing out, a password reset or the guest's removal ends it at once.
 
 import Database from 'better-sqlite3';
-import { privateDatabaseFile } from '../private-files.js';
+import { privateDatabaseFile } from '../store/private-files.js';
 
 export interface AccountRow {
   uid: string;

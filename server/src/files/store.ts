@@ -7,7 +7,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
-import { privateDatabaseFile, privateDir } from '../private-files.js';
+import { privateDatabaseFile, privateDir } from '../store/private-files.js';
 
 export interface FileRow {
   path: string;

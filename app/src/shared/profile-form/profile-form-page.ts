@@ -1,0 +1,106 @@
+import { DestroyRef, Directive, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { ModalController } from '@ionic/angular/standalone';
+import type { Account } from '@kavrel/client';
+
+import { ProfileImagePage } from '../../pages/profile-image/profile-image';
+import { AuthProvider } from '../../providers/auth/auth';
+import { ContentProvider } from '../../providers/content/content';
+import { isFilledResult } from '../../providers/image-upload/image-upload';
+import { PROFILE_IMAGE } from '../../providers/image-upload/image-variant';
+import { chooseAndUpload } from '../../providers/image-upload/open-image-dialog';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { ProfileEditor, type ProfileMode } from './profile-editor';
+import type { ProfileForm } from './profile-form';
+
+/** The form and picture area that registration and profile editing share. */
+@Directive()
+export abstract class ProfileFormPage {
+  protected readonly auth = inject(AuthProvider);
+  protected readonly loading = inject(LoadingProvider);
+  protected readonly destroyRef = inject(DestroyRef);
+  private readonly modals = inject(ModalController);
+  private readonly content = inject(ContentProvider);
+
+  /** Name and surname are required on registration only; spaces count as a value. */
+  readonly form: FormGroup;
+  protected readonly editor: ProfileEditor;
+  /** The form is shown once its first source has arrived; until then the spinner. */
+  readonly loaded = signal(false);
+  readonly showPicture = signal(false);
+  readonly saving = signal(false);
+
+  constructor(mode: ProfileMode) {
+    const required = mode === 'register' ? [Validators.required] : [];
+    this.form = new FormGroup({
+      firstName: new FormControl('', { nonNullable: true, validators: required }),
+      lastName: new FormControl('', { nonNullable: true, validators: required }),
+      email: new FormControl('', { nonNullable: true }),
+      barcode: new FormControl('', { nonNullable: true }),
+      profileImage: new FormControl('', { nonNullable: true }),
+      profileImageUrl: new FormControl('', { nonNullable: true }),
+    });
+    this.editor = new ProfileEditor(
+      mode,
+      {
+        value: () => this.form.getRawValue() as ProfileForm,
+        patch: (values) => this.form.patchValue(values),
+      },
+      { auth: this.auth, storageRef: this.content.storageRef },
+    );
+  }
+
+  /** Shows a message under a field while it is empty and has been left once. */
+  showError(field: 'firstName' | 'lastName'): boolean {
+    const control = this.form.controls[field];
+    return control.touched && control.invalid;
+  }
+
+  protected async account(): Promise<Account> {
+    const account = await this.auth.getAccount();
+    if (!account) throw new Error('Not signed in');
+    return account;
+  }
+
+  /** The upload control: the first chosen file goes through the image dialog. */
+  async onFileChosen(input: HTMLInputElement): Promise<void> {
+    try {
+      const result = await chooseAndUpload(this.modals, ProfileImagePage, input.files);
+      if (!isFilledResult(PROFILE_IMAGE, result)) return;
+      const account = await this.account();
+      // The profile screen saves the new picture at once (with the form's other fields), silently.
+      if (this.editor.mode === 'profile') await this.underSavingOverlay(() => this.editor.takeImage(result, account));
+      else await this.editor.takeImage(result, account);
+    } catch (err) {
+      console.error('picture not taken', err);
+    } finally {
+      this.showPicture.set(this.editor.showPicture);
+      // The same file may be chosen again after a cancelled dialog.
+      input.value = '';
+    }
+  }
+
+  async removePicture(): Promise<void> {
+    const overlay = this.loading.show('Deleting image...');
+    try {
+      await this.editor.removePicture(await this.account());
+    } catch (err) {
+      console.error('picture not removed', err);
+    } finally {
+      this.showPicture.set(this.editor.showPicture);
+      overlay.dismiss();
+    }
+  }
+
+  /** Runs a write under the "Saving details..." overlay, the button reading its saving text. */
+  protected async underSavingOverlay<T>(write: () => Promise<T>): Promise<T> {
+    this.saving.set(true);
+    const overlay = this.loading.show('Saving details...');
+    try {
+      return await write();
+    } finally {
+      overlay.dismiss();
+      this.saving.set(false);
+    }
+  }
+}

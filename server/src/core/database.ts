@@ -1,0 +1,571 @@
+// The realtime tree: the whole tree in memory, its durable copy, the list indexes, the shared
+// views, and the write path (plan -> rules -> apply -> triggers -> group commit -> fan-out).
+//
+// Writes are applied to memory as they are accepted, so later writes and rule checks see them at
+// once. `flush()` (once per event-loop turn) seals what was accepted into one batch (an epoch),
+// works out the views' deltas, and commits the batch in one transaction, on the store thread
+// when there is one; while it commits, the next batch builds up. Every message for a client is
+// tagged with the epoch whose state it shows and is held until that epoch is on disk, so no
+// client ever sees a value that is not committed, and acknowledgements follow the commit.
+
+import { Failures, MemoryTree, canonicalQuery, joinPath, planWrite, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
+import type { Change, Item, NodeValue, ObserveKind, Put, Query, Write } from '@kavrel/tree';
+import type { Logger } from 'pino';
+import { ProtocolError, toProtocolError } from './errors.js';
+import { orderKey, type OrderBy } from './list-index.js';
+import { PathMap } from './path-map.js';
+import type { AuthContext, DataView, Rules } from '../rules/types.js';
+import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
+import type { BatchWriter } from '../store/store-writer.js';
+import { ListGroup, ListView, RecordView, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
+import type { Tail } from './shared-text.js';
+import { WriteIdCache } from './write-ids.js';
+
+export type Ack = (error: ProtocolError | null) => void;
+
+/** A parsed observation target. */
+export interface Target {
+  kind: ObserveKind;
+  segs: string[];
+  query: Query | null;
+}
+
+export interface DatabaseStats extends ViewStats {
+  writes: number;
+  commits: number;
+  views: number;
+  listGroups: number;
+}
+
+export interface DatabaseOptions {
+  /** Loads the tree; commits too unless `writer` is given. */
+  store: TreeStore;
+  /** Commits batches elsewhere (the store thread); `store` then only reads. */
+  writer?: BatchWriter;
+  rules: Rules;
+  log: Logger;
+  maxDepth: number;
+  /** Called whenever there is something to flush; the owner calls `flush()` once per turn. */
+  requestFlush: () => void;
+  /**
+   * A commit failed: memory went back to the disk's state, but messages already queued for
+   * clients may show the lost writes, so the owner should drop its connections.
+   */
+  onCommitFailure?: (error: unknown) => void;
+  /** Told of the changes of every write applied (derived writes included), as they are applied. */
+  onChanges?: (changes: Change[]) => void;
+  clock?: () => number;
+}
+
+interface Batch {
+  changes: Change[];
+  /** Per change: might a leaf have sat above it (see encodeChanges)? */
+  leafAbove: boolean[];
+  acks: Ack[];
+  ids: StoredWriteId[];
+}
+
+const emptyBatch = (): Batch => ({ changes: [], leafAbove: [], acks: [], ids: [] });
+
+/** Does a strict ancestor of `segs` hold a leaf? */
+function leafAbove(tree: MemoryTree, segs: string[]): boolean {
+  let node: NodeValue = tree.root;
+  for (let i = 0; i < segs.length; i++) {
+    if (node === null) return false;
+    if (typeof node !== 'object') return true;
+    node = Object.prototype.hasOwnProperty.call(node, segs[i]) ? node[segs[i]] : null;
+  }
+  return false;
+}
+
+const WRITE_ID_TTL_MS = 10 * 60_000;
+/** List indexes nobody observes are dropped after this long without a query. */
+const IDLE_GROUP_MS = 5 * 60_000;
+
+function authScope(auth: AuthContext): string {
+  return auth.admin ? '#admin' : (auth.uid ?? '#anonymous');
+}
+
+export class TreeDatabase {
+  #tree: MemoryTree;
+  readonly #store: TreeStore;
+  readonly #writer: BatchWriter | null;
+  readonly #onCommitFailure: ((error: unknown) => void) | null;
+  readonly #onChanges: ((changes: Change[]) => void) | null;
+  readonly #rules: Rules;
+  readonly #log: Logger;
+  readonly #maxDepth: number;
+  readonly #requestFlush: () => void;
+  readonly #clock: () => number;
+
+  readonly #groups = new PathMap<Map<string, ListGroup>>();
+  readonly #records = new PathMap<Set<RecordView>>();
+  readonly #views = new Map<string, View>();
+  readonly #dirty = new Set<View>();
+
+  #batch: Batch = emptyBatch();
+  /** The epoch of the batch being built; the one before it may be committing. */
+  #epoch = 1;
+  #committed = 0;
+  #inFlight: Promise<void> | null = null;
+  /** Write ids of batches not yet committed, with their epoch. */
+  readonly #pendingIds = new Map<string, number>();
+  readonly #ids = new WriteIdCache(100_000, WRITE_ID_TTL_MS);
+  #lastPrune = 0;
+  #closed = false;
+  readonly #sweep: NodeJS.Timeout;
+
+  readonly #stats: DatabaseStats = {
+    writes: 0,
+    commits: 0,
+    indexBuilds: 0,
+    indexQueries: 0,
+    rowsExamined: 0,
+    viewEvaluations: 0,
+    deltaMessages: 0,
+    views: 0,
+    listGroups: 0,
+  };
+
+  constructor(opts: DatabaseOptions) {
+    this.#store = opts.store;
+    this.#writer = opts.writer ?? null;
+    this.#onCommitFailure = opts.onCommitFailure ?? null;
+    this.#onChanges = opts.onChanges ?? null;
+    this.#rules = opts.rules;
+    this.#log = opts.log;
+    this.#maxDepth = opts.maxDepth;
+    this.#requestFlush = opts.requestFlush;
+    this.#clock = opts.clock ?? Date.now;
+    this.#tree = MemoryTree.adopt(this.#store.load());
+    const now = this.#clock();
+    for (const { key, at } of this.#store.loadWriteIds(now - WRITE_ID_TTL_MS)) this.#ids.add(key, at);
+    this.#sweep = setInterval(() => this.#dropIdleGroups(), 60_000);
+    this.#sweep.unref();
+  }
+
+  get tree(): MemoryTree {
+    return this.#tree;
+  }
+
+  /** The newest epoch that is on disk: messages tagged up to it may be sent. */
+  get committedEpoch(): number {
+    return this.#committed;
+  }
+
+  /** The epoch whose state a read made now shows. */
+  readEpoch(): number {
+    const b = this.#batch;
+    return b.changes.length > 0 || b.acks.length > 0 ? this.#epoch : this.#epoch - 1;
+  }
+
+  stats(): DatabaseStats {
+    return { ...this.#stats, views: this.#views.size, listGroups: this.#countGroups() };
+  }
+
+  /** Reads of the current state (accepted writes included) for rules, triggers and the accounts module. */
+  dataView(now: number = this.#clock()): DataView {
+    return {
+      get: (segs) => this.#tree.get(segs),
+      query: (segs, query) => this.#queryItems(segs, query),
+      count: (segs) => this.#count(segs),
+      now: () => now,
+    };
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  /** Validates an observation target (path, kind, query); throws ProtocolError. */
+  parseTarget(kind: ObserveKind, path: string, q: unknown): Target {
+    try {
+      const segs = splitPath(path);
+      if (kind === 'record') {
+        if (q !== undefined && q !== null) throw new ProtocolError(Failures.invalidQuery.code, 'A record observation takes no query');
+        return { kind, segs, query: null };
+      }
+      const query = q === undefined || q === null ? null : validateQuery(q);
+      return { kind, segs, query };
+    } catch (e) {
+      throw toProtocolError(e);
+    }
+  }
+
+  /** Throws ProtocolError when `auth` may not read the target. */
+  checkRead(auth: AuthContext, target: Target): void {
+    if (auth.admin) return;
+    const verdict = this.#rules.canRead(auth, target.segs, target.kind, target.query ?? undefined, this.dataView());
+    if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
+  }
+
+  read(auth: AuthContext, target: Target): { value: NodeValue } | { items: Item[] } {
+    this.checkRead(auth, target);
+    const filter = this.#filterFor(auth, target.segs);
+    if (target.kind === 'record') {
+      const value = this.#tree.get(target.segs);
+      return { value: value === null || !filter ? value : filter(target.segs, value) };
+    }
+    const items = this.#queryItems(target.segs, target.query);
+    if (!filter) return { items };
+    const out: Item[] = [];
+    for (const [k, v] of items) {
+      const shown = filter([...target.segs, k], v);
+      if (shown !== null) out.push([k, shown]);
+    }
+    return { items: out };
+  }
+
+  /** The id of the shared view that serves `auth` for this target. */
+  viewId(auth: AuthContext, target: Target): string {
+    const filtered = this.#filterFor(auth, target.segs) !== null;
+    const who = filtered ? JSON.stringify([auth.uid, auth.email, auth.phoneNumber]) : '';
+    return `${target.kind}|${joinPath(target.segs)}|${canonicalQuery(target.query)}|${who}`;
+  }
+
+  /**
+   * Opens (or joins) the view of a target; returns it and the tail of its first snapshot (the
+   * message for `sid` is `initText(sid, tail)`). The caller has checked access.
+   */
+  observe(auth: AuthContext, target: Target, sub: Subscriber, sid: number): { view: View; init: Tail } {
+    const id = this.viewId(auth, target);
+    let view = this.#views.get(id);
+    if (!view) view = this.#createView(id, auth, target);
+    else this.#bringUpToDate(view);
+    view.add(sub, sid);
+    return { view, init: view.initTail(this.#tree) };
+  }
+
+  /**
+   * The tail of a fresh first snapshot of an open view, for a subscriber that has to start
+   * over (see `initText`).
+   */
+  snapshot(view: View): Tail {
+    this.#bringUpToDate(view);
+    return view.initTail(this.#tree);
+  }
+
+  #bringUpToDate(view: View): void {
+    if (!view.dirty) return;
+    // Its existing subscribers get their delta now.
+    view.evaluate(this.#tree, this.#stats, this.readEpoch());
+    this.#dirty.delete(view);
+  }
+
+  release(view: View, sub: Subscriber, sid: number): void {
+    view.remove(sub, sid);
+    if (view.subscribers.size > 0) return;
+    this.#views.delete(view.id);
+    this.#dirty.delete(view);
+    if (view.kind === 'list') {
+      view.group.removeView(view);
+      view.group.lastUsed = this.#clock();
+    } else {
+      const set = this.#records.get(view.path);
+      set?.delete(view);
+      if (set?.size === 0) this.#records.delete(view.path);
+    }
+  }
+
+  // ---- writes ------------------------------------------------------------------------------
+
+  /**
+   * Accepts a write: throws ProtocolError for bad input or a refusal (nothing changed);
+   * otherwise applies it to memory and calls `ack` after the commit of this turn.
+   */
+  write(auth: AuthContext, write: Write, wid: string | undefined, ack: Ack): void {
+    if (this.#closed) throw new ProtocolError(Failures.internal.code, 'The server is shutting down');
+    const idKey = wid === undefined ? null : `${authScope(auth)}:${wid}`;
+    const now = this.#clock();
+    if (idKey !== null && (this.#pendingIds.has(idKey) || this.#ids.has(idKey, now))) {
+      // Answered with the next commit, which follows the one that holds the first copy.
+      this.#batch.acks.push(ack);
+      this.#requestFlush();
+      return;
+    }
+    let plan: Put[];
+    try {
+      plan = planWrite(write, now, this.#maxDepth);
+    } catch (e) {
+      throw toProtocolError(e);
+    }
+    if (!auth.admin) {
+      let verdict;
+      try {
+        verdict = this.#rules.checkWrite(auth, this.#tree.changesOf(plan), this.dataView(now));
+      } catch (e) {
+        this.#log.error({ err: e, path: write.path }, 'access rules failed on a write');
+        throw new ProtocolError(Failures.internal.code, 'Internal error while checking the write');
+      }
+      if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
+    }
+    this.#applyWithTriggers(write.path, plan, now);
+    this.#stats.writes++;
+    this.#batch.acks.push(ack);
+    if (idKey !== null) {
+      this.#pendingIds.set(idKey, this.#epoch);
+      this.#batch.ids.push({ key: idKey, at: now });
+    }
+    this.#requestFlush();
+  }
+
+  /** Applies a write without access rules (administrator tools); resolves once committed. */
+  adminWrite(write: Write, wid?: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.write({ uid: null, email: null, phoneNumber: null, admin: true }, write, wid, (err) => (err ? reject(err) : resolve()));
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  /**
+   * Seals what was accepted since the last batch and commits it, unless a commit is still
+   * running (then the batch keeps growing). The views' deltas are worked out now, tagged with
+   * the batch's epoch.
+   */
+  flush(): void {
+    if (this.#inFlight) return;
+    const batch = this.#batch;
+    if (batch.changes.length === 0 && batch.acks.length === 0) {
+      // Views are dirty without a batch only after a reload.
+      this.#evaluateDirty(this.#epoch - 1);
+      return;
+    }
+    const epoch = this.#epoch++;
+    this.#batch = emptyBatch();
+    this.#evaluateDirty(epoch);
+    if (batch.changes.length === 0 && batch.ids.length === 0) {
+      this.#finish(epoch, batch, null, undefined);
+      return;
+    }
+    const now = this.#clock();
+    const prune = now - this.#lastPrune > 60_000 ? now : undefined;
+    const encoded = {
+      changes: encodeChanges(batch.changes, batch.leafAbove),
+      writeIds: batch.ids,
+      pruneBefore: prune === undefined ? undefined : prune - WRITE_ID_TTL_MS,
+    };
+    if (!this.#writer) {
+      let error: unknown = null;
+      try {
+        this.#store.commitEncoded(encoded);
+      } catch (e) {
+        error = e;
+      }
+      this.#finish(epoch, batch, error, prune);
+      return;
+    }
+    this.#inFlight = this.#writer.commit(encoded).then(
+      () => this.#finish(epoch, batch, null, prune),
+      (e) => this.#finish(epoch, batch, e ?? new Error('commit failed'), prune),
+    );
+  }
+
+  /** Commits what is still pending and waits for it; later writes are refused. */
+  close(): Promise<void> {
+    clearInterval(this.#sweep);
+    this.flush();
+    this.#closed = true;
+    if (!this.#writer) return Promise.resolve();
+    return (async () => {
+      while (this.#inFlight) {
+        await this.#inFlight;
+        this.flush();
+      }
+      await this.#writer!.close();
+    })();
+  }
+
+  // ---- internals ---------------------------------------------------------------------------
+
+  #finish(epoch: number, batch: Batch, error: unknown, prunedAt: number | undefined): void {
+    this.#inFlight = null;
+    if (error) {
+      this.#commitFailed(error, batch);
+      return;
+    }
+    this.#committed = epoch;
+    if (batch.changes.length > 0 || batch.ids.length > 0) this.#stats.commits++;
+    if (prunedAt !== undefined) {
+      this.#lastPrune = prunedAt;
+      this.#ids.prune(prunedAt);
+    }
+    for (const { key, at } of batch.ids) {
+      this.#ids.add(key, at);
+      if (this.#pendingIds.get(key) === epoch) this.#pendingIds.delete(key);
+    }
+    for (const ack of batch.acks) ack(null);
+    // Held messages may go now, and the next batch may start.
+    if (this.#writer) this.#requestFlush();
+  }
+
+  /** Memory is ahead of the disk: take the disk's state, refuse the writes that did not land. */
+  #commitFailed(error: unknown, failed: Batch): void {
+    this.#log.error({ err: error }, 'commit failed; reloading the tree from disk');
+    const later = this.#batch;
+    this.#batch = emptyBatch();
+    this.#pendingIds.clear();
+    this.#reload();
+    const refusal = new ProtocolError(Failures.internal.code, 'The write could not be saved');
+    for (const ack of [...failed.acks, ...later.acks]) ack(refusal);
+    this.#onCommitFailure?.(error);
+    if (this.#writer) this.#requestFlush();
+  }
+
+  #evaluateDirty(epoch: number): void {
+    for (const view of this.#dirty) view.evaluate(this.#tree, this.#stats, epoch);
+    this.#dirty.clear();
+  }
+
+  #applyWithTriggers(path: string, plan: Put[], now: number): void {
+    const leafAboveEach = plan.map((p) => leafAbove(this.#tree, p.path));
+    const applied = this.#tree.applyPlan(plan);
+    const done: Change[] = [...applied];
+    const real = this.#record(applied, leafAboveEach);
+    if (real.length === 0) return;
+    try {
+      for (const d of this.#rules.derive(real, this.dataView(now))) {
+        const above = leafAbove(this.#tree, d.path);
+        const changes = this.#tree.apply({ kind: 'set', path: joinPath(d.path), value: d.value }, now, { maxDepth: this.#maxDepth });
+        done.push(...changes);
+        this.#record(changes, [above]);
+      }
+    } catch (e) {
+      // The write and its derived values land together or not at all.
+      this.#log.error({ err: e, path }, 'a trigger failed; the write is undone');
+      // The values before are in stored form already.
+      for (let i = done.length - 1; i >= 0; i--) this.#record(this.#tree.applyPlan([{ path: done[i].path, value: done[i].before }]), null);
+      throw new ProtocolError(Failures.internal.code, 'Internal error while updating derived values');
+    }
+    this.#onChanges?.(done);
+  }
+
+  /** Queues changes for the commit and routes the real ones to indexes and views. */
+  #record(changes: Change[], leafAboveEach: boolean[] | null): Change[] {
+    const real: Change[] = [];
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i];
+      this.#batch.changes.push(c);
+      this.#batch.leafAbove.push(leafAboveEach?.[i] ?? true);
+      if (valueEquals(c.before, c.after)) continue;
+      real.push(c);
+      this.#route(c.path);
+    }
+    return real;
+  }
+
+  #route(segs: string[]): void {
+    const markKey = (view: ListView, key: string) => {
+      view.touched.add(key);
+      this.#markDirty(view);
+    };
+    const markAll = (view: ListView) => {
+      view.replaced = true;
+      this.#markDirty(view);
+    };
+    this.#groups.forEachPrefix(segs, (groups, depth) => {
+      if (depth === segs.length) {
+        for (const g of groups.values()) g.replaced(markAll);
+        return;
+      }
+      const key = segs[depth];
+      const child = this.#tree.get(segs.slice(0, depth + 1));
+      for (const g of groups.values()) g.childChanged(key, child, markKey);
+    });
+    this.#groups.forEachBelow(segs, (groups) => {
+      for (const g of groups.values()) g.replaced(markAll);
+    });
+    this.#records.forEachPrefix(segs, (views, depth) => {
+      const rel = segs.slice(depth).join('/');
+      for (const v of views) {
+        v.touched.add(rel);
+        this.#markDirty(v);
+      }
+    });
+    this.#records.forEachBelow(segs, (views) => {
+      for (const v of views) {
+        v.touched.add('');
+        this.#markDirty(v);
+      }
+    });
+  }
+
+  #markDirty(view: View): void {
+    view.dirty = true;
+    this.#dirty.add(view);
+  }
+
+  #filterFor(auth: AuthContext, segs: string[]): ReadFilter | null {
+    if (auth.admin) return null;
+    return this.#rules.readFilter(auth, segs);
+  }
+
+  #createView(id: string, auth: AuthContext, target: Target): View {
+    const filter = this.#filterFor(auth, target.segs);
+    let view: View;
+    if (target.kind === 'list') {
+      const group = this.#group(target.segs, target.query?.orderBy);
+      view = new ListView(id, group, target.query, filter);
+      group.addView(view);
+    } else {
+      view = new RecordView(id, target.segs, filter);
+      let set = this.#records.get(target.segs);
+      if (!set) this.#records.set(target.segs, (set = new Set()));
+      set.add(view);
+    }
+    view.start(this.#tree);
+    this.#views.set(id, view);
+    return view;
+  }
+
+  #group(segs: string[], orderBy: OrderBy): ListGroup {
+    const key = orderKey(orderBy);
+    let groups = this.#groups.get(segs);
+    if (!groups) this.#groups.set(segs, (groups = new Map()));
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = new ListGroup(segs, orderBy === 'key' ? undefined : orderBy, this.#stats)));
+    group.lastUsed = this.#clock();
+    return group;
+  }
+
+  #queryItems(segs: string[], query: Query | null): Item[] {
+    return this.#group(segs, query?.orderBy).query(this.#tree, query);
+  }
+
+  #count(segs: string[]): number {
+    const index = this.#groups.get(segs)?.get('key')?.indexed;
+    if (index) return index.size;
+    const node = this.#tree.get(segs);
+    return node !== null && typeof node === 'object' ? Object.keys(node).length : 0;
+  }
+
+  #countGroups(): number {
+    let n = 0;
+    this.#groups.forEach((groups) => (n += groups.size));
+    return n;
+  }
+
+  #dropIdleGroups(): void {
+    const now = this.#clock();
+    const empty: string[][] = [];
+    this.#groups.forEach((groups, path) => {
+      for (const [key, g] of groups) if (g.viewCount === 0 && now - g.lastUsed > IDLE_GROUP_MS) groups.delete(key);
+      if (groups.size === 0) empty.push(path);
+    });
+    for (const path of empty) this.#groups.delete(path);
+  }
+
+  /** After a failed commit memory is ahead of the disk: take the disk's state and resync every view. */
+  #reload(): void {
+    this.#tree = MemoryTree.adopt(this.#store.load());
+    this.#groups.forEach((groups) => {
+      for (const g of groups.values()) g.replaced((v) => ((v.replaced = true), this.#markDirty(v)));
+    });
+    this.#records.forEach((views) => {
+      for (const v of views) {
+        v.touched.add('');
+        this.#markDirty(v);
+      }
+    });
+  }
+}

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryTree } from '@kavrel/tree';
+import type { Write } from '@kavrel/tree';
+import { openTreeStore } from './store.js';
+import { tempDir } from '../testing/index.js';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+/** Applies writes to a memory tree and commits each write's changes; returns the tree and the reloaded copy. */
+function roundTrip(writes: Write[]) {
+  const dir = tempDir('store');
+  cleanups.push(dir.remove);
+  const store = openTreeStore(dir.path);
+  const tree = new MemoryTree();
+  for (const w of writes) store.commit(tree.apply(w, 1000), []);
+  store.close();
+  const reopened = openTreeStore(dir.path);
+  cleanups.push(() => reopened.close());
+  return { memory: tree.root, disk: reopened.load() };
+}
+
+function canonical(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  const o = v as Record<string, unknown>;
+  return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+}
+
+// Keys that sort right next to "a/" in the table: a subtree delete of "a" must spare them.
+const NEIGHBOURS = { a: { x: 1, y: { z: 2 } }, 'a-b': 1, a0: 2, 'a b': 3, 'a!': 4, aa: { x: 5 }, 'a\u00e9': 6 };
+
+describe('the leaf store keeps exactly what memory holds', () => {
+  it.each<[string, Write[]]>([
+    ['a subtree replaced next to keys that share its prefix', [
+      { kind: 'set', path: '', value: NEIGHBOURS },
+      { kind: 'set', path: 'a', value: { w: 9 } },
+    ]],
+    ['a subtree removed next to keys that share its prefix', [
+      { kind: 'set', path: '', value: NEIGHBOURS },
+      { kind: 'set', path: 'a', value: null },
+    ]],
+    ['a leaf replaced by an object below it, which then goes (the old leaf must not come back)', [
+      { kind: 'set', path: 'p', value: 'leaf' },
+      { kind: 'set', path: 'p/q/r', value: 1 },
+      { kind: 'set', path: 'p/q/r', value: null },
+    ]],
+    ['a removal below a leaf leaves the leaf', [
+      { kind: 'set', path: 'p', value: 'leaf' },
+      { kind: 'update', path: '', values: { 'p/q': null, 'p/r/s': null } },
+    ]],
+    ['an object replaced by a leaf', [
+      { kind: 'set', path: 'p/q', value: { r: 1, s: { t: 2 } } },
+      { kind: 'set', path: 'p', value: 7 },
+    ]],
+    ['the root as a leaf, then an object again', [
+      { kind: 'set', path: '', value: { a: 1 } },
+      { kind: 'set', path: '', value: 'only' },
+      { kind: 'set', path: 'b', value: true },
+    ]],
+    ['a multi-path update with removals and pruning', [
+      { kind: 'set', path: 'x', value: { a: { b: 1 }, c: 2 } },
+      { kind: 'update', path: '', values: { 'x/a/b': null, 'x/d/e': 'new', 'y': [1, 2, 3] } },
+    ]],
+    ['keys that are special to JavaScript or unusual in UTF-8', [
+      { kind: 'set', path: '__proto__', value: { constructor: 1, toString: 'x' } },
+      { kind: 'set', path: 'emoji \u{1f600}/\u4e2d\u6587', value: -0.5 },
+      { kind: 'set', path: 'text', value: 'quote " backslash \\ newline \n' },
+      { kind: 'set', path: 'key with " and \\ in it/x', value: 1 },
+    ]],
+    // The loader reads 20,000 rows at a time: one record's fields fall on each side of a cut.
+    ['more leaves than one read takes', [
+      { kind: 'set', path: 'big', value: Object.fromEntries(Array.from({ length: 4_500 }, (_, i) => [`r${i}`, { f0: i, f1: `v${i}`, f2: i % 2 === 0, f3: i, f4: i, f5: i, f6: i, f7: i, f8: i, f9: i }])) },
+      { kind: 'set', path: 'small', value: 1 },
+    ]],
+  ])('%s', (_name, writes) => {
+    const { memory, disk } = roundTrip(writes);
+    // Key by key, "__proto__" included (deep equality alone may skip it); insertion order is not data.
+    expect(canonical(disk)).toBe(canonical(memory));
+  });
+
+  it.each([
+    ['a null leaf', 'a/b', 'null', /not a leaf at "a\/b"/],
+    ['an object stored as one leaf', 'a', '{"b":1}', /not a leaf at "a"/],
+    ['a key the tree does not allow', 'a/b.c', '1', /invalid key at "a\/b.c"/],
+    ['a value that is not JSON', 'a', 'nope', /JSON/],
+  ])('refuses to load a file holding %s', async (_name, path, value, error) => {
+    const dir = tempDir('corrupt');
+    cleanups.push(dir.remove);
+    openTreeStore(dir.path).close();
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(`${dir.path}/tree.db`);
+    db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?), (?, ?)').run('ok', '1', path, value);
+    db.close();
+    const store = openTreeStore(dir.path);
+    cleanups.push(() => store.close());
+    expect(() => store.load()).toThrow(error);
+  });
+
+  it('refuses a data file of another schema instead of misreading it', async () => {
+    const dir = tempDir('schema');
+    cleanups.push(dir.remove);
+    openTreeStore(dir.path).close();
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(`${dir.path}/tree.db`);
+    db.prepare(`UPDATE meta SET value = '99' WHERE name = 'schema'`).run();
+    db.close();
+    expect(() => openTreeStore(dir.path)).toThrow(/schema 99/);
+  });
+});
