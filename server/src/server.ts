@@ -2,6 +2,7 @@
 // files over HTTP, and the built app served from the same port.
 
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -20,6 +21,8 @@ import { acquireDataLock } from './store/lock.js';
 import type { DataView, Rules } from './rules/types.js';
 import { Session } from './protocol/session.js';
 import { InputTurns, OutputTurns } from './protocol/turns.js';
+import { Quotas } from './protocol/quotas.js';
+import { capConnections, clientAddress } from './transport/connection-caps.js';
 import type { SessionSocket } from './protocol/socket.js';
 import { localSocket, SocketPool, type ConnectionHandler } from './transport/socket-pool.js';
 import { openTreeStore } from './store/store.js';
@@ -102,6 +105,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const poolStarting = SocketPool.start({
     count: config.socketWorkers,
     maxPayload: config.limits.maxWriteBytes + FRAME_HEADROOM_BYTES,
+    initialFrameLimit: config.limits.maxSignedOutFrameBytes,
     heartbeatMs: config.heartbeatMs,
     log,
     onConnection: (socket) => onConnection(socket),
@@ -193,7 +197,14 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     loggerInstance: log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A request that never finishes must not hold its connection for good: the whole request
+    // within requestTimeoutMs, and no pause longer than idleTimeoutMs (a body that stalls).
+    requestTimeout: config.limits.requestTimeoutMs,
+    connectionTimeout: config.limits.idleTimeoutMs,
+    trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance;
+  // Behind a proxy every connection comes from the proxy: it has to cap them per client itself.
+  if (!config.trustProxy) capConnections(app.server, config.limits.maxConnectionsPerAddress, log);
   let accounts: Accounts | null = null;
   const closers: Array<() => void> = [];
   if (!deps.treeOnly) {
@@ -210,6 +221,12 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   app.get('/healthz', () => ({ ok: true }));
   await serveApp(app, config.appDir);
 
+  const quotas = new Quotas({
+    signedOutSocketsPerAddress: config.limits.maxSignedOutSocketsPerAddress,
+    signedOutObservationsPerAddress: config.limits.maxSignedOutObservationsPerAddress,
+    socketsPerAccount: config.limits.maxSocketsPerAccount,
+    observationsPerAccount: config.limits.maxObservationsPerAccount,
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: config.limits.maxWriteBytes + FRAME_HEADROOM_BYTES,
@@ -221,7 +238,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     verifyIdToken: accounts ? (token: string) => accounts!.verifyIdToken(token) : null,
     serviceKey: config.serviceKey,
     maxWriteBytes: config.limits.maxWriteBytes,
+    maxAttendeeFrameBytes: config.limits.maxAttendeeFrameBytes,
+    maxSignedOutFrameBytes: config.limits.maxSignedOutFrameBytes,
     maxBufferedBytes: config.limits.maxSocketBufferBytes,
+    quotas,
     wantsFlush: (s: Session) => {
       outgoing.want(s);
       requestFlush();
@@ -233,10 +253,16 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     },
   };
   const onConnection = (socket: SessionSocket): ConnectionHandler => {
+    if (!quotas.hasRoomForSocket(Quotas.owner(null, socket.address))) {
+      // 1013: try again later. Nothing of it is kept.
+      socket.close(1013, 'Too many connections from this address');
+      return { message: () => undefined, refused: () => undefined, closed: () => undefined };
+    }
     const session = new Session(socket, host);
     sessions.add(session);
     return {
       message: (data) => session.receive(data),
+      refused: (ids, bytes) => session.refused(ids, bytes),
       closed: () => {
         session.closed();
         sessions.delete(session);
@@ -252,8 +278,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const local = new Set<WebSocket>();
   const heartbeat = new Heartbeat(config.heartbeatMs, (ws) => ws.terminate());
 
-  wss.on('connection', (ws: WebSocket) => {
-    const handler = onConnection(localSocket(ws));
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const handler = onConnection(localSocket(ws, clientAddress(req, config.trustProxy)));
     local.add(ws);
     heartbeat.add(ws);
     ws.on('message', (data) => handler.message(data as Buffer));
@@ -270,7 +296,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (pool) pool.handOff(req, socket, head);
+    if (pool) pool.handOff(req, socket, head, clientAddress(req, config.trustProxy));
     else wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
