@@ -73,6 +73,8 @@ export interface Config {
     maxSocketsPerAccount: number;
     /** Observations all sockets of one account may hold. */
     maxObservationsPerAccount: number;
+    /** Observations of one list (each with a query of its own) one account, or address, may hold. */
+    maxObservationsPerList: number;
     /** A request (headers and body) must arrive within this time (ms). */
     requestTimeoutMs: number;
     /** A connection that sends nothing for this long (ms) is closed, also in the middle of a body. */
@@ -181,6 +183,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxSignedOutObservationsPerAddress: num(e.MAX_SIGNED_OUT_OBSERVATIONS_PER_ADDRESS, 1000),
       maxSocketsPerAccount: num(e.MAX_SOCKETS_PER_ACCOUNT, 20),
       maxObservationsPerAccount: num(e.MAX_OBSERVATIONS_PER_ACCOUNT, 2000),
+      maxObservationsPerList: num(e.MAX_OBSERVATIONS_PER_LIST, 50),
       requestTimeoutMs: num(e.REQUEST_TIMEOUT_MS, 120_000),
       idleTimeoutMs: num(e.IDLE_TIMEOUT_MS, 30_000),
     },

@@ -226,6 +226,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     signedOutObservationsPerAddress: config.limits.maxSignedOutObservationsPerAddress,
     socketsPerAccount: config.limits.maxSocketsPerAccount,
     observationsPerAccount: config.limits.maxObservationsPerAccount,
+    observationsPerList: config.limits.maxObservationsPerList,
   });
   const wss = new WebSocketServer({
     noServer: true,

@@ -136,8 +136,13 @@ const attacks: Array<[string, () => Promise<void>]> = [
       const subs = await Promise.all(
         sockets.flatMap((w) => Array.from({ length: 250 }, () => w.request({ t: 'sub', sid: sid++, path: 'feed', kind: 'list', q: { orderBy: { child: 'timestamp' }, startAt: sid } }))),
       );
-      expect(subs.filter((r) => r.t === 'ok').length).toBe(300);
-      expect(subs.filter((r) => r.code === 'over-limit').length).toBe(700);
+      // Fifty observations of one list, whatever their queries.
+      expect(subs.filter((r) => r.t === 'ok').length).toBe(50);
+      expect(subs.filter((r) => r.code === 'over-limit').length).toBe(950);
+      // Three hundred all together, for all the account's sockets.
+      const more = await Promise.all(Array.from({ length: 400 }, (_, i) => sockets[i % 4]!.request({ t: 'sub', sid: sid++, path: `likes/p${i}`, kind: 'list' })));
+      expect(more.filter((r) => r.t === 'ok').length).toBe(250);
+      expect(more.filter((r) => r.code === 'over-limit').length).toBe(150);
       const writer = await signedIn(ben.token);
       let worst = 0;
       for (let i = 0; i < 20; i++) {

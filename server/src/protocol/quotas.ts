@@ -8,7 +8,15 @@ export interface QuotaLimits {
   signedOutObservationsPerAddress: number;
   socketsPerAccount: number;
   observationsPerAccount: number;
+  /**
+   * Observations of one list by one owner. Each distinct query of a list is a view that every
+   * write to the list evaluates: a few dozen serve any screen, thousands slow every write.
+   */
+  observationsPerList: number;
 }
+
+/** What one observation counts as: the list it observes, or null for a record. */
+export type Observed = string | null;
 
 /** Who a session's share counts against: its account, or its client address while signed out. */
 export type Owner = string;
@@ -16,6 +24,8 @@ export type Owner = string;
 export class Quotas {
   readonly #sockets = new Map<Owner, number>();
   readonly #observations = new Map<Owner, number>();
+  /** Observations by owner and list ("<owner>\u0000<list path>"). */
+  readonly #lists = new Map<string, number>();
 
   constructor(readonly limits: QuotaLimits) {}
 
@@ -41,24 +51,33 @@ export class Quotas {
     return (this.#sockets.get(owner) ?? 0) < this.socketLimit(owner);
   }
 
-  /** Whether one more observation may count against `owner`. */
-  hasRoomForObservation(owner: Owner): boolean {
-    return (this.#observations.get(owner) ?? 0) < this.observationLimit(owner);
+  /** Why one more observation of `what` may not count against `owner`, or null when it may. */
+  observationRefused(owner: Owner, what: Observed): string | null {
+    if ((this.#observations.get(owner) ?? 0) >= this.observationLimit(owner)) {
+      const whose = this.#isAccount(owner) ? 'the connections of one account' : 'signed-out connections of one address';
+      return `At most ${this.observationLimit(owner)} observations for ${whose}: close some first`;
+    }
+    if (what !== null && (this.#lists.get(`${owner}\u0000${what}`) ?? 0) >= this.limits.observationsPerList) {
+      return `At most ${this.limits.observationsPerList} observations of one list: close some first`;
+    }
+    return null;
   }
 
-  /** A socket, with `observations` open, now counts against `owner`. */
-  join(owner: Owner, observations: number): void {
+  /** A socket, with the observations `open`, now counts against `owner`. */
+  join(owner: Owner, open: Iterable<Observed>): void {
     add(this.#sockets, owner, 1);
-    add(this.#observations, owner, observations);
+    for (const what of open) this.observe(owner, what, 1);
   }
 
-  leave(owner: Owner, observations: number): void {
+  leave(owner: Owner, open: Iterable<Observed>): void {
     add(this.#sockets, owner, -1);
-    add(this.#observations, owner, -observations);
+    for (const what of open) this.observe(owner, what, -1);
   }
 
-  observe(owner: Owner, n = 1): void {
+  /** One observation of `what` more (`n` = 1) or less (-1) counts against `owner`. */
+  observe(owner: Owner, what: Observed, n: 1 | -1): void {
     add(this.#observations, owner, n);
+    if (what !== null) add(this.#lists, `${owner}\u0000${what}`, n);
   }
 
   /** Sockets and observations counted against `owner`, now. */
@@ -67,7 +86,7 @@ export class Quotas {
   }
 }
 
-function add(map: Map<Owner, number>, owner: Owner, n: number): void {
+function add(map: Map<string, number>, owner: string, n: number): void {
   const next = (map.get(owner) ?? 0) + n;
   if (next <= 0) map.delete(owner);
   else map.set(owner, next);

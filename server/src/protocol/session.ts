@@ -28,7 +28,7 @@ import { SOCKET_BYTES_PER_TURN, type TurnBudget } from './budget.js';
 import { SendQueue } from './send-queue.js';
 import { Pieces, type Part, type SharedText, type Tail } from '../core/shared-text.js';
 import { messageHead, type Subscriber, type View } from '../core/views.js';
-import { Quotas, type Owner } from './quotas.js';
+import { Quotas, type Observed, type Owner } from './quotas.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
 /**
@@ -192,7 +192,7 @@ export class Session implements Subscriber {
     readonly host: SessionHost,
   ) {
     this.#owner = Quotas.owner(null, socket.address);
-    host.quotas?.join(this.#owner, 0);
+    host.quotas?.join(this.#owner, []);
     this.#frameLimit = host.maxSignedOutFrameBytes;
     socket.limitFrames(this.#frameLimit);
     this.enqueue(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, now: Date.now() }), 0);
@@ -425,7 +425,7 @@ export class Session implements Subscriber {
     rechecks.delete(this);
     this.#waiting.length = 0;
     this.#frames.length = 0;
-    if (this.#owner !== null) this.host.quotas?.leave(this.#owner, this.#subs.size);
+    if (this.#owner !== null) this.host.quotas?.leave(this.#owner, this.#observed());
     for (const [sid, obs] of this.#subs) this.host.db.release(obs.view, this, sid);
     this.#subs.clear();
   }
@@ -543,16 +543,14 @@ export class Session implements Subscriber {
           throw new ProtocolError(Failures.tooLarge.code, `At most ${MAX_OBSERVATIONS_PER_SOCKET} observations per connection`);
         }
         const quotas = this.host.quotas;
-        if (quotas && this.#owner !== null && !quotas.hasRoomForObservation(this.#owner)) {
-          const limit = quotas.observationLimit(this.#owner);
-          const whose = this.#auth.uid === null ? 'signed-out connections of one address' : 'the connections of one account';
-          throw new ProtocolError(Failures.overLimit.code, `At most ${limit} observations for ${whose}: close some first`);
-        }
         const target = this.host.db.parseTarget(msg.kind, msg.path, msg.q);
+        const what = observedOf(target);
+        const refused = quotas && this.#owner !== null ? quotas.observationRefused(this.#owner, what) : null;
+        if (refused !== null) throw new ProtocolError(Failures.overLimit.code, refused);
         this.host.db.checkRead(this.#auth, target);
         const { view, init } = this.host.db.observe(this.#auth, target, this, msg.sid);
         this.#subs.set(msg.sid, { target, view });
-        if (this.#owner !== null) quotas?.observe(this.#owner);
+        if (this.#owner !== null) quotas?.observe(this.#owner, what, 1);
         this.#ok(msg.id);
         this.#enqueueInit(msg.sid, init);
         return;
@@ -561,7 +559,7 @@ export class Session implements Subscriber {
         const obs = this.#subs.get(msg.sid);
         if (!obs) throw new ProtocolError(Failures.unknownObservation.code, `No open observation ${msg.sid}`);
         this.#subs.delete(msg.sid);
-        if (this.#owner !== null) this.host.quotas?.observe(this.#owner, -1);
+        if (this.#owner !== null) this.host.quotas?.observe(this.#owner, observedOf(obs.target), -1);
         this.host.db.release(obs.view, this, msg.sid);
         this.#ok(msg.id);
         return;
@@ -641,7 +639,7 @@ export class Session implements Subscriber {
   /** A new sign-in state: end the observations it may not read, move the others to its views. */
   #setAuth(auth: AuthContext): void {
     const quotas = this.host.quotas;
-    if (this.#owner !== null) quotas?.leave(this.#owner, this.#subs.size);
+    if (this.#owner !== null) quotas?.leave(this.#owner, this.#observed());
     this.#owner = auth.admin ? null : Quotas.owner(auth.uid, this.socket.address);
     const limit = auth.admin ? this.host.maxWriteBytes : auth.uid !== null ? this.host.maxAttendeeFrameBytes : this.host.maxSignedOutFrameBytes;
     if (limit !== this.#frameLimit) {
@@ -666,7 +664,12 @@ export class Session implements Subscriber {
       this.#subs.set(sid, { target: obs.target, view });
       this.#enqueueInit(sid, init);
     }
-    if (this.#owner !== null) quotas?.join(this.#owner, this.#subs.size);
+    if (this.#owner !== null) quotas?.join(this.#owner, this.#observed());
+  }
+
+  /** What each open observation counts as, for the quotas. */
+  #observed(): Observed[] {
+    return [...this.#subs.values()].map((o) => observedOf(o.target));
   }
 
   #ok(id: number): void {
@@ -676,6 +679,11 @@ export class Session implements Subscriber {
   #error(id: number, e: ProtocolError): void {
     this.enqueue(errText(id, e));
   }
+}
+
+/** A list observation counts against its list; a record's against nothing but the total. */
+function observedOf(target: Target): Observed {
+  return target.kind === 'list' ? target.segs.join('/') : null;
 }
 
 /** The expiry (ms) of a verified id token, read from its claims. */

@@ -10,7 +10,7 @@
 // To the server: [1, id] opened · [2, id, text] message · [3, id] closed · [4, id, bytes, unread]
 // bytes waiting in the socket, and bytes written that the peer has not confirmed reading (see
 // read-probe.ts), reported while it does not keep up, then once more at 0 · [5, id, ids, bytes]
-// a frame over the socket's limit was dropped here: the ids (JSON) of its requests, to refuse.
+// a frame over the socket's limit was dropped here: the id (JSON) of its request, to refuse.
 // A signed-out socket's limit is small: one that sends more is closed without its frame ever
 // being parsed, here or in the server.
 // Messages stay bytes here both ways: what the server sends is written to the socket as the
@@ -179,8 +179,11 @@ function main(): void {
         const limit = limits.get(id) ?? initialLimit;
         if (data.length <= limit) return channel.push([FromWorker.message, id, data]);
         if (limit <= initialLimit) return ws.close(1009, `Frames are limited to ${limit} bytes before sign-in`);
-        // Signed in: its requests are answered, so that a client does not wait for them forever.
-        channel.push([FromWorker.refused, id, JSON.stringify(requestIds(data)), limit]);
+        // Signed in: its request is answered, so that a client does not wait for it forever. A
+        // frame whose id cannot be told without parsing it all is not worth that work: closed.
+        const ids = requestIds(data);
+        if (ids === null) return ws.close(1009, `Frames are limited to ${limit} bytes`);
+        channel.push([FromWorker.refused, id, JSON.stringify(ids), limit]);
       });
       ws.on('close', () => {
         sockets.delete(id);
@@ -226,19 +229,14 @@ function main(): void {
   process.send?.({ t: 'ready' });
 }
 
-/** The request ids of a frame (a message or an array of them); none when it is not JSON. */
-function requestIds(data: Buffer): number[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(data.toString('utf8'));
-  } catch {
-    return [-1];
-  }
-  const ids = (Array.isArray(decoded) ? decoded : [decoded]).map((m) => {
-    const v = m !== null && typeof m === 'object' ? (m as { id?: unknown }).id : undefined;
-    return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : -1;
-  });
-  return ids.length > 0 ? ids : [-1];
+/**
+ * The request id of a frame too large to be taken, read from its end without parsing it (clients
+ * put `id` last, as the client library does), or null when the frame does not end in one.
+ */
+function requestIds(data: Buffer): number[] | null {
+  const tail = data.subarray(Math.max(0, data.length - 48)).toString('latin1');
+  const match = /"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(tail);
+  return match ? [Number(match[1])] : null;
 }
 
 main();
