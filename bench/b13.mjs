@@ -137,7 +137,8 @@ async function amplifiedAcks(server, attacker, writer, seconds) {
 export async function run({ port, options = {} }) {
   const o = { reads: 200_000, seconds: 10, ...options };
   const dataDir = makeDataDir('b13');
-  const server = await startServer({ port, dataDir });
+  // The server's own limits, but for the invitation checks of the two sign-ups.
+  const server = await startServer({ port, dataDir, limits: { INVITATION_CHECKS_PER_MINUTE: '1000' } });
   try {
     const admin = await adminConn(server);
     const banners = {};
