@@ -230,13 +230,17 @@ function main(): void {
 }
 
 /**
- * The request id of a frame too large to be taken, read from its end without parsing it (clients
- * put `id` last, as the client library does), or null when the frame does not end in one.
+ * The request id of a frame too large to be taken, read from its end or its first fields without
+ * parsing it all (the client library puts `id` last), or null when neither shows one.
  */
 function requestIds(data: Buffer): number[] | null {
   const tail = data.subarray(Math.max(0, data.length - 48)).toString('latin1');
-  const match = /"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(tail);
-  return match ? [Number(match[1])] : null;
+  const last = /"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(tail);
+  if (last) return [Number(last[1])];
+  // Or among the first fields, after short texts and numbers only (so it is the message's own).
+  const head = data.subarray(0, 256).toString('latin1');
+  const first = /^\s*\{(?:\s*"[a-z]{1,8}"\s*:\s*(?:"[^"\\]{0,64}"|\d{1,15})\s*,)*?\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  return first ? [Number(first[1])] : null;
 }
 
 main();
