@@ -124,6 +124,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   }
 
   const sessions = new Set<Session>();
+  // Made once the tree is loaded (and seeded): the tree's writes may reach it before.
+  let accounts: Accounts | null = null;
   let pool: SocketPool | null = null;
   const outgoing = new OutputTurns<Session>();
   let turnScheduled = false;
@@ -205,7 +207,6 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   }) as unknown as FastifyInstance;
   // Behind a proxy every connection comes from the proxy: it has to cap them per client itself.
   if (!config.trustProxy) capConnections(app.server, config.limits.maxConnectionsPerAddress, log);
-  let accounts: Accounts | null = null;
   const closers: Array<() => void> = [];
   if (!deps.treeOnly) {
     accounts = await createAccounts({ config, data: live, log });
