@@ -90,11 +90,10 @@ export function connectClient(): Backend {
   return connect({ url: URL, WebSocket });
 }
 
-/** An invited guest with an account and a profile, made without the browser. */
-export async function registeredAttendee(name: string, firstName: string, lastName: string) {
+/** An invited guest with an account and a profile, made without the browser; the barcode is the guest list's. */
+export async function registeredAttendee(name: string, firstName: string, lastName: string, barcode = `KAV-${Math.floor(Math.random() * 9000 + 1000)}`) {
   const email = uniqueEmail(name);
   const password = 'secret123';
-  const barcode = `KAV-${Math.floor(Math.random() * 9000 + 1000)}`;
   addGuest(email, firstName, lastName, barcode);
   const backend = connectClient();
   try {

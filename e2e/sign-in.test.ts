@@ -68,7 +68,7 @@ describe('sign-in', () => {
     await eventually(() => outbox().length, before + 1, 15_000);
     const link = /https?:\/\/\S+\/auth\/confirm\/[A-Za-z0-9_-]+/.exec(outbox().at(-1)!)![0];
     const confirmPage = await context.newPage();
-    await confirmPage.goto(link.replace(/^https?:\/\/[^/]+/, new URL(URL).origin));
+    await confirmPage.goto(link.replace(/^https?:\/\/[^/]+/, URL));
     await confirmPage.getByRole('button', { name: 'Confirm my address' }).click();
     await visible(confirmPage.getByText('Your address is confirmed.'));
     await confirmPage.close();
