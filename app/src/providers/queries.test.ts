@@ -246,7 +246,14 @@ const view: DataView = {
   },
   now: () => Date.now(),
 };
-const contextOf = (a: Account): AuthContext => ({ uid: a.uid, email: a.email, phoneNumber: a.phoneNumber, admin: false });
+/** As the server makes it from the id token: the account and the guest record it belongs to. */
+const contextOf = (a: Account): AuthContext => ({
+  uid: a.uid,
+  email: a.email,
+  phoneNumber: a.phoneNumber,
+  admin: false,
+  guest: Object.entries(fixture.guests).find(([, g]) => g.email === a.email)?.[0] ?? null,
+});
 
 /** The rule's answer for one read, as the server asks it ("a count may be read where its list may"). */
 function refusal(auth: AuthContext, read: Read): string | null {
