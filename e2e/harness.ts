@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
-import { type Backend, connect } from '@kavrel/client';
+import { type Backend, connect, connectAdmin } from '@kavrel/client';
 
 export const URL = process.env.E2E_URL ?? '';
 export const DATA_DIR = process.env.E2E_DATA_DIR ?? '';
@@ -88,6 +88,17 @@ export function addGuest(email: string, firstName: string, lastName: string, bar
 /** A client of the test server, as a Node program sees it. */
 export function connectClient(): Backend {
   return connect({ url: URL, WebSocket });
+}
+
+/** Runs `work` on a client with administrator rights (the server's service key). */
+export async function asAdministrator<T>(work: (backend: Backend) => Promise<T>): Promise<T> {
+  const { serviceKey } = JSON.parse(readFileSync(join(DATA_DIR, 'secrets.json'), 'utf8')) as { serviceKey: string };
+  const backend = connectAdmin({ url: URL, serviceKey, WebSocket });
+  try {
+    return await work(backend);
+  } finally {
+    backend.close();
+  }
 }
 
 /** An invited guest with an account and a profile, made without the browser; the barcode is the guest list's. */
