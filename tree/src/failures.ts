@@ -28,6 +28,8 @@ export const Failures = {
   unauthenticated: { code: 'unauthenticated', status: 401, message: 'The id token is invalid or has expired.' },
   unknownObservation: { code: 'unknown-observation', status: 404, message: 'There is no such observation.' },
   internal: { code: 'internal', status: 500, message: 'Internal error' },
+  /** An address the server has no route for. */
+  noRoute: { code: 'not-found', status: 404, message: 'There is no such route.' },
   /** The connection or the backend was closed while the request waited. */
   closed: { code: 'closed', status: 0, message: 'The connection is closed.' },
 

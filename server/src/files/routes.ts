@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
-import { Failures } from '@kavrel/tree';
+import { DOWNLOAD_PREFIX, FILES_PREFIX, FILE_URL_PREFIX, Failures } from '@kavrel/tree';
 import type { Config } from '../config.js';
 import type { AuthContext } from '../rules/types.js';
 import { newToken, type Accounts } from '../auth/index.js';
@@ -61,10 +61,10 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     }
   }
 
-  const downloadUrl = (row: FileRow) => `${config.publicUrl}/download/${row.token}/${encodeURIComponent(row.name)}`;
+  const downloadUrl = (row: FileRow) => `${config.publicUrl}${DOWNLOAD_PREFIX}/${row.token}/${encodeURIComponent(row.name)}`;
 
-  scope.put('/files/*', async (request, reply) => {
-    const path = pathOf(request, '/files/');
+  scope.put(`${FILES_PREFIX}/*`, async (request, reply) => {
+    const path = pathOf(request, `${FILES_PREFIX}/`);
     const segments = path.split('/');
     const auth = await who(request);
     const access = writeAccess(auth, segments);
@@ -137,8 +137,8 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     };
   });
 
-  scope.get('/files-url/*', async (request) => {
-    const path = pathOf(request, '/files-url/');
+  scope.get(`${FILE_URL_PREFIX}/*`, async (request) => {
+    const path = pathOf(request, `${FILE_URL_PREFIX}/`);
     const auth = await who(request);
     if (!auth.admin && auth.uid === null) throw unauthorized('Sign in to read files.');
     const row = storage.get(path);
@@ -146,8 +146,8 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     return { url: downloadUrl(row) };
   });
 
-  scope.delete('/files/*', async (request) => {
-    const path = pathOf(request, '/files/');
+  scope.delete(`${FILES_PREFIX}/*`, async (request) => {
+    const path = pathOf(request, `${FILES_PREFIX}/`);
     const auth = await who(request);
     const access = writeAccess(auth, path.split('/'));
     if (access === 'denied') throw unauthorized();
@@ -161,7 +161,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
   });
 
   // Request logs would carry the download token: keep this route's logs to warnings.
-  scope.get('/download/*', { logLevel: 'warn' }, async (request, reply) => {
+  scope.get(`${DOWNLOAD_PREFIX}/*`, { logLevel: 'warn' }, async (request, reply) => {
     const row = downloadRow(storage, request);
     if (!row) throw notFound();
     const file = storage.objectFile(row);
