@@ -282,6 +282,19 @@ describe('downloads', () => {
     }
   });
 
+  it.each([
+    ['a name with a slash', { 'x-file-name': 'a/b.jpg' }, '"X-File-Name"'],
+    ['a percent-encoded control character', { 'x-file-name': 'a%01.jpg' }, '"X-File-Name"'],
+    ['a cache control outside printable ASCII', { 'x-cache-control': 'max-age=1\u00e9' }, '"X-Cache-Control"'],
+    ['a cache control too long', { 'x-cache-control': 'x'.repeat(257) }, '"X-Cache-Control"'],
+  ])('refuse %s and store nothing', async (_case, headers, named) => {
+    const path = `user-profiles/${ann.uid}/refused.jpg`;
+    const res = await put(path, ann.auth, JPEG, 'image/jpg', headers);
+    expect(res.status).toBe(400);
+    expect(res.json()).toMatchObject({ code: 'storage/bad-request', message: expect.stringContaining(named) });
+    expect((await raw('GET', `/files-url/${path}`, { authorization: ann.auth })).status).toBe(404);
+  });
+
   it('a long name outside ASCII survives the round trip', async () => {
     const name = `${'Ünïcødé-'.repeat(20)}.png`;
     const path = `user-profiles/${ann.uid}/${encodeURIComponent(name)}`;
