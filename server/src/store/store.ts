@@ -11,7 +11,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isValidKey, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import { isValidKey, putOwn, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
 
 const SCHEMA_VERSION = 1;
 /** Rows per read while loading. */
@@ -73,11 +73,6 @@ function forEachLeaf(prefix: string, value: NodeValue, fn: (path: string, leaf: 
     return;
   }
   for (const key of Object.keys(value)) forEachLeaf(prefix === '' ? key : `${prefix}/${key}`, value[key], fn);
-}
-
-function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-  else obj[key] = value;
 }
 
 export interface StoreOptions {
@@ -190,11 +185,11 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
           let node: JsonObject = root;
           if (parentPath !== '') {
             for (const seg of parentPath.split('/')) {
-              let next = Object.prototype.hasOwnProperty.call(node, seg) ? node[seg] : undefined;
+              let next = Object.hasOwn(node, seg) ? node[seg] : undefined;
               if (next === undefined || typeof next !== 'object') {
                 if (!isValidKey(seg)) throw new Error(`${file} holds a row with an invalid key at "${path}"`);
                 next = {};
-                setOwn(node, seg, next);
+                putOwn(node, seg, next);
               }
               node = next;
             }
@@ -202,7 +197,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
           lastParentPath = parentPath;
           lastParent = node;
         }
-        setOwn(lastParent, key, leaf as JsonValue);
+        putOwn(lastParent, key, leaf as JsonValue);
       };
       let chunk = firstChunk;
       let cursor = '';
