@@ -8,10 +8,10 @@
 // Writes from one event-loop turn are committed in one transaction; with WAL and
 // synchronous=FULL the commit returns only after the log is on disk.
 
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isValidKey, putOwn, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import { openSqlite } from './sqlite.js';
 
 const SCHEMA_VERSION = 1;
 /** Rows per read while loading. */
@@ -87,15 +87,9 @@ export interface StoreOptions {
 export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeStore {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'tree.db');
-  const db = new Database(file, { readonly: opts.readonly ?? false });
+  // Commits touch the same index pages again and again: keep them in memory.
+  const db = openSqlite(file, { readonly: opts.readonly, cacheKiB: 64 * 1024, mmapBytes: 256 * 1024 * 1024, autoCheckpoint: opts.autoCheckpoint });
   if (!opts.readonly) {
-    db.pragma('journal_mode = WAL');
-    // The bundled build would otherwise not fsync on WAL commits: acknowledged means on disk.
-    db.pragma('synchronous = FULL');
-    // Commits touch the same index pages again and again: keep them in memory.
-    db.pragma('cache_size = -65536');
-    db.pragma('mmap_size = 268435456');
-    if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
     db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS write_ids (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
