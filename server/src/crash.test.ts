@@ -50,7 +50,8 @@ describe('crash recovery', () => {
       const killAt = 150 + cycle * 97;
       const stream = (async () => {
         const inFlight = new Set<Promise<unknown>>();
-        while (!stop) {
+        // Nothing sent once the socket is gone could be acknowledged.
+        while (!stop && client.closeCode === null) {
           n++;
           const kinds = ['set', 'update', 'multi', 'push'] as const;
           const kind = kinds[n % 4];

@@ -82,12 +82,16 @@ export class RawClient {
 
   /**
    * Sends a request with a fresh id and resolves with its `ok` or `err`; a socket that closes
-   * first (or is closed already) gives an `err` with code "closed".
+   * first (or is closed already) gives an `err` with code "closed". That answer comes on a later
+   * turn of the event loop, so that a loop of requests on a dead socket cannot starve the rest.
    */
   request(msg: Record<string, unknown>): Promise<Msg> {
     const id = this.#nextId++;
     return new Promise((resolve) => {
-      if (this.ws.readyState !== WebSocket.OPEN) return resolve({ t: 'err', id, code: 'closed', message: 'socket not open' } as Msg);
+      if (this.ws.readyState !== WebSocket.OPEN) {
+        setImmediate(() => resolve({ t: 'err', id, code: 'closed', message: 'socket not open' } as Msg));
+        return;
+      }
       this.#pending.set(id, resolve);
       this.ws.send(JSON.stringify({ ...msg, id }));
     });
