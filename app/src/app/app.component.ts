@@ -30,6 +30,7 @@ import { DEVICE } from './device';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
 import { menuIcon, registerMenuIcons } from './menu-icons';
 import { NavigationService } from './navigation';
+import { PUSH_SETTINGS, PushRegistration } from './push-registration';
 import type { LinkRecord } from '../interfaces/link-record';
 import { LinkOpener, logsOut } from './link-opener';
 import { ACCOUNT_SCREENS, DETAIL_SCREENS, SCREENS } from './screens';
@@ -80,6 +81,7 @@ export class MyApp implements OnDestroy {
   private userSubscription?: Subscription;
   private menuSubscription?: Subscription;
   private unreadSubscription?: Subscription;
+  private pushRegistration?: PushRegistration;
 
   readonly menuIcon = menuIcon;
   readonly badgeFor = badgeFor;
@@ -179,9 +181,20 @@ export class MyApp implements OnDestroy {
   }
 
   initializePush(uid: string): void {
-    this.device.push.register((token, pushId) => {
-      this.auth.setUserNotificationToken(uid, token, pushId).catch((err: unknown) => console.error('push ids failed', err));
-    });
+    this.pushRegistration ??= new PushRegistration(
+      this.device.push,
+      PUSH_SETTINGS,
+      () => void this.openInboxFromPush(),
+      (token, pushId) => this.auth.setUserNotificationToken(uid, token, pushId),
+    );
+    this.pushRegistration.register();
+  }
+
+  /** A tapped push notification opens the inbox, only while an account is signed in. */
+  private async openInboxFromPush(): Promise<void> {
+    if (!(await this.auth.getAccount())) return;
+    const { NotificationsPage } = await import('../pages/notifications/notifications');
+    await this.navigation.push(NotificationsPage);
   }
 
   private async openRegister(): Promise<void> {

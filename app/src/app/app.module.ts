@@ -11,7 +11,9 @@ import { ContentProvider } from '../providers/content/content';
 import { FeedProvider } from '../providers/feed/feed';
 import { StatsProvider } from '../providers/stats/stats';
 import { CountryProvider } from '../providers/country/country';
+import { GameProvider } from '../providers/game/game';
 import { GuestProvider } from '../providers/guest/guest';
+import { HelpProvider } from '../providers/help/help';
 import { AppUpdate } from './app-update';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
@@ -36,6 +38,8 @@ export const AppModule: ApplicationConfig = {
     onBackend(ConfigProvider),
     onBackend(FeedProvider),
     onBackend(StatsProvider),
+    onBackend(GameProvider),
+    onBackend(HelpProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
     // A new build is offered as a reload, never mixed into the running one.

@@ -5,12 +5,13 @@ import { Failures, type AuthSession } from '@kavrel/tree';
 import { z } from 'zod';
 import { AUTH_FAILURES, HttpFailure, installErrorHandler } from '../http/failure.js';
 import { parseInput, text } from '../http/input.js';
-import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
+import { confirmDonePage, confirmFormPage, confirmInvalidPage, resetDonePage, resetFormPage, resetInvalidPage } from './link-pages.js';
 import type { AccountsService } from './service.js';
 
 // The bodies each route takes; other fields are ignored.
 const bodies = {
   credentials: z.object({ email: text(), password: text() }),
+  token: z.object({ token: text() }),
   refreshToken: z.object({ refreshToken: text() }),
   email: z.object({ email: text() }),
   resetConfirm: z.object({ token: text(), password: text() }),
@@ -51,11 +52,25 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
 
   scope.post('/sign-in', async (req): Promise<AuthSession> => {
     const { email, password } = body(bodies.credentials, req);
-    return service.signIn(email, password);
+    return service.signIn(email, password, req.ip);
   });
   scope.post('/sign-up', async (req): Promise<AuthSession> => {
     const { email, password } = body(bodies.credentials, req);
-    return service.signUp(email, password);
+    return service.signUp(email, password, req.ip);
+  });
+
+  // The link of a first sign-in shows a button rather than confirming on sight: mail scanners
+  // open links too.
+  scope.get<{ Params: { token: string } }>('/confirm/:token', { logLevel: 'warn' }, async (req, reply) =>
+    service.isLiveConfirmToken(req.params.token) ? html(reply, 200, confirmFormPage(req.params.token)) : html(reply, 404, confirmInvalidPage()),
+  );
+  scope.post('/confirm', { logLevel: 'warn' }, async (req, reply) => {
+    const result = service.confirmSignUp(body(bodies.token, req).token);
+    if (!isForm(req)) {
+      if (result === 'invalid') throw new HttpFailure(Failures.confirmLinkExpired);
+      return {};
+    }
+    return result === 'confirmed' ? html(reply, 200, confirmDonePage()) : html(reply, 400, confirmInvalidPage());
   });
   scope.post('/refresh', async (req): Promise<AuthSession> => service.refresh(body(bodies.refreshToken, req).refreshToken));
   scope.post('/sign-out', async (req) => {
@@ -64,7 +79,7 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   });
 
   scope.post('/reset', async (req) => {
-    service.requestReset(body(bodies.email, req).email);
+    await service.requestReset(body(bodies.email, req).email);
     return {};
   });
   // Request logs would carry the token in the address: keep this route's logs to warnings.
@@ -73,7 +88,7 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
       ? html(reply, 200, resetFormPage(req.params.token))
       : html(reply, 404, resetInvalidPage()),
   );
-  scope.post('/reset/confirm', async (req, reply) => {
+  scope.post('/reset/confirm', { logLevel: 'warn' }, async (req, reply) => {
     if (!isForm(req)) {
       const { token, password } = body(bodies.resetConfirm, req);
       await service.confirmReset(token, password);
@@ -93,10 +108,10 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   scope.post('/invitation', async (req) => {
     const { email, cellphone } = body(bodies.invitation, req);
     const who = email !== undefined ? { email } : { cellphone: cellphone! };
-    return { invited: service.isInvited(who, req.ip) };
+    return { invited: await service.isInvited(who, req.ip) };
   });
 
-  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(body(bodies.phoneNumber, req).phoneNumber) }));
+  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(body(bodies.phoneNumber, req).phoneNumber, req.ip) }));
   scope.post('/phone/verify', async (req): Promise<AuthSession> => {
     const { verificationId, code } = body(bodies.phoneCode, req);
     return service.verifyPhoneCode(verificationId, code);

@@ -124,7 +124,8 @@ beforeAll(async () => {
   proxied = await proxy.listen();
   admin = await RawClient.connect(server.url);
   await admin.admin(server.serviceKey);
-  await admin.call({ t: 'set', path: 'guests', value: { w: { email: 'writer@example.com' }, r: { email: 'reader@example.com' } } });
+  await admin.call({ t: 'set', path: 'guests', value: { w: { email: 'writer@example.com', confirmed: true }, r: { email: 'reader@example.com', confirmed: true } } });
+  await admin.call({ t: 'set', path: 'agenda/t1', value: { key: 't1', title: 'Keynote', allowComments: true } });
 }, 30_000);
 
 afterAll(async () => {

@@ -4,6 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPushKey, SERVER_TIME } from '@kavrel/tree';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { activityProof } from '../rules/activity-proof.js';
 import { RawClient, attendee, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const ATTEMPTS = 50;
@@ -14,6 +17,7 @@ const dir = tempDir('once-only');
 let server: ServerProcess;
 let admin: RawClient;
 let uid: string;
+let proof: string;
 const sockets: RawClient[] = [];
 
 beforeAll(async () => {
@@ -33,6 +37,8 @@ beforeAll(async () => {
   });
   const who = await attendee(server.url, admin, 'ann', 'ann@example.com');
   uid = who.uid;
+  // The proof on the activity's printed code, made with this server's secret.
+  proof = activityProof(JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).activitySecret, 'act1');
   for (let i = 0; i < SOCKETS; i++) {
     const w = await RawClient.connect(server.url);
     await w.call({ t: 'auth', token: who.token });
@@ -70,7 +76,7 @@ const kinds: Array<{ what: string; list: string; value: () => Record<string, unk
   {
     what: 'an activity award',
     list: 'activity-log',
-    value: () => ({ activityId: 'act1', points: 25, name: 'Visit the stand', icon: 'https://example.com/a.png', userId: uid, timestamp: SV }),
+    value: () => ({ activityId: 'act1', points: 25, name: 'Visit the stand', icon: 'https://example.com/a.png', userId: uid, timestamp: SV, proof }),
     mine: () => byUser(),
   },
 ];

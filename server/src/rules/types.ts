@@ -9,6 +9,10 @@ export interface AuthContext {
   email: string | null;
   phoneNumber: string | null;
   admin: boolean;
+  /** The key of the attendee's guest record (`guests/<key>`). */
+  guest?: string | null;
+  /** The sign-in the attendee's id token belongs to. */
+  signIn?: string | null;
 }
 
 export const SIGNED_OUT: AuthContext = { uid: null, email: null, phoneNumber: null, admin: false };
@@ -43,6 +47,11 @@ export interface Rules {
    */
   readFilter(auth: AuthContext, path: string[]): ((absPath: string[], value: JsonValue) => NodeValue) | null;
   /**
+   * A cheap look at the path alone, before the write's value is even worked out: refuses what no
+   * value could make allowed (a signed-out visitor, a path no rule lets attendees write).
+   */
+  mayWriteAt?(auth: AuthContext, path: string[]): Verdict;
+  /**
    * Validate one accepted write before it is applied. `changes` lists each written location
    * with its value before and after (server values already resolved). `data` shows the state
    * before the write. Once-only constraints are checked here; the server applies writes one
@@ -76,6 +85,14 @@ export interface RuleContext {
   /** Writes: the record before and after the write (`data` shows the state before). */
   before: NodeValue;
   after: NodeValue;
+  /** Server secrets that proofs in written records are checked against. */
+  secrets: RuleSecrets;
+}
+
+/** Secrets of the server the rules check proofs with; a proof checked against a missing one fails. */
+export interface RuleSecrets {
+  /** Signs the proof printed on each activity's QR code. */
+  activitySecret?: string;
 }
 
 export interface RecordRules {

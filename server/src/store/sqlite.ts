@@ -1,7 +1,9 @@
 // The one way the server opens its SQLite files (the tree, the accounts, the files' index), so
-// that each gets the same durability: write-ahead log, and an fsync on every commit.
+// that each gets the same durability (write-ahead log, an fsync on every commit) and is readable
+// by the server's own user only.
 
 import Database from 'better-sqlite3';
+import { privateDatabaseFile } from './private-files.js';
 
 export type Sqlite = Database.Database;
 
@@ -20,6 +22,8 @@ export interface SqliteOptions {
 }
 
 export function openSqlite(file: string, opts: SqliteOptions = {}): Sqlite {
+  // Made 0600 before SQLite opens it: its log files take the database file's mode.
+  if (!opts.readonly && !opts.mustExist) privateDatabaseFile(file);
   const db = new Database(file, { readonly: opts.readonly ?? false, fileMustExist: opts.mustExist ?? false, timeout: opts.busyTimeoutMs ?? 5000 });
   if (opts.readonly) return db;
   db.pragma('journal_mode = WAL');

@@ -8,9 +8,9 @@
 // Writes from one event-loop turn are committed in one transaction; with WAL and
 // synchronous=FULL the commit returns only after the log is on disk.
 
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isValidKey, putOwn, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import { privateDir } from './private-files.js';
 import { openSqlite } from './sqlite.js';
 
 const SCHEMA_VERSION = 1;
@@ -85,8 +85,8 @@ export interface StoreOptions {
 }
 
 export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeStore {
-  mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'tree.db');
+  if (!opts.readonly) privateDir(dataDir);
   // Commits touch the same index pages again and again: keep them in memory.
   const db = openSqlite(file, { readonly: opts.readonly, cacheKiB: 64 * 1024, mmapBytes: 256 * 1024 * 1024, autoCheckpoint: opts.autoCheckpoint });
   if (!opts.readonly) {

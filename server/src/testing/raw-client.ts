@@ -1,6 +1,7 @@
 // The one raw protocol client of the tests: sends messages as they are, records every message
 // that comes back, and matches replies to requests by id.
 
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { WS_PATH, applyListDelta, applyPatches } from '@kavrel/tree';
 import type { Item, NodeValue, ServerMessage } from '@kavrel/tree';
@@ -8,7 +9,10 @@ import type { Item, NodeValue, ServerMessage } from '@kavrel/tree';
 export type Msg = ServerMessage & Record<string, unknown>;
 
 export class RawClient {
+  /** Every message received, in arrival order. */
   readonly messages: Msg[] = [];
+  /** The messages that are not replies to a request of this client's, in arrival order. */
+  readonly other: Msg[] = [];
   readonly frames: string[] = [];
   closeCode: number | null = null;
   #waiters: Array<{ pred: (m: Msg) => boolean; from: number; resolve: (m: Msg) => void }> = [];
@@ -32,23 +36,29 @@ export class RawClient {
 
   /** Opens a socket to the server at `url` (http://…) and waits for its hello. */
   static async connect(url: string): Promise<RawClient> {
+    const client = await RawClient.open(url);
+    await client.next((m) => m.t === 'hello');
+    return client;
+  }
+
+  /** Opens a socket without waiting for anything the server says (it may refuse at once). */
+  static async open(url: string): Promise<RawClient> {
     const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${WS_PATH}`, { perMessageDeflate: false });
     const client = new RawClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    await client.next((m) => m.t === 'hello');
     return client;
   }
 
   #push(m: Msg): void {
     this.messages.push(m);
-    if ((m.t === 'ok' || m.t === 'err') && typeof m.id === 'number') {
-      const pending = this.#pending.get(m.id);
-      this.#pending.delete(m.id);
-      pending?.(m);
-    }
+    const pending = (m.t === 'ok' || m.t === 'err') && typeof m.id === 'number' ? this.#pending.get(m.id) : undefined;
+    if (pending) {
+      this.#pending.delete(m.id as number);
+      pending(m);
+    } else this.other.push(m);
     const index = this.messages.length - 1;
     this.#waiters = this.#waiters.filter((w) => {
       if (index >= w.from && w.pred(m)) {
@@ -140,15 +150,37 @@ export function materialise(messages: Array<Record<string, unknown>>): { items?:
   return items !== undefined ? { items } : { value };
 }
 
-/** Puts `email` on the guest list and creates its account; resolves with the uid and an id token. */
-export async function attendee(url: string, admin: RawClient, key: string, email: string): Promise<{ uid: string; token: string }> {
-  await admin.call({ t: 'set', path: `guests/${key}`, value: { email, firstName: 'Test', lastName: key, cellphone: '+27820000000', barcode: key } });
+/** Puts `email` on the guest list and creates its account; resolves with the uid and its tokens. */
+export async function attendee(url: string, admin: RawClient, key: string, email: string): Promise<{ uid: string; token: string; refreshToken: string }> {
+  await admin.call({ t: 'set', path: `guests/${key}`, value: { email, firstName: 'Test', lastName: key, cellphone: '+27820000000', barcode: key, confirmed: true } });
   const res = await fetch(`${url}/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'fault-test-1' }),
   });
   if (!res.ok) throw new Error(`sign-up of ${email} failed: ${res.status} ${await res.text()}`);
-  const session = (await res.json()) as { idToken: string; user: { uid: string } };
-  return { uid: session.user.uid, token: session.idToken };
+  const session = (await res.json()) as { idToken: string; refreshToken: string; user: { uid: string } };
+  return { uid: session.user.uid, token: session.idToken, refreshToken: session.refreshToken };
+}
+
+/**
+ * POSTs JSON to the server from the client address `from` (any of 127.0.0.0/8: the server tells
+ * its clients apart by address); resolves with the status and the parsed body.
+ */
+export function postFrom(url: string, path: string, body: unknown, from = '127.0.0.1'): Promise<{ status: number; body: any }> {
+  const { hostname, port } = new URL(url);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: hostname, port, path, method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (data += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }

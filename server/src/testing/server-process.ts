@@ -69,6 +69,8 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       SEED_DEMO: '0',
       LOG_LEVEL: 'info',
       SOCKET_WORKERS: '1',
+      // Tests sign many guests up from one address: the abuse limit is not what they test.
+      INVITATION_CHECKS_PER_MINUTE: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
