@@ -138,6 +138,11 @@ export function loadSecrets(dataDir: string): { tokenSecret: string; serviceKey:
   return secrets;
 }
 
+/** The address links point at when PUBLIC_URL is not given. */
+export function defaultPublicUrl(port: number): string {
+  return `http://localhost:${port}`;
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.KAVREL_DATA_DIR ?? env.DATA_DIR ?? 'data');
   privateDir(dataDir);
@@ -162,7 +167,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host,
     dataDir,
     appDir: e.KAVREL_APP_DIR ? resolve(e.KAVREL_APP_DIR) : null,
-    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl: (e.PUBLIC_URL ?? defaultPublicUrl(port)).replace(/\/$/, ''),
     tokenSecret: e.TOKEN_SECRET ?? secrets.tokenSecret,
     serviceKey: e.SERVICE_KEY ?? secrets.serviceKey,
     activitySecret: e.ACTIVITY_SECRET ?? secrets.activitySecret,

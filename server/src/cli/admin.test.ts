@@ -11,11 +11,12 @@ import { startServerProcess, tempDir, type ServerProcess } from '../testing/inde
 
 const run = promisify(execFile);
 const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/cli/admin.js');
-const PORT = 18060;
+/** The running server the CLI talks to; after a stop, the address it had. */
+let server: ServerProcess;
 
 async function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
   try {
-    const r = await run(process.execPath, [cli, ...args, '--data', dataDir, '--url', `http://127.0.0.1:${PORT}`]);
+    const r = await run(process.execPath, [cli, ...args, '--data', dataDir, '--url', server.url]);
     return { code: 0, out: r.stdout, err: r.stderr };
   } catch (e) {
     const x = e as { code: number; stdout: string; stderr: string };
@@ -25,10 +26,9 @@ async function admin(dataDir: string, ...args: string[]): Promise<{ code: number
 
 describe.skipIf(!existsSync(cli))('admin CLI', () => {
   const dir = tempDir('cli');
-  let server: ServerProcess;
 
   beforeAll(async () => {
-    server = await startServerProcess(dir.path, PORT);
+    server = await startServerProcess(dir.path);
   });
   afterAll(async () => {
     await server?.stop();
@@ -121,7 +121,7 @@ describe.skipIf(!existsSync(cli))('admin CLI', () => {
     expect(down.code).not.toBe(0);
     expect(down.err).toContain('No server answers');
     expect((await admin(dir.path, 'add-guest', 'offline@example.com', '--offline')).code).toBe(0);
-    server = await startServerProcess(dir.path, PORT);
+    server = await startServerProcess(dir.path);
     const guests = JSON.parse((await admin(dir.path, 'export', 'guests')).out) as Record<string, { email: string }>;
     expect(Object.values(guests).map((g) => g.email).sort()).toEqual(['jane@example.com', 'offline@example.com']);
   });
