@@ -11,6 +11,12 @@ function comparePaths(a: string[], b: string[]): number {
   return a.length - b.length;
 }
 
+/** Has the object any key? Unlike counting them, this costs the same for a list of any length. */
+function hasKeys(obj: JsonObject): boolean {
+  for (const _ in obj) return true;
+  return false;
+}
+
 function isPrefix(a: string[], b: string[]): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -98,7 +104,7 @@ export class MemoryTree {
       delete node[segs[segs.length - 1]];
       chain.push(node);
       for (let i = chain.length - 1; i >= 0; i--) {
-        if (Object.keys(chain[i]).length > 0) return;
+        if (hasKeys(chain[i])) return;
         if (i === 0) this.#root = null;
         else delete chain[i - 1][segs[i - 1]];
       }
