@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, readSettings, resolveSecrets } from './config.js';
-import { tempDir } from './testing.js';
+import { tempDir } from './testing/index.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

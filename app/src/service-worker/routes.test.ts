@@ -39,6 +39,9 @@ describe('offline cache', () => {
     ['/files/user-profiles/u1/profile-1.jpg', false],
     ['/files-url/feed/post-1.jpg', false],
     ['/download/abc/post-1.jpg', false],
+    ['/healthz', false],
+    ['/demo-assets/speaker-1.svg', false],
+    ['/wsx.js', true],
     ['https://elsewhere.example.org/main.js', false],
   ])('%s is a file of the app: %s', (path, expected) => {
     expect(isAppFile(url(path), ORIGIN)).toBe(expected);

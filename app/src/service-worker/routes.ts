@@ -1,21 +1,19 @@
 // Which requests the offline-cache worker answers how. Kept free of the worker's globals so the
 // rules can be tested on their own.
 
+import { AUTH_PREFIX, isPlatformPath } from '@kavrel/tree';
+
 /** The one cache the worker keeps. */
 export const CACHE_NAME = 'kavrel';
 
-/** Paths of the platform's own API; everything else on the app's origin is a file of the app. */
-const API_PREFIXES = ['/ws', '/auth/', '/files/', '/files-url/', '/download/'];
-
 /** Sign-in and reset pages carry tokens: they are never kept in the cache. */
 export function isNeverCached(url: URL, origin: string): boolean {
-  return url.origin === origin && (url.pathname === '/auth' || url.pathname.startsWith('/auth/'));
+  return url.origin === origin && (url.pathname === AUTH_PREFIX || url.pathname.startsWith(`${AUTH_PREFIX}/`));
 }
 
-/** A file of the built app: same origin and not the API. */
+/** A file of the built app: same origin and none of the platform's routes. */
 export function isAppFile(url: URL, origin: string): boolean {
-  if (url.origin !== origin) return false;
-  return !API_PREFIXES.some((prefix) => url.pathname === prefix.replace(/\/$/, '') || url.pathname.startsWith(prefix));
+  return url.origin === origin && !isPlatformPath(url.pathname);
 }
 
 /**

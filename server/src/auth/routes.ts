@@ -1,19 +1,29 @@
 // HTTP routes of the accounts service under /auth (JSON in and out; the reset page is HTML).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthSession } from '@kavrel/tree';
-import { HttpFailure, installErrorHandler } from './errors.js';
+import { Failures, type AuthSession } from '@kavrel/tree';
+import { z } from 'zod';
+import { AUTH_FAILURES, HttpFailure, installErrorHandler } from '../http/failure.js';
+import { parseInput, text } from '../http/input.js';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 import type { AccountsService } from './service.js';
 
-const MAX_FIELD = 2048;
+// The bodies each route takes; other fields are ignored.
+const bodies = {
+  credentials: z.object({ email: text(), password: text() }),
+  refreshToken: z.object({ refreshToken: text() }),
+  email: z.object({ email: text() }),
+  resetConfirm: z.object({ token: text(), password: text() }),
+  /** The reset page's form: a password left empty is the service's to refuse, on the page. */
+  resetForm: z.object({ token: text(), password: z.string().max(2048).catch('') }),
+  invitation: z
+    .object({ email: text().optional(), cellphone: text().optional() })
+    .refine((b) => (b.email === undefined) !== (b.cellphone === undefined), { error: 'Give either "email" or "cellphone"' }),
+  phoneNumber: z.object({ phoneNumber: text() }),
+  phoneCode: z.object({ verificationId: text(), code: text() }),
+};
 
-function field(body: unknown, name: string): string {
-  const value = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string' || value === '') throw new HttpFailure(400, 'auth/invalid-argument', `"${name}" must be a non-empty text.`);
-  if (value.length > MAX_FIELD) throw new HttpFailure(400, 'auth/invalid-argument', `"${name}" is too long.`);
-  return value;
-}
+const body = <S extends z.ZodType>(schema: S, req: FastifyRequest): z.output<S> => parseInput(schema, req.body, Failures.authBadRequest);
 
 const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -33,22 +43,28 @@ const isForm = (request: FastifyRequest) =>
   (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
 
 export async function accountRoutes(scope: FastifyInstance, service: AccountsService): Promise<void> {
-  installErrorHandler(scope, 'auth');
+  installErrorHandler(scope, AUTH_FAILURES);
   // The reset page posts a plain form.
   scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  scope.post('/sign-in', async (req): Promise<AuthSession> => service.signIn(field(req.body, 'email'), field(req.body, 'password')));
-  scope.post('/sign-up', async (req): Promise<AuthSession> => service.signUp(field(req.body, 'email'), field(req.body, 'password')));
-  scope.post('/refresh', async (req): Promise<AuthSession> => service.refresh(field(req.body, 'refreshToken')));
+  scope.post('/sign-in', async (req): Promise<AuthSession> => {
+    const { email, password } = body(bodies.credentials, req);
+    return service.signIn(email, password);
+  });
+  scope.post('/sign-up', async (req): Promise<AuthSession> => {
+    const { email, password } = body(bodies.credentials, req);
+    return service.signUp(email, password);
+  });
+  scope.post('/refresh', async (req): Promise<AuthSession> => service.refresh(body(bodies.refreshToken, req).refreshToken));
   scope.post('/sign-out', async (req) => {
-    service.signOut(field(req.body, 'refreshToken'));
+    service.signOut(body(bodies.refreshToken, req).refreshToken);
     return {};
   });
 
   scope.post('/reset', async (req) => {
-    service.requestReset(field(req.body, 'email'));
+    service.requestReset(body(bodies.email, req).email);
     return {};
   });
   // Request logs would carry the token in the address: keep this route's logs to warnings.
@@ -58,33 +74,31 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
       : html(reply, 404, resetInvalidPage()),
   );
   scope.post('/reset/confirm', async (req, reply) => {
-    const token = field(req.body, 'token');
     if (!isForm(req)) {
-      await service.confirmReset(token, field(req.body, 'password'));
+      const { token, password } = body(bodies.resetConfirm, req);
+      await service.confirmReset(token, password);
       return {};
     }
-    const password = (req.body as Record<string, unknown>).password;
+    const { token, password } = body(bodies.resetForm, req);
     try {
-      await service.confirmReset(token, typeof password === 'string' ? password : '');
+      await service.confirmReset(token, password);
       return html(reply, 200, resetDonePage());
     } catch (err) {
-      if (err instanceof HttpFailure && err.code === 'auth/weak-password') return html(reply, 400, resetFormPage(token, err.message));
-      if (err instanceof HttpFailure && err.code === 'auth/invalid-reset-token') return html(reply, 400, resetInvalidPage());
+      if (err instanceof HttpFailure && err.code === Failures.passwordRefused.code) return html(reply, 400, resetFormPage(token, err.message));
+      if (err instanceof HttpFailure && err.code === Failures.resetLinkExpired.code) return html(reply, 400, resetInvalidPage());
       throw err;
     }
   });
 
   scope.post('/invitation', async (req) => {
-    const body = req.body as Record<string, unknown> | null;
-    const hasEmail = body !== null && typeof body === 'object' && 'email' in body;
-    const hasCellphone = body !== null && typeof body === 'object' && 'cellphone' in body;
-    if (hasEmail === hasCellphone) throw new HttpFailure(400, 'auth/invalid-argument', 'Give either "email" or "cellphone".');
-    const who = hasEmail ? { email: field(body, 'email') } : { cellphone: field(body, 'cellphone') };
+    const { email, cellphone } = body(bodies.invitation, req);
+    const who = email !== undefined ? { email } : { cellphone: cellphone! };
     return { invited: service.isInvited(who, req.ip) };
   });
 
-  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(field(req.body, 'phoneNumber')) }));
-  scope.post('/phone/verify', async (req): Promise<AuthSession> =>
-    service.verifyPhoneCode(field(req.body, 'verificationId'), field(req.body, 'code')),
-  );
+  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(body(bodies.phoneNumber, req).phoneNumber) }));
+  scope.post('/phone/verify', async (req): Promise<AuthSession> => {
+    const { verificationId, code } = body(bodies.phoneCode, req);
+    return service.verifyPhoneCode(verificationId, code);
+  });
 }

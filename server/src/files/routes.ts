@@ -5,11 +5,13 @@ import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
+import { DOWNLOAD_PREFIX, FILES_PREFIX, FILE_URL_PREFIX, Failures } from '@kavrel/tree';
 import type { Config } from '../config.js';
 import type { AuthContext } from '../rules/types.js';
-import type { Accounts } from '../auth/index.js';
-import { HttpFailure, installErrorHandler } from '../auth/errors.js';
-import { newToken } from '../auth/tokens.js';
+import { newToken, type Accounts } from '../auth/index.js';
+import { z } from 'zod';
+import { HttpFailure, STORAGE_FAILURES, installErrorHandler } from '../http/failure.js';
+import { parseInput } from '../http/input.js';
 import { writeAccess, mayDeleteOwn } from './access.js';
 import { SIGNATURE_BYTES, isAcceptedImageType, matchesImageType, mediaType } from './image.js';
 import { InvalidPathError, isValidFileName, parseFilePath } from './paths.js';
@@ -23,20 +25,19 @@ export interface FileRoutesDeps {
   clock: () => number;
 }
 
-const unauthorized = (message = 'You may not write this path.') => new HttpFailure(403, 'storage/unauthorized', message);
-const notFound = () => new HttpFailure(404, 'storage/object-not-found', 'No file is stored at this path.');
-const badArgument = (message: string) => new HttpFailure(400, 'storage/invalid-argument', message);
+const unauthorized = (message?: string) => new HttpFailure(Failures.unauthorized, message);
+const notFound = () => new HttpFailure(Failures.fileNotFound);
 
 /** The stored path named by the address after `prefix`, as segments joined by "/". */
 function pathOf(request: FastifyRequest, prefix: string): string {
   const raw = request.raw.url ?? '';
   const end = raw.indexOf('?');
   const address = end === -1 ? raw : raw.slice(0, end);
-  if (!address.startsWith(prefix)) throw new HttpFailure(400, 'storage/invalid-path', 'The path is not valid.');
+  if (!address.startsWith(prefix)) throw new HttpFailure(Failures.badFilePath);
   try {
     return parseFilePath(address.slice(prefix.length)).join('/');
   } catch (err) {
-    if (err instanceof InvalidPathError) throw new HttpFailure(400, 'storage/invalid-path', err.message);
+    if (err instanceof InvalidPathError) throw new HttpFailure(Failures.badFilePath, err.message);
     throw err;
   }
 }
@@ -48,7 +49,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): Promise<void> {
   const { config, accounts, storage, log } = deps;
-  installErrorHandler(scope, 'storage');
+  installErrorHandler(scope, STORAGE_FAILURES);
   // Upload bodies are raw bytes of any type; the handler streams them with its own cap.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -61,10 +62,10 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     }
   }
 
-  const downloadUrl = (row: FileRow) => `${config.publicUrl}/download/${row.token}/${encodeURIComponent(row.name)}`;
+  const downloadUrl = (row: FileRow) => `${config.publicUrl}${DOWNLOAD_PREFIX}/${row.token}/${encodeURIComponent(row.name)}`;
 
-  scope.put('/files/*', async (request, reply) => {
-    const path = pathOf(request, '/files/');
+  scope.put(`${FILES_PREFIX}/*`, async (request, reply) => {
+    const path = pathOf(request, `${FILES_PREFIX}/`);
     const segments = path.split('/');
     const auth = await who(request);
     const access = writeAccess(auth, segments);
@@ -73,14 +74,18 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
 
     const contentType = mediaType(header(request, 'content-type'));
     if (!isAcceptedImageType(contentType)) {
-      throw new HttpFailure(400, 'storage/invalid-image', 'Only JPEG, PNG, GIF and WebP pictures can be stored.');
+      throw new HttpFailure(Failures.notAPicture);
     }
-    const name = fileName(header(request, 'x-file-name'), segments[segments.length - 1]!);
-    const cacheControl = header(request, 'x-cache-control') ?? null;
-    if (cacheControl !== null && !/^[\x20-\x7e]{1,256}$/.test(cacheControl)) throw badArgument('X-Cache-Control is not valid.');
+    const given = parseInput(
+      uploadHeaders,
+      { 'X-File-Name': header(request, 'x-file-name'), 'X-Cache-Control': header(request, 'x-cache-control') },
+      Failures.storageBadRequest,
+    );
+    const name = given['X-File-Name'] ?? segments[segments.length - 1]!;
+    const cacheControl = given['X-Cache-Control'] ?? null;
 
     const max = config.limits.maxUploadBytes;
-    const tooLarge = () => new HttpFailure(413, 'storage/too-large', `A file may have at most ${max} bytes.`);
+    const tooLarge = () => new HttpFailure(Failures.fileTooLarge, `A file may have at most ${max} bytes.`);
     const declared = Number(header(request, 'content-length') ?? NaN);
     const body = request.body as Readable | undefined;
     if (declared > max) {
@@ -88,7 +93,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
       body?.resume();
       throw tooLarge();
     }
-    if (!body) throw new HttpFailure(400, 'storage/invalid-image', 'The upload is empty.');
+    if (!body) throw new HttpFailure(Failures.notAPicture, 'The upload is empty.');
 
     let object: { objectId: string; size: number };
     try {
@@ -99,7 +104,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
         throw tooLarge();
       }
       if (err instanceof UploadRefused) {
-        throw new HttpFailure(400, 'storage/invalid-image', `The bytes are not a picture of type ${contentType}.`);
+        throw new HttpFailure(Failures.notAPicture, `The bytes are not a picture of type ${contentType}.`);
       }
       throw err;
     }
@@ -137,8 +142,8 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     };
   });
 
-  scope.get('/files-url/*', async (request) => {
-    const path = pathOf(request, '/files-url/');
+  scope.get(`${FILE_URL_PREFIX}/*`, async (request) => {
+    const path = pathOf(request, `${FILE_URL_PREFIX}/`);
     const auth = await who(request);
     if (!auth.admin && auth.uid === null) throw unauthorized('Sign in to read files.');
     const row = storage.get(path);
@@ -146,8 +151,8 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     return { url: downloadUrl(row) };
   });
 
-  scope.delete('/files/*', async (request) => {
-    const path = pathOf(request, '/files/');
+  scope.delete(`${FILES_PREFIX}/*`, async (request) => {
+    const path = pathOf(request, `${FILES_PREFIX}/`);
     const auth = await who(request);
     const access = writeAccess(auth, path.split('/'));
     if (access === 'denied') throw unauthorized();
@@ -161,7 +166,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
   });
 
   // Request logs would carry the download token: keep this route's logs to warnings.
-  scope.get('/download/*', { logLevel: 'warn' }, async (request, reply) => {
+  scope.get(`${DOWNLOAD_PREFIX}/*`, { logLevel: 'warn' }, async (request, reply) => {
     const row = downloadRow(storage, request);
     if (!row) throw notFound();
     const file = storage.objectFile(row);
@@ -193,15 +198,24 @@ function downloadRow(storage: FileStorage, request: FastifyRequest): FileRow | u
   return row && row.name === name ? row : undefined;
 }
 
-/** X-File-Name (plain, or percent-encoded UTF-8), else the last path segment. */
-function fileName(given: string | undefined, fallback: string): string {
-  if (given === undefined || given === '') return fallback;
-  let name = given;
+/** X-File-Name, plain or percent-encoded UTF-8; an empty one counts as none. */
+function decodeFileName(given: string): string {
   try {
-    name = decodeURIComponent(given);
+    return decodeURIComponent(given);
   } catch {
-    // Not percent-encoded: take it as it is.
+    return given; // not percent-encoded: taken as it is
   }
-  if (!isValidFileName(name)) throw badArgument('X-File-Name must be one file name without / \\ or control characters.');
-  return name;
 }
+
+/** The upload's own headers (the name defaults to the last path segment). */
+const uploadHeaders = z.object({
+  'X-File-Name': z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v === '' ? undefined : decodeFileName(v)))
+    .refine((v) => v === undefined || isValidFileName(v), { error: 'must be one file name without / \\ or control characters' }),
+  'X-Cache-Control': z
+    .string()
+    .regex(/^[\x20-\x7e]{1,256}$/, { error: 'is not valid' })
+    .optional(),
+});
