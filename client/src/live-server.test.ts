@@ -1,11 +1,11 @@
-// Against the real server process (skipped until it is built: npx tsc -b server).
+// Against the real server process (the run builds it first).
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { connect, connectAdmin } from './connect.js';
 import { memorySessionStore } from './remote-auth.js';
-import { ServerProcess, serverBuilt } from './testing/server-process.js';
+import { ServerProcess } from './testing/server-process.js';
 import type { Backend } from './types.js';
 
 const fast = { minDelayMs: 20, maxDelayMs: 100 };
@@ -14,7 +14,7 @@ function last<T>(list: T[]): T | undefined {
   return list[list.length - 1];
 }
 
-describe.skipIf(!serverBuilt)('against a running server', () => {
+describe('against a running server', () => {
   const server = new ServerProcess(18101);
   const open: Backend[] = [];
   const track = (b: Backend) => (open.push(b), b);
@@ -142,7 +142,7 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
   });
 });
 
-describe.skipIf(!serverBuilt)('sessions against a running server', () => {
+describe('sessions against a running server', () => {
   const server = new ServerProcess(18102, { ID_TOKEN_TTL_SECONDS: '2' });
   const open: Backend[] = [];
   beforeAll(() => server.start());

@@ -1,13 +1,12 @@
 // Starts the built platform server as a child process on a throw-away data folder.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const serverMain = resolve(fileURLToPath(new URL('../../../server/dist/main.js', import.meta.url)));
-export const serverBuilt = existsSync(serverMain);
 
 export class ServerProcess {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'kavrel-client-test-'));

@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { existsSync, writeFileSync, readFileSync } from 'node:fs';
+import { writeFileSync, readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -22,7 +22,7 @@ async function admin(dataDir: string, ...args: string[]): Promise<{ code: number
   }
 }
 
-describe.skipIf(!existsSync(cli))('admin CLI', () => {
+describe('admin CLI', () => {
   const dir = tempDir('cli');
   let server: ServerProcess;
 
