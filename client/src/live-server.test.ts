@@ -1,7 +1,7 @@
 // Against the real server process (the run builds it first).
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { connect, connectAdmin } from './connect.js';
 import { memorySessionStore } from './remote-auth.js';
@@ -15,7 +15,7 @@ function last<T>(list: T[]): T | undefined {
 }
 
 describe('against a running server', () => {
-  const server = new ServerProcess(18101);
+  const server = new ServerProcess();
   const open: Backend[] = [];
   const track = (b: Backend) => (open.push(b), b);
 
@@ -143,7 +143,7 @@ describe('against a running server', () => {
 });
 
 describe('sessions against a running server', () => {
-  const server = new ServerProcess(18102, { ID_TOKEN_TTL_SECONDS: '2' });
+  const server = new ServerProcess({ ID_TOKEN_TTL_SECONDS: '2' });
   const open: Backend[] = [];
   beforeAll(() => server.start());
   afterAll(async () => {
@@ -184,15 +184,30 @@ describe('closing while the socket still connects', () => {
     // A server that takes the connection and never answers the upgrade.
     const held: Socket[] = [];
     const silent = createServer((s) => held.push(s));
-    await new Promise<void>((resolve) => silent.listen(18103, '127.0.0.1', () => resolve()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = silent.address() as AddressInfo;
     const thrown: unknown[] = [];
-    const onThrown = (e: unknown) => thrown.push(e);
+    let threw = () => {};
+    const onThrown = (e: unknown) => (thrown.push(e), threw());
     process.on('uncaughtException', onThrown);
     try {
-      const backend = connect({ url: 'http://127.0.0.1:18103', WebSocket, reconnect: fast });
+      const sockets: WebSocket[] = [];
+      class Watched extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          sockets.push(this);
+        }
+      }
+      const backend = connect({ url: `http://127.0.0.1:${port}`, WebSocket: Watched as typeof WebSocket, reconnect: fast });
       await vi.waitFor(() => expect(held).toHaveLength(1));
+      const ended = new Promise<void>((r) => {
+        sockets[0]!.once('close', () => r());
+        threw = r;
+      });
       backend.close();
-      await new Promise((r) => setTimeout(r, 100));
+      // The abandoned handshake reports its error just before the socket's close event.
+      await ended;
+      await new Promise((r) => setImmediate(r));
       expect(thrown).toEqual([]);
     } finally {
       process.off('uncaughtException', onThrown);

@@ -23,7 +23,10 @@ export interface Config {
   dataDir: string;
   /** Folder of the built app served at "/" (a placeholder page when it is missing). */
   appDir: string | null;
-  /** Address under which clients reach this server; used in reset links and download URLs. */
+  /**
+   * Address under which clients reach this server; used in reset links and download URLs. When
+   * none is given and the port is 0 (any free one), it names the port taken once listening.
+   */
   publicUrl: string;
   /** HMAC secret of the id tokens. */
   tokenSecret: string;
@@ -78,6 +81,11 @@ function num(v: string | undefined, d: number): number {
 function bool(v: string | undefined, d: boolean): boolean {
   if (v === undefined || v === '') return d;
   return v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes';
+}
+
+/** The public address when PUBLIC_URL is not given. */
+export function defaultPublicUrl(port: number): string {
+  return `http://localhost:${port}`;
 }
 
 /** The data folder: `KAVREL_DATA_DIR` (or `DATA_DIR`), else ./data. */
@@ -157,7 +165,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const dataDir = overrides.dataDir !== undefined ? resolve(overrides.dataDir) : dataDirFrom(env);
   mkdirSync(dataDir, { recursive: true });
   const e = readSettings(dataDir, env);
-  const port = num(e.PORT, 8080);
+  const port = overrides.port ?? num(e.PORT, 8080);
   const host = e.HOST ?? '0.0.0.0';
   // Secrets handed in by the caller are given too: none is generated for them.
   const given: Env = { ...e };
@@ -179,7 +187,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host,
     dataDir,
     appDir: e.KAVREL_APP_DIR ? resolve(e.KAVREL_APP_DIR) : null,
-    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl: (e.PUBLIC_URL ?? defaultPublicUrl(port)).replace(/\/$/, ''),
     tokenSecret: secrets.tokenSecret,
     serviceKey: secrets.serviceKey,
     idTokenTtlSeconds: num(e.ID_TOKEN_TTL_SECONDS, 3600),

@@ -40,7 +40,7 @@ describe('crash recovery', () => {
     const acknowledged: Sent[] = [];
     let n = 0;
     for (let cycle = 0; cycle < 4; cycle++) {
-      server = await startServerProcess(dir.path, 18230);
+      server = await startServerProcess(dir.path);
       const client = await RawClient.connect(server.url);
       await client.admin(server.serviceKey);
       client.ws.on('error', () => {});
@@ -73,7 +73,7 @@ describe('crash recovery', () => {
       await Promise.race([stream, new Promise((r) => setTimeout(r, 200))]);
     }
 
-    server = await startServerProcess(dir.path, 18230);
+    server = await startServerProcess(dir.path);
     const client = await RawClient.connect(server.url);
     await client.admin(server.serviceKey);
     const tree = (await client.request({ t: 'get', path: '', kind: 'record' })).value as Record<string, Record<string, unknown>>;

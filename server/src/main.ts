@@ -4,6 +4,7 @@
 import { pino } from 'pino';
 import { loadConfig } from './config.js';
 import { demoEvent } from './seed/demo.js';
+import type { ListeningMessage } from './process-messages.js';
 import { startServer } from './server.js';
 
 const config = loadConfig();
@@ -12,6 +13,11 @@ const log = pino({ level: config.logLevel });
 try {
   const server = await startServer(config, { log, seed: config.seedDemo ? demoEvent : undefined });
   log.info({ url: server.url, dataDir: config.dataDir }, 'KAVREL server listening');
+  // A parent that started us with a channel (a test on PORT=0) learns the port taken.
+  if (process.send) {
+    process.send({ t: 'listening', url: server.url, port: server.port } satisfies ListeningMessage);
+    process.channel?.unref();
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -11,7 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { DEMO_ASSETS_PREFIX, Failures, HEALTH_PATH, WS_PATH, isPlatformPath } from '@kavrel/tree';
 import type { Write } from '@kavrel/tree';
 import { createAccounts, type Accounts } from './auth/index.js';
-import type { Config } from './config.js';
+import { defaultPublicUrl, type Config } from './config.js';
 import { TreeDatabase, type DatabaseStats } from './core/database.js';
 import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
@@ -264,6 +264,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${shownHost}:${port}`;
+  if (config.port === 0 && config.publicUrl === defaultPublicUrl(0)) config.publicUrl = defaultPublicUrl(port);
+
 
   let closing: Promise<void> | null = null;
   const close = () =>

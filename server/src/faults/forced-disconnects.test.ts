@@ -27,11 +27,11 @@ function rng(seed: number): () => number {
   };
 }
 
-/** A TCP proxy whose connections can be cut at will. */
-function cuttingProxy(port: number, target: number) {
+/** A TCP proxy whose connections can be cut at will; it listens on any free port. */
+function cuttingProxy(target: () => number) {
   const pairs = new Set<[net.Socket, net.Socket]>();
   const server = net.createServer((down) => {
-    const up = net.connect({ port: target, host: '127.0.0.1' });
+    const up = net.connect({ port: target(), host: '127.0.0.1' });
     const pair: [net.Socket, net.Socket] = [down, up];
     pairs.add(pair);
     const end = () => {
@@ -47,7 +47,8 @@ function cuttingProxy(port: number, target: number) {
     up.pipe(down);
   });
   return {
-    listen: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r())),
+    /** Resolves with the proxy's address. */
+    listen: () => new Promise<string>((r) => server.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`))),
     /** Cuts each open connection with probability `share`; some with a reset, some with a close. */
     cut(random: () => number, share: number): number {
       let n = 0;
@@ -123,13 +124,14 @@ function rawObserver(url: string, serviceKey: string, faults: string[]) {
 const dir = tempDir('disconnects');
 let server: ServerProcess;
 let admin: Wire;
-const proxy = cuttingProxy(18715, 18714);
+const proxy = cuttingProxy(() => server.port);
+let proxied = '';
 const clients: Backend[] = [];
 const raws: Array<ReturnType<typeof rawObserver>> = [];
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 18714);
-  await proxy.listen();
+  server = await startServerProcess(dir.path);
+  proxied = await proxy.listen();
   admin = await Wire.open(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({ t: 'set', path: 'guests', value: { w: { email: 'writer@example.com' }, r: { email: 'reader@example.com' } } });
@@ -154,7 +156,7 @@ const within = async (ms: number, what: string, done: () => boolean) => {
 
 describe('forced disconnects', () => {
   it('observers stay exact and offline writes land once, in order', async () => {
-    const url = 'http://127.0.0.1:18715';
+    const url = proxied;
     const open = () => {
       const c = connect({ url, WebSocket, reconnect: fast });
       clients.push(c);

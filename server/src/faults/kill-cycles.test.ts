@@ -15,7 +15,6 @@ const CYCLES = 20;
 const WRITES = 1000;
 const IN_FLIGHT = 8;
 const SLOTS = 5;
-const PORT = 18711;
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -102,7 +101,7 @@ describe('kill -9 while writes stream', () => {
     const sent: Write[] = [];
     let n = 0;
     for (let cycle = 0; cycle < CYCLES; cycle++) {
-      server = await startServerProcess(dir.path, PORT);
+      server = await startServerProcess(dir.path);
       const wire = await Wire.open(server.url);
       await wire.admin(server.serviceKey);
       if (cycle > 0) {
@@ -142,7 +141,7 @@ describe('kill -9 while writes stream', () => {
       wire.close();
     }
 
-    server = await startServerProcess(dir.path, PORT);
+    server = await startServerProcess(dir.path);
     const wire = await Wire.open(server.url);
     await wire.admin(server.serviceKey);
     const tree = ((await wire.get('k')) ?? {}) as Tree;

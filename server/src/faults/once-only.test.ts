@@ -18,7 +18,7 @@ let uid: string;
 const sockets: Wire[] = [];
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 18710);
+  server = await startServerProcess(dir.path);
   admin = await Wire.open(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({

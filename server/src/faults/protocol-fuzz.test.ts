@@ -200,7 +200,7 @@ let server: ServerProcess;
 let admin: Wire;
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 18712);
+  server = await startServerProcess(dir.path);
   admin = await Wire.open(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({

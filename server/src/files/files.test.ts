@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Readable } from 'node:stream';
@@ -13,7 +14,6 @@ import { createAccounts, type Accounts } from '../auth/index.js';
 import type { HttpApp } from '../http/failure.js';
 import { createFileStore, type FileStore } from './index.js';
 
-const PORT = 18310;
 const MAX = 1024;
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 1]);
@@ -38,6 +38,8 @@ let files: FileStore;
 let ann: { uid: string; auth: string };
 let bob: { uid: string; auth: string };
 let admin: string;
+/** Where the app listens now (any free port, taken at each open). */
+let port = 0;
 
 async function open(): Promise<void> {
   const log = pino({ level: 'silent' });
@@ -46,7 +48,8 @@ async function open(): Promise<void> {
   app = Fastify({ loggerInstance: log });
   await accounts.registerRoutes(app);
   await files.registerRoutes(app);
-  await app.listen({ port: PORT, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  port = (app.server.address() as AddressInfo).port;
 }
 
 async function shut(): Promise<void> {
@@ -65,7 +68,7 @@ async function attendee(email: string) {
 function raw(method: string, path: string, headers: Record<string, string | number> = {}, body?: Buffer | Readable) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer; json: () => any }>(
     (resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: PORT, method, path, headers, agent: false }, (res) => {
+      const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {

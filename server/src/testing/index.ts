@@ -9,6 +9,10 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { applyListDelta, applyPatches } from '@kavrel/tree';
 import type { Item, NodeValue, ServerMessage } from '@kavrel/tree';
+import { readSettings, resolveSecrets } from '../config.js';
+import type { ListeningMessage } from '../process-messages.js';
+
+export type { ListeningMessage };
 
 export const serverMain = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main.js');
 
@@ -43,36 +47,40 @@ export interface ServerProcess {
 }
 
 /**
- * Starts `node server/dist/main.js` on `port` with the data folder `dataDir`; resolves once it
- * listens. One socket worker unless `env` says otherwise: test files run side by side.
+ * Starts `node server/dist/main.js` with the data folder `dataDir`; resolves once it listens.
+ * On any free port unless `port` is given (a restart on the port it had). One socket worker
+ * unless `env` says otherwise: test files run side by side.
  */
-export async function startServerProcess(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
+  // The secrets the test reads are the ones the server generates, whatever this shell has set.
+  const { SERVICE_KEY: _key, TOKEN_SECRET: _secret, ...inherited } = process.env;
   const child = spawn(process.execPath, [serverMain], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', SOCKET_WORKERS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...inherited, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', SOCKET_WORKERS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  await new Promise<void>((resolveStart, reject) => {
+  const listening = await new Promise<ListeningMessage>((resolveStart, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
-    const check = () => {
-      if (out.includes('KAVREL server listening')) {
-        clearTimeout(timer);
-        resolveStart();
-      }
-    };
-    child.stdout!.on('data', check);
+    child.on('message', (m) => {
+      if ((m as ListeningMessage | null)?.t !== 'listening') return;
+      clearTimeout(timer);
+      resolveStart(m as ListeningMessage);
+    });
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${out}`));
     });
   });
-  const serviceKey = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).serviceKey as string;
+  // The channel only tells the port; it must not keep this process waiting.
+  child.channel?.unref();
+  // The key the server resolved, the way the admin CLI finds it.
+  const serviceKey = resolveSecrets(dataDir, readSettings(dataDir, env)).serviceKey!;
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: `http://127.0.0.1:${listening.port}`,
+    port: listening.port,
     child,
     serviceKey,
     output: () => out,
