@@ -83,11 +83,6 @@ function bool(v: string | undefined, d: boolean): boolean {
   return v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes';
 }
 
-/** The public address when PUBLIC_URL is not given. */
-export function defaultPublicUrl(port: number): string {
-  return `http://localhost:${port}`;
-}
-
 /** The data folder: `KAVREL_DATA_DIR` (or `DATA_DIR`), else ./data. */
 export function dataDirFrom(env: Env): string {
   return resolve(env.KAVREL_DATA_DIR || env.DATA_DIR || 'data');
@@ -159,6 +154,11 @@ export function resolveSecrets(dataDir: string, settings: Env, opts: { generate?
     chmodSync(file, 0o600);
   }
   return out;
+}
+
+/** The address links point at when PUBLIC_URL is not given. */
+export function defaultPublicUrl(port: number): string {
+  return `http://localhost:${port}`;
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {

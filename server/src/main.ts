@@ -4,7 +4,6 @@
 import { pino } from 'pino';
 import { loadConfig } from './config.js';
 import { demoEvent } from './seed/demo.js';
-import type { ListeningMessage } from './process-messages.js';
 import { startServer } from './server.js';
 
 const config = loadConfig();
@@ -13,9 +12,10 @@ const log = pino({ level: config.logLevel });
 try {
   const server = await startServer(config, { log, seed: config.seedDemo ? demoEvent : undefined });
   log.info({ url: server.url, dataDir: config.dataDir }, 'KAVREL server listening');
-  // A parent that started us with a channel (a test on PORT=0) learns the port taken.
+  // A parent that gave this process a message channel (a test's launcher) learns the address,
+  // which with PORT=0 is known only now, whatever the log level.
   if (process.send) {
-    process.send({ t: 'listening', url: server.url, port: server.port } satisfies ListeningMessage);
+    process.send({ t: 'listening', url: server.url, port: server.port });
     process.channel?.unref();
   }
   let stopping = false;

@@ -24,7 +24,7 @@ describe.each([
 ])('observations over the wire, connections %s', (_where, workers) => {
   beforeAll(async () => {
     dir = tempDir('protocol');
-    server = await startServerProcess(dir.path, 0, { MAX_SOCKET_BUFFER_BYTES: String(1024 * 1024), SOCKET_WORKERS: String(workers), HEARTBEAT_MS: '1000' });
+    server = await startServerProcess(dir.path, { MAX_SOCKET_BUFFER_BYTES: String(1024 * 1024), SOCKET_WORKERS: String(workers), HEARTBEAT_MS: '1000' });
     expect(server.output().includes('socket workers started')).toBe(workers > 0);
   });
 

@@ -264,8 +264,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${shownHost}:${port}`;
+  // On a port the system picked (PORT=0), links left to the default follow the bound port.
   if (config.port === 0 && config.publicUrl === defaultPublicUrl(0)) config.publicUrl = defaultPublicUrl(port);
-
 
   let closing: Promise<void> | null = null;
   const close = () =>

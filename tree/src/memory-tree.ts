@@ -1,4 +1,4 @@
-import { hasOwn, putOwn } from './own.js';
+import { putOwn } from './own.js';
 import { planWrite, type Put } from './plan.js';
 import type { Change, JsonObject, NodeValue, Write } from './types.js';
 import { getAt } from './value.js';
@@ -63,11 +63,11 @@ export class MemoryTree {
       const chain: JsonObject[] = [];
       let node: NodeValue = this.#root;
       for (let i = 0; i < segs.length - 1; i++) {
-        if (node === null || typeof node !== 'object' || !hasOwn(node, segs[i])) return;
+        if (node === null || typeof node !== 'object' || !Object.hasOwn(node, segs[i])) return;
         chain.push(node);
         node = node[segs[i]];
       }
-      if (node === null || typeof node !== 'object' || !hasOwn(node, segs[segs.length - 1])) return;
+      if (node === null || typeof node !== 'object' || !Object.hasOwn(node, segs[segs.length - 1])) return;
       delete node[segs[segs.length - 1]];
       chain.push(node);
       for (let i = chain.length - 1; i >= 0; i--) {
@@ -80,7 +80,7 @@ export class MemoryTree {
     if (this.#root === null || typeof this.#root !== 'object') this.#root = {};
     let node: JsonObject = this.#root;
     for (let i = 0; i < segs.length - 1; i++) {
-      const next = hasOwn(node, segs[i]) ? node[segs[i]] : null;
+      const next = Object.hasOwn(node, segs[i]) ? node[segs[i]] : null;
       if (next === null || typeof next !== 'object') {
         const fresh: JsonObject = {};
         putOwn(node, segs[i], fresh);

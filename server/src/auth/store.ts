@@ -1,6 +1,6 @@
 // The accounts database: `<dataDir>/accounts.db`. Tokens and codes are kept only as hashes.
 
-import Database from 'better-sqlite3';
+import { openSqlite, type Sqlite } from '../store/sqlite.js';
 
 export interface AccountRow {
   uid: string;
@@ -53,7 +53,7 @@ CREATE TABLE IF NOT EXISTS phone_codes (
 CREATE INDEX IF NOT EXISTS phone_codes_expiry ON phone_codes(expires_at);
 `;
 
-function prepare(db: Database.Database) {
+function prepare(db: Sqlite) {
   return {
     byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
     byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
@@ -86,15 +86,11 @@ function prepare(db: Database.Database) {
 }
 
 export class AccountStore {
-  private readonly db: Database.Database;
+  private readonly db: Sqlite;
   private readonly q: ReturnType<typeof prepare>;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqlite(file);
     this.db.exec(SCHEMA);
     this.q = prepare(this.db);
   }

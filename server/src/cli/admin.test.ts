@@ -11,6 +11,7 @@ import { startServerProcess, tempDir, type ServerProcess } from '../testing/inde
 const run = promisify(execFile);
 const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/cli/admin.js');
 
+/** The running server the CLI talks to; after a stop, the address it had. */
 let server: ServerProcess;
 
 /** Runs the CLI against the suite's server. */
@@ -97,7 +98,7 @@ describe('admin CLI', () => {
     expect(down.code).not.toBe(0);
     expect(down.err).toContain('No server answers');
     expect((await admin(dir.path, 'add-guest', 'offline@example.com', '--offline')).code).toBe(0);
-    server = await startServerProcess(dir.path, server.port);
+    server = await startServerProcess(dir.path);
     const guests = JSON.parse((await admin(dir.path, 'export', 'guests')).out) as Record<string, { email: string }>;
     expect(Object.values(guests).map((g) => g.email).sort()).toEqual(['jane@example.com', 'offline@example.com']);
   });
@@ -112,7 +113,7 @@ describe('the admin CLI and the server agree on the service key', () => {
   ])('a key given %s', async (_where, { config, env }) => {
     const dir = tempDir('cli-key');
     if (config) writeFileSync(join(dir.path, 'kavrel.config.json'), JSON.stringify({ SERVICE_KEY: 'key-from-the-config-file' }));
-    const own = await startServerProcess(dir.path, 0, env);
+    const own = await startServerProcess(dir.path, env);
     try {
       const added = await adminAt(own.url, env, dir.path, 'add-guest', 'key@example.com');
       expect(added.err).toBe('');

@@ -71,7 +71,7 @@ function leafAbove(tree: MemoryTree, segs: string[]): boolean {
   for (let i = 0; i < segs.length; i++) {
     if (node === null) return false;
     if (typeof node !== 'object') return true;
-    node = Object.prototype.hasOwnProperty.call(node, segs[i]) ? node[segs[i]] : null;
+    node = Object.hasOwn(node, segs[i]) ? node[segs[i]] : null;
   }
   return false;
 }

@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import WebSocket from 'ws';
 import { connect, type Backend } from '@kavrel/client';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire } from './harness.js';
+import { RawClient, seeded, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const WRITES = 5000;
 const DROPS = 50;
@@ -17,17 +16,7 @@ const OBSERVERS = 10;
 const TOPIC = 'topic-comments/t1';
 const fast = { minDelayMs: 10, maxDelayMs: 80 };
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A TCP proxy whose connections can be cut at will; it listens on any free port. */
+/** A TCP proxy, on a port the system picks, whose connections can be cut at will. */
 function cuttingProxy(target: () => number) {
   const pairs = new Set<[net.Socket, net.Socket]>();
   const server = net.createServer((down) => {
@@ -47,8 +36,9 @@ function cuttingProxy(target: () => number) {
     up.pipe(down);
   });
   return {
-    /** Resolves with the proxy's address. */
-    listen: () => new Promise<string>((r) => server.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`))),
+    /** Resolves with the proxy's address (http://…). */
+    listen: () =>
+      new Promise<string>((r) => server.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`))),
     /** Cuts each open connection with probability `share`; some with a reset, some with a close. */
     cut(random: () => number, share: number): number {
       let n = 0;
@@ -123,16 +113,16 @@ function rawObserver(url: string, serviceKey: string, faults: string[]) {
 
 const dir = tempDir('disconnects');
 let server: ServerProcess;
-let admin: Wire;
+let admin: RawClient;
 const proxy = cuttingProxy(() => server.port);
-let proxied = '';
+let proxied: string;
 const clients: Backend[] = [];
 const raws: Array<ReturnType<typeof rawObserver>> = [];
 
 beforeAll(async () => {
   server = await startServerProcess(dir.path);
   proxied = await proxy.listen();
-  admin = await Wire.open(server.url);
+  admin = await RawClient.connect(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({ t: 'set', path: 'guests', value: { w: { email: 'writer@example.com' }, r: { email: 'reader@example.com' } } });
 }, 30_000);
@@ -204,7 +194,7 @@ describe('forced disconnects', () => {
 
     let online = true;
     writer.onConnectionChanged((up) => (online = up));
-    const random = rng(50);
+    const random = seeded(50);
     const done: Array<Promise<void>> = [];
     let pushes = 0;
     let offlineWrites = 0;

@@ -4,8 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPushKey, SERVER_TIME } from '@kavrel/tree';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire, attendee } from './harness.js';
+import { RawClient, attendee, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const ATTEMPTS = 50;
 const SOCKETS = 5;
@@ -13,13 +12,13 @@ const SV = SERVER_TIME;
 
 const dir = tempDir('once-only');
 let server: ServerProcess;
-let admin: Wire;
+let admin: RawClient;
 let uid: string;
-const sockets: Wire[] = [];
+const sockets: RawClient[] = [];
 
 beforeAll(async () => {
   server = await startServerProcess(dir.path);
-  admin = await Wire.open(server.url);
+  admin = await RawClient.connect(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({
     t: 'update',
@@ -35,7 +34,7 @@ beforeAll(async () => {
   const who = await attendee(server.url, admin, 'ann', 'ann@example.com');
   uid = who.uid;
   for (let i = 0; i < SOCKETS; i++) {
-    const w = await Wire.open(server.url);
+    const w = await RawClient.connect(server.url);
     await w.call({ t: 'auth', token: who.token });
     sockets.push(w);
   }

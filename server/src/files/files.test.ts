@@ -14,6 +14,8 @@ import { createAccounts, type Accounts } from '../auth/index.js';
 import type { HttpApp } from '../http/failure.js';
 import { createFileStore, type FileStore } from './index.js';
 
+/** The port the test's server listens on (one the system picked). */
+let port = 0;
 const MAX = 1024;
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 1]);
@@ -38,8 +40,6 @@ let files: FileStore;
 let ann: { uid: string; auth: string };
 let bob: { uid: string; auth: string };
 let admin: string;
-/** Where the app listens now (any free port, taken at each open). */
-let port = 0;
 
 async function open(): Promise<void> {
   const log = pino({ level: 'silent' });

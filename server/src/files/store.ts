@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import Database from 'better-sqlite3';
+import { openSqlite, type Sqlite } from '../store/sqlite.js';
 
 export interface FileRow {
   path: string;
@@ -45,7 +45,7 @@ export class UploadRefused extends Error {
   }
 }
 
-function prepare(db: Database.Database) {
+function prepare(db: Sqlite) {
   return {
     get: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
     byToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?'),
@@ -61,7 +61,7 @@ function prepare(db: Database.Database) {
 export class FileStorage {
   readonly objectsDir: string;
   private readonly tmpDir: string;
-  private readonly db: Database.Database;
+  private readonly db: Sqlite;
   private readonly q: ReturnType<typeof prepare>;
 
   constructor(dataDir: string) {
@@ -69,10 +69,7 @@ export class FileStorage {
     this.tmpDir = join(dataDir, 'files', 'tmp');
     mkdirSync(this.objectsDir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'files.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqlite(join(dataDir, 'files.db'));
     this.db.exec(SCHEMA);
     this.q = prepare(this.db);
     this.sweep();

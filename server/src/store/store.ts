@@ -8,10 +8,10 @@
 // Writes from one event-loop turn are committed in one transaction; with WAL and
 // synchronous=FULL the commit returns only after the log is on disk.
 
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isValidKey, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import { isValidKey, putOwn, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import { openSqlite } from './sqlite.js';
 
 // 2: write ids are keyed by their time, so that recording them appends instead of landing all
 // over the table, and dropping the old ones is one range (schema 1 keyed them by id).
@@ -78,11 +78,6 @@ function forEachLeaf(prefix: string, value: NodeValue, fn: (path: string, leaf: 
   for (const key of Object.keys(value)) forEachLeaf(prefix === '' ? key : `${prefix}/${key}`, value[key], fn);
 }
 
-function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-  else obj[key] = value;
-}
-
 export interface StoreOptions {
   readonly?: boolean;
   /**
@@ -95,15 +90,9 @@ export interface StoreOptions {
 export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeStore {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'tree.db');
-  const db = new Database(file, { readonly: opts.readonly ?? false });
+  // Commits touch the same index pages again and again: keep them in memory.
+  const db = openSqlite(file, { readonly: opts.readonly, cacheKiB: 64 * 1024, mmapBytes: 256 * 1024 * 1024, autoCheckpoint: opts.autoCheckpoint });
   if (!opts.readonly) {
-    db.pragma('journal_mode = WAL');
-    // The bundled build would otherwise not fsync on WAL commits: acknowledged means on disk.
-    db.pragma('synchronous = FULL');
-    // Commits touch the same index pages again and again: keep them in memory.
-    db.pragma('cache_size = -65536');
-    db.pragma('mmap_size = 268435456');
-    if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
     db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -204,11 +193,11 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
           let node: JsonObject = root;
           if (parentPath !== '') {
             for (const seg of parentPath.split('/')) {
-              let next = Object.prototype.hasOwnProperty.call(node, seg) ? node[seg] : undefined;
+              let next = Object.hasOwn(node, seg) ? node[seg] : undefined;
               if (next === undefined || typeof next !== 'object') {
                 if (!isValidKey(seg)) throw new Error(`${file} holds a row with an invalid key at "${path}"`);
                 next = {};
-                setOwn(node, seg, next);
+                putOwn(node, seg, next);
               }
               node = next;
             }
@@ -216,7 +205,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
           lastParentPath = parentPath;
           lastParent = node;
         }
-        setOwn(lastParent, key, leaf as JsonValue);
+        putOwn(lastParent, key, leaf as JsonValue);
       };
       let chunk = firstChunk;
       let cursor = '';

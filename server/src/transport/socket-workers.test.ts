@@ -1,9 +1,6 @@
 // Connections held by socket workers: the batch stream between the processes, a worker that
 // dies, and a server that dies under its workers.
 
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,7 +8,7 @@ import { BatchChannel, TextKeeper, decodeBatch, encodeBatch, joinFrames, type Op
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SharedText } from '../core/shared-text.js';
-import { RawClient, childPids, materialise, serverMain, startServerProcess, tempDir, type ListeningMessage, type ServerProcess } from '../testing/index.js';
+import { RawClient, childPids, materialise, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const alive = (pid: number) => {
   try {
@@ -248,7 +245,7 @@ describe('socket workers', () => {
 
   async function start(): Promise<{ server: ServerProcess; workers: number[] }> {
     dir = tempDir('socket-workers');
-    server = await startServerProcess(dir.path, 0, { SOCKET_WORKERS: '2' });
+    server = await startServerProcess(dir.path, { SOCKET_WORKERS: '2' });
     const workers = childPids(server.child.pid!);
     expect(workers).toHaveLength(2);
     return { server, workers };
@@ -326,7 +323,7 @@ describe('socket workers', () => {
     dir = tempDir('socket-workers');
     // A cap far above what is sent (deltas are dropped past a sixteenth of it), so that nothing
     // is dropped: what is under test is the wait.
-    server = await startServerProcess(dir.path, 0, { SOCKET_WORKERS: '2', MAX_SOCKET_BUFFER_BYTES: String(2 * 1024 * 1024 * 1024) });
+    server = await startServerProcess(dir.path, { SOCKET_WORKERS: '2', MAX_SOCKET_BUFFER_BYTES: String(2 * 1024 * 1024 * 1024) });
     const reader = await admin(server.url, server.serviceKey);
     await reader.request({ t: 'sub', sid: 1, path: 'feed', kind: 'list' });
     const socket = (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
@@ -384,27 +381,18 @@ describe('socket workers', () => {
   it('a Ctrl-C to the whole process group stops the server in order, without replacing its workers', async () => {
     dir = tempDir('socket-workers');
     // Its own process group, as a server started from a terminal.
-    const child = spawn(process.execPath, [serverMain], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVREL_DATA_DIR: dir.path, SEED_DEMO: '0', SOCKET_WORKERS: '2' },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      detached: true,
-    });
-    const listening = new Promise<ListeningMessage>((resolve) => child.on('message', (m) => resolve(m as ListeningMessage)));
-    let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    child.stderr!.on('data', (d) => (out += d));
+    server = await startServerProcess(dir.path, { SOCKET_WORKERS: '2' }, { detached: true });
+    const started = server;
+    const child = started.child;
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const { url } = await listening;
-    child.channel?.unref();
-    const key = JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).serviceKey as string;
-    const c = await admin(url, key);
+    const c = await admin(started.url, started.serviceKey);
     const workers = childPids(child.pid!);
     process.kill(-child.pid!, 'SIGINT');
     expect(await exited).toBe(0);
     await until(() => c.closeCode !== null);
     expect(c.closeCode).toBe(1001);
     expect(workers.every((pid) => !alive(pid))).toBe(true);
-    expect(out).not.toContain('a socket worker ended');
+    expect(started.output()).not.toContain('a socket worker ended');
   });
 
   it('workers leave with a server killed under them, and their clients see the connection close', async () => {
