@@ -154,14 +154,17 @@ export function outbox(): string[] {
 export async function atRest(page: Page, timeout = 10_000): Promise<void> {
   await page.evaluate(async (ms) => {
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-    const images = (root: Document | ShadowRoot): HTMLImageElement[] => [
-      ...root.querySelectorAll('img'),
-      ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? images(e.shadowRoot) : [])),
+    // The document and every shadow root in it: the components animate inside their own.
+    const roots = (root: Document | ShadowRoot): Array<Document | ShadowRoot> => [
+      root,
+      ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? roots(e.shadowRoot) : [])),
     ];
-    const quiet = () =>
-      document.fonts.status === 'loaded' &&
-      !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity) &&
-      images(document).every((i) => i.complete || i.loading === 'lazy');
+    const quiet = () => {
+      const all = roots(document);
+      const moving = all.some((r) => r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity));
+      const loading = all.some((r) => [...r.querySelectorAll('img')].some((i) => !i.complete && i.loading !== 'lazy'));
+      return document.fonts.status === 'loaded' && !moving && !loading;
+    };
     const until = performance.now() + ms;
     for (let calm = 0; calm < 2; ) {
       await frame();
