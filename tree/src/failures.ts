@@ -62,6 +62,8 @@ export const Failures = {
   badFilePath: { code: 'storage/bad-path', status: 400, message: 'The path is not valid.' },
   notAPicture: { code: 'storage/not-a-picture', status: 400, message: 'Only JPEG, PNG, GIF and WebP pictures can be stored.' },
   fileTooLarge: { code: 'storage/too-large', status: 413, message: 'The file is too large.' },
+  /** The device is offline: files are neither sent nor fetched then. */
+  filesOffline: { code: 'storage/offline', status: 0, message: 'You are offline: files can be sent and fetched once you are back online' },
 } as const satisfies Record<string, Failure>;
 
 export type FailureName = keyof typeof Failures;

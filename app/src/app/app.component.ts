@@ -30,7 +30,10 @@ import { DEVICE } from './device';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
 import { menuIcon, registerMenuIcons } from './menu-icons';
 import { NavigationService } from './navigation';
-import { ACCOUNT_SCREENS, type LinkRecord, linkParams, logsOut } from './screens';
+import type { LinkRecord } from '../interfaces/link-record';
+import { LinkOpener, logsOut } from './link-opener';
+import { ACCOUNT_SCREENS } from './screens';
+import { ScreenLoader } from './screen-loader';
 
 const SPLASH_MS = 3000;
 const REGISTER_DELAY_MS = 1000;
@@ -53,6 +56,8 @@ export class MyApp implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly content = inject(ContentProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly links = inject(LinkOpener);
+  private readonly screens = inject(ScreenLoader);
   private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly device = inject(DEVICE);
@@ -179,12 +184,14 @@ export class MyApp implements OnDestroy {
   }
 
   private async openRegister(): Promise<void> {
-    await this.navigation.push(await ACCOUNT_SCREENS.register());
+    const page = await this.screens.load(ACCOUNT_SCREENS.register);
+    if (page) await this.navigation.push(page);
   }
 
   async openProfile(): Promise<void> {
     await this.menu.close();
-    await this.navigation.push(await ACCOUNT_SCREENS.myProfile());
+    const page = await this.screens.load(ACCOUNT_SCREENS.myProfile);
+    if (page) await this.navigation.push(page);
   }
 
   async openPage(entry: LinkRecord): Promise<void> {
@@ -198,7 +205,7 @@ export class MyApp implements OnDestroy {
       this.auth.logout();
       return;
     }
-    await this.navigation.openScreen(entry.component, 'M', linkParams(entry), 'root');
+    await this.links.openLink(entry, 'M', 'root');
   }
 
   ngOnDestroy(): void {

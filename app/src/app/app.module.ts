@@ -1,4 +1,4 @@
-import { type ApplicationConfig, type Provider, inject, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, type Provider, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Backend } from '@kavrel/client';
 
@@ -8,7 +8,9 @@ import { CellphoneProvider } from '../providers/cellphone/cellphone';
 import { ContentProvider } from '../providers/content/content';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
-import { WindowProvider } from '../providers/window/window';
+import { AppUpdate } from './app-update';
+import { LinkOpener } from './link-opener';
+import { ScreenLinkOpener } from './screen-links';
 
 /** A service that needs only the backend: one shared instance for the whole app. */
 function onBackend<T>(service: new (backend: Backend) => T): Provider {
@@ -27,6 +29,8 @@ export const AppModule: ApplicationConfig = {
     onBackend(CountryProvider),
     onBackend(ContentProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
-    { provide: WindowProvider, useValue: new WindowProvider() },
+    { provide: LinkOpener, useClass: ScreenLinkOpener },
+    // A new build is offered as a reload, never mixed into the running one.
+    provideAppInitializer(() => inject(AppUpdate).start()),
   ],
 };

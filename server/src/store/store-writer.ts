@@ -26,9 +26,8 @@ function compiled(name: string): URL {
 /** A checkpoint pass this often; the log starts over once it holds this much. */
 const CHECKPOINT_INTERVAL_MS = 200;
 // Only sustained heavy writing lets the log grow this far (passes that catch up start it over
-// sooner). Each start-over parks commits for some tens of milliseconds: at 10,000 writes a
-// second, 512 MB makes that about every six seconds. Twice as often (256 MB), the writes that
-// wait behind them come to more than 1 in 100.
+// sooner). Each start-over parks commits for some tens of milliseconds, so it should come
+// seldom: at 10,000 writes a second, 512 MB makes that about every six seconds.
 const RESTART_LOG_BYTES = 512 * 1024 * 1024;
 
 export interface WriterOptions {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Directive, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,16 +9,19 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { OFFLINE_CODE } from '@kavrel/client';
 import { type CropperPosition, type Dimensions, type ImageCroppedEvent, ImageCropperComponent, type LoadedImage } from 'ngx-image-cropper';
 
-import { AuthProvider } from '../../providers/auth/auth';
 import { ContentProvider } from '../../providers/content/content';
+import { type ImageResult, describeUploadFailure, emptyResult } from '../../providers/image-upload/image-upload';
+import { ImageUploadProvider } from '../../providers/image-upload/image-upload-provider';
+import { type ImageVariant, POST_IMAGE, PROFILE_IMAGE, cropperSettings } from '../../providers/image-upload/image-variant';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { type ImageVariant, POST_IMAGE, PROFILE_IMAGE, cropperSettings } from './image-variant';
-import { type ImageResult, describeUploadFailure, emptyResult, uploadImage } from './image-upload';
 
 /** The wait before the chosen picture reaches the cropper, under "Loading image...". */
 export const CROPPER_DELAY_MS = 800;
+
+export const UPLOAD_OFFLINE = 'You are offline: the picture can be uploaded once you are back online.';
 
 /** The picture the opener chose: decoded already, or its data URI. */
 export type ChosenPicture = HTMLImageElement | string;
@@ -37,7 +41,8 @@ abstract class ImageDialog {
   private readonly modal = inject(ModalController);
   private readonly loading = inject(LoadingProvider);
   private readonly content = inject(ContentProvider);
-  private readonly auth = inject(AuthProvider);
+  private readonly uploads = inject(ImageUploadProvider);
+  private readonly alerts = inject(AlertController);
 
   /** What the cropper draws, set once the wait is over. */
   protected readonly cropperSource = signal<string | null>(null);
@@ -92,16 +97,18 @@ abstract class ImageDialog {
     this.uploading.set(true);
     const overlay = this.loading.show('Uploading image...');
     try {
-      this.result = await uploadImage(this.variant, file, {
-        storageRef: this.content.storageRef,
-        getAccount: () => this.auth.getAccount(),
-        now: () => Date.now(),
-      });
+      this.result = await this.uploads.upload(this.variant, file);
       await this.dismiss();
     } catch (err) {
-      // No message exists for a failed upload; the attendee may simply try again.
+      // Only offline is there a message: uploads are not kept for later, and the attendee
+      // should know why nothing happens. Otherwise they may simply try again.
       console.error(describeUploadFailure(err), err);
       this.uploading.set(false);
+      if ((err as { code?: string } | null)?.code === OFFLINE_CODE) {
+        overlay.dismiss();
+        const alert = await this.alerts.create({ message: UPLOAD_OFFLINE, buttons: ['Ok'] });
+        await alert.present();
+      }
     } finally {
       overlay.dismiss();
     }
