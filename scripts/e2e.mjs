@@ -1,14 +1,12 @@
 #!/usr/bin/env node
-// Browser tests: the real server with a throw-away data folder, the built app, the machine's
-// Chromium. Builds what is missing, runs e2e/ with Vitest, stops the server, exits with the
-// tests' status.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// Browser tests: the real server with a throw-away data folder on any free port, the built
+// app, the machine's Chromium. Builds what is missing or older than its sources, runs e2e/
+// with Vitest, stops the server, exits with the tests' status.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { join } from 'node:path';
+import { ROOT as root, appStale, buildPlatform } from './built.mjs';
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
@@ -40,7 +38,7 @@ function findChromium() {
   process.exit(1);
 }
 
-/** The server's address once it listens: it reports it over the message channel (PORT=0). */
+/** Resolves with the server's address once it listens (it tells us over its channel). */
 function listening(child, ms = 30_000) {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('e2e: server did not start in time')), ms);
@@ -58,8 +56,12 @@ function listening(child, ms = 30_000) {
 }
 
 const chromium = findChromium();
-if (!existsSync(join(root, 'server/dist/main.js'))) run('npx', ['tsc', '-b', 'server']);
-if (!existsSync(join(root, 'app/www/browser/index.html'))) run('npm', ['run', 'build', '--workspace', 'app']);
+buildPlatform();
+const stale = appStale();
+if (stale) {
+  console.log(`e2e: building the app (${stale})`);
+  run('npm', ['run', 'build', '--workspace', 'app']);
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavrel-e2e-'));
 // Every test signs in from this one address: the limit on invitation checks per address stays out of the way.

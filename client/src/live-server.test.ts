@@ -1,11 +1,11 @@
-// Against the real server process (skipped until it is built: npx tsc -b server).
+// Against the real server process (the run builds it first).
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { connect, connectAdmin } from './connect.js';
 import { memorySessionStore } from './remote-auth.js';
-import { serverBuilt, startServerProcess, tempDir, type ServerProcess } from '../../server/src/testing/index.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../../server/src/testing/index.js';
 import type { Backend } from './types.js';
 
 const fast = { minDelayMs: 20, maxDelayMs: 100 };
@@ -14,7 +14,7 @@ function last<T>(list: T[]): T | undefined {
   return list[list.length - 1];
 }
 
-describe.skipIf(!serverBuilt)('against a running server', () => {
+describe('against a running server', () => {
   const dir = tempDir('client-test');
   let server: ServerProcess;
   const open: Backend[] = [];
@@ -147,7 +147,7 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
   });
 });
 
-describe.skipIf(!serverBuilt)('sessions against a running server', () => {
+describe('sessions against a running server', () => {
   const dir = tempDir('client-test');
   let server: ServerProcess;
   const open: Backend[] = [];
@@ -196,13 +196,27 @@ describe('closing while the socket still connects', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
     const { port } = silent.address() as AddressInfo;
     const thrown: unknown[] = [];
-    const onThrown = (e: unknown) => thrown.push(e);
+    let threw = () => {};
+    const onThrown = (e: unknown) => (thrown.push(e), threw());
     process.on('uncaughtException', onThrown);
     try {
-      const backend = connect({ url: `http://127.0.0.1:${port}`, WebSocket, reconnect: fast });
+      const sockets: WebSocket[] = [];
+      class Watched extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          sockets.push(this);
+        }
+      }
+      const backend = connect({ url: `http://127.0.0.1:${port}`, WebSocket: Watched as typeof WebSocket, reconnect: fast });
       await vi.waitFor(() => expect(held).toHaveLength(1));
+      const ended = new Promise<void>((r) => {
+        sockets[0]!.once('close', () => r());
+        threw = r;
+      });
       backend.close();
-      await new Promise((r) => setTimeout(r, 100));
+      // The abandoned handshake reports its error just before the socket's close event.
+      await ended;
+      await new Promise((r) => setImmediate(r));
       expect(thrown).toEqual([]);
     } finally {
       process.off('uncaughtException', onThrown);

@@ -1,5 +1,5 @@
-// What the library keeps on the device, against the real server process (skipped until it is
-// built: npx tsc -b server): values as the server sent them, and kept writes landing once.
+// What the library keeps on the device, against the real server process (the run builds it
+// first): values as the server sent them, and kept writes landing once.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { connect, connectAdmin } from './connect.js';
 import { indexedDbStore } from './device-store.js';
 import { memorySessionStore, type SessionStore } from './remote-auth.js';
-import { serverBuilt, startServerProcess, tempDir, type ServerProcess } from '../../server/src/testing/index.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../../server/src/testing/index.js';
 import type { Backend, Delivery } from './types.js';
 
 const fast = { minDelayMs: 20, maxDelayMs: 100 };
@@ -42,7 +42,7 @@ function gatedSocket() {
   return { gate, Gated };
 }
 
-describe.skipIf(!serverBuilt)('kept on the device, against a running server', () => {
+describe('kept on the device, against a running server', () => {
   const dir = tempDir('client-offline');
   let server: ServerProcess;
   let admin: Backend;

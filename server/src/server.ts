@@ -27,7 +27,7 @@ import { capConnections, clientAddress } from './transport/connection-caps.js';
 import type { SessionSocket } from './protocol/socket.js';
 import { localSocket, SocketPool, type ConnectionHandler } from './transport/socket-pool.js';
 import { openTreeStore } from './store/store.js';
-import { startWorkerWriter, workerAvailable } from './store/store-writer.js';
+import { startWorkerWriter } from './store/store-writer.js';
 
 export interface ServerDeps {
   rules?: Rules;
@@ -36,7 +36,7 @@ export interface ServerDeps {
   seed?: () => unknown;
   /** Leave out accounts and files (tests of the tree alone). */
   treeOnly?: boolean;
-  /** Commit on the main thread even when the store thread is available. */
+  /** Commit on the main thread instead of the store thread. */
   commitInline?: boolean;
 }
 
@@ -156,7 +156,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   };
 
   const started = Date.now();
-  const writer = !deps.commitInline && workerAvailable() ? startWorkerWriter(config.dataDir) : undefined;
+  const writer = deps.commitInline ? undefined : startWorkerWriter(config.dataDir);
   const db = new TreeDatabase({
     store,
     writer,

@@ -3,6 +3,12 @@ import { planWrite, type Put } from './plan.js';
 import type { Change, JsonObject, NodeValue, Write } from './types.js';
 import { getAt } from './value.js';
 
+/** Has the object any key? Unlike counting them, this costs the same for a list of any length. */
+function hasKeys(obj: JsonObject): boolean {
+  for (const _ in obj) return true;
+  return false;
+}
+
 /**
  * The whole tree in memory. Writes replace the written subtree by reference and change only
  * the objects on the path to it, so a Change's `before` is detached and stays intact.
@@ -65,7 +71,7 @@ export class MemoryTree {
       delete node[segs[segs.length - 1]];
       chain.push(node);
       for (let i = chain.length - 1; i >= 0; i--) {
-        if (Object.keys(chain[i]).length > 0) return;
+        if (hasKeys(chain[i])) return;
         if (i === 0) this.#root = null;
         else delete chain[i - 1][segs[i - 1]];
       }

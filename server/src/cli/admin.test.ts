@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { existsSync, writeFileSync, readFileSync } from 'node:fs';
+import { writeFileSync, readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -11,12 +11,20 @@ import { startServerProcess, tempDir, type ServerProcess } from '../testing/inde
 
 const run = promisify(execFile);
 const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/cli/admin.js');
+
 /** The running server the CLI talks to; after a stop, the address it had. */
 let server: ServerProcess;
 
-async function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+/** Runs the CLI against the suite's server. */
+function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return adminAt(server.url, {}, dataDir, ...args);
+}
+
+/** Runs the CLI against `url` with `env` added to an environment without a service key. */
+async function adminAt(url: string, env: Record<string, string>, dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const { SERVICE_KEY: _key, ...inherited } = process.env;
   try {
-    const r = await run(process.execPath, [cli, ...args, '--data', dataDir, '--url', server.url]);
+    const r = await run(process.execPath, [cli, ...args, '--data', dataDir, '--url', url], { env: { ...inherited, ...env } });
     return { code: 0, out: r.stdout, err: r.stderr };
   } catch (e) {
     const x = e as { code: number; stdout: string; stderr: string };
@@ -24,7 +32,7 @@ async function admin(dataDir: string, ...args: string[]): Promise<{ code: number
   }
 }
 
-describe.skipIf(!existsSync(cli))('admin CLI', () => {
+describe('admin CLI', () => {
   const dir = tempDir('cli');
 
   beforeAll(async () => {
@@ -124,5 +132,27 @@ describe.skipIf(!existsSync(cli))('admin CLI', () => {
     server = await startServerProcess(dir.path);
     const guests = JSON.parse((await admin(dir.path, 'export', 'guests')).out) as Record<string, { email: string }>;
     expect(Object.values(guests).map((g) => g.email).sort()).toEqual(['jane@example.com', 'offline@example.com']);
+  });
+});
+
+describe('the admin CLI and the server agree on the service key', () => {
+  // The server was once given SERVICE_KEY yet wrote a generated key to secrets.json, which the
+  // CLI then read: it was refused by its own server.
+  it.each([
+    ['in kavrel.config.json', { config: true, env: {} }],
+    ['in the environment of both', { config: false, env: { SERVICE_KEY: 'key-from-the-environment' } }],
+  ])('a key given %s', async (_where, { config, env }) => {
+    const dir = tempDir('cli-key');
+    if (config) writeFileSync(join(dir.path, 'kavrel.config.json'), JSON.stringify({ SERVICE_KEY: 'key-from-the-config-file' }));
+    const own = await startServerProcess(dir.path, env);
+    try {
+      const added = await adminAt(own.url, env, dir.path, 'add-guest', 'key@example.com');
+      expect(added.err).toBe('');
+      expect(added.code).toBe(0);
+      expect(JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).serviceKey).toBeUndefined();
+    } finally {
+      await own.stop();
+      dir.remove();
+    }
   });
 });

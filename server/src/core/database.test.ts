@@ -386,6 +386,41 @@ describe('indexes and routing', () => {
     expect(data.query(['activity-log'], { ...q, equalTo: 'u124' }).map(([k]) => k)).toContain('zzz');
     expect(db.stats().indexBuilds).toBe(second.indexBuilds);
   });
+
+  it('follows writes to a long list observed whole from the written children alone, not a fresh result', async () => {
+    const { db } = openDb();
+    await activityLog(db, 20_000, 500);
+    const inbox = new Inbox();
+    const queries: Query[] = [{ orderBy: { child: 'points' } }, { orderBy: 'key' }, { orderBy: { child: 'userId' }, startAt: 'u2', endAt: 'u3' }];
+    queries.forEach((q, i) => observe(db, inbox, i, 'list', 'activity-log', q));
+    const before = db.stats();
+    const turns: Write[][] = [
+      [{ kind: 'set', path: 'activity-log/e999999', value: { userId: 'u250', points: 3 } }],
+      // Moves within the order, a removal and a change that keeps its place, in one batch.
+      [
+        { kind: 'update', path: 'activity-log/e000007', values: { points: 6, userId: 'u1' } },
+        { kind: 'set', path: 'activity-log/e000250', value: null },
+        { kind: 'update', path: 'activity-log/e000300', values: { note: 'kept' } },
+        { kind: 'set', path: 'activity-log/a', value: { userId: 'u29', points: -1 } },
+      ],
+    ];
+    for (const writes of turns) {
+      const done = writes.map((w) => write(db, w));
+      db.flush();
+      await Promise.all(done);
+    }
+    const after = db.stats();
+    expect(after.viewEvaluations - before.viewEvaluations).toBe(6);
+    expect(after.indexQueries).toBe(before.indexQueries);
+    queries.forEach((q, i) => expect(inbox.view(i).items, JSON.stringify(q)).toEqual(evaluateQuery(db.tree.get(['activity-log']), q)));
+
+    // A count (as triggers take after every write) comes from the key index, kept by writes.
+    expect(db.dataView().count(['activity-log'])).toBe(20_001);
+    const builds = db.stats().indexBuilds;
+    await commit(db, { kind: 'set', path: 'activity-log/e000001', value: null });
+    expect(db.dataView().count(['activity-log'])).toBe(20_000);
+    expect(db.stats().indexBuilds).toBe(builds);
+  });
 });
 
 describe('writes', () => {

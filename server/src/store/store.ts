@@ -13,7 +13,10 @@ import { isValidKey, putOwn, type Change, type JsonObject, type JsonValue, type 
 import { privateDir } from './private-files.js';
 import { openSqlite } from './sqlite.js';
 
-const SCHEMA_VERSION = 1;
+// 2: write ids are keyed by their time, so that recording them appends instead of landing all
+// over the table, and dropping the old ones is one range (schema 1 keyed them by id).
+const SCHEMA_VERSION = 2;
+const WRITE_IDS_TABLE = 'CREATE TABLE write_ids (at INTEGER NOT NULL, key TEXT NOT NULL, PRIMARY KEY (at, key)) WITHOUT ROWID';
 /** Rows per read while loading. */
 const LOAD_CHUNK_ROWS = 20_000;
 
@@ -51,8 +54,8 @@ export interface TreeStore {
   readonly leavesLoaded: number;
   /** Number of leaf rows (a full count). */
   leafCount(): number;
-  /** Write ids committed at or after `since` (for exactly-once across restarts). */
-  loadWriteIds(since: number): StoredWriteId[];
+  /** The newest `limit` write ids committed at or after `since`, oldest first (for exactly-once across restarts). */
+  loadWriteIds(since: number, limit: number): StoredWriteId[];
   /**
    * Persist the final values of the changed locations, in order, in one transaction, and record
    * the write ids. Ids older than `pruneBefore` are dropped in the same transaction.
@@ -92,12 +95,22 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
   if (!opts.readonly) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS write_ids (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
     const version = db.prepare(`SELECT value FROM meta WHERE name = 'schema'`).pluck().get() as string | undefined;
-    if (version === undefined) db.prepare(`INSERT INTO meta (name, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
-    else if (Number(version) !== SCHEMA_VERSION) {
+    const setVersion = () => db.prepare(`INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
+    if (version === undefined) {
+      db.transaction(() => {
+        db.exec(WRITE_IDS_TABLE);
+        setVersion();
+      })();
+    } else if (Number(version) === 1) {
+      db.transaction(() => {
+        db.exec(`ALTER TABLE write_ids RENAME TO write_ids_by_key; ${WRITE_IDS_TABLE};
+          INSERT INTO write_ids (at, key) SELECT at, key FROM write_ids_by_key; DROP TABLE write_ids_by_key;`);
+        setVersion();
+      })();
+    } else if (Number(version) !== SCHEMA_VERSION) {
       db.close();
       throw new Error(`${file} has schema ${version}; this server reads schema ${SCHEMA_VERSION}`);
     }
@@ -117,7 +130,8 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
   const firstChunk = chunkOf('>=');
   const nextChunk = chunkOf('>');
   const countLeaves = db.prepare('SELECT count(*) FROM leaves').pluck();
-  const selectIds = db.prepare('SELECT key, at FROM write_ids WHERE at >= ?');
+  // The newest ids, oldest first (the order they are added to the cache in).
+  const selectIds = db.prepare('SELECT key, at FROM (SELECT key, at FROM write_ids WHERE at >= ? ORDER BY at DESC LIMIT ?) ORDER BY at');
 
   // The statements below exist only on a writable store.
   const writable = !opts.readonly;
@@ -126,7 +140,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
   const deleteBelow = writable ? db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?') : null;
   const deleteAll = writable ? db.prepare('DELETE FROM leaves') : null;
   const insertLeaf = writable ? db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)') : null;
-  const insertId = writable ? db.prepare('INSERT OR IGNORE INTO write_ids (key, at) VALUES (?, ?)') : null;
+  const insertId = writable ? db.prepare('INSERT OR IGNORE INTO write_ids (at, key) VALUES (?, ?)') : null;
   const pruneIds = writable ? db.prepare('DELETE FROM write_ids WHERE at < ?') : null;
 
   const putLocation = ([path, afterJson, leafAbove]: EncodedChange) => {
@@ -146,7 +160,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
 
   const commitTx = db.transaction((batch: EncodedBatch) => {
     for (const c of batch.changes) putLocation(c);
-    for (const id of batch.writeIds) insertId!.run(id.key, id.at);
+    for (const id of batch.writeIds) insertId!.run(id.at, id.key);
     if (batch.pruneBefore !== undefined) pruneIds!.run(batch.pruneBefore);
   });
 
@@ -206,7 +220,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
       return root;
     },
     leafCount: () => countLeaves.get() as number,
-    loadWriteIds: (since) => selectIds.all(since) as StoredWriteId[],
+    loadWriteIds: (since, limit) => selectIds.all(since, limit) as StoredWriteId[],
     commit(changes, writeIds, pruneBefore) {
       this.commitEncoded({ changes: encodeChanges(changes), writeIds, pruneBefore });
     },

@@ -2,13 +2,13 @@
 // port the system picks (PORT=0), with the address read from the process once it listens.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readSettings, resolveSecrets } from '../config.js';
 
 export const serverMain = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main.js');
-export const serverBuilt = existsSync(serverMain);
 
 export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), `kavrel-${prefix}-`));
@@ -60,9 +60,12 @@ export interface StartOptions {
  * worker unless `env` says otherwise: test files run side by side.
  */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, opts: StartOptions = {}): Promise<ServerProcess> {
+  // The secrets a test reads are the ones the server resolves from `env` and the data folder,
+  // whatever this shell has set.
+  const { SERVICE_KEY: _key, TOKEN_SECRET: _secret, ...inherited } = process.env;
   const child = spawn(process.execPath, [serverMain], {
     env: {
-      ...process.env,
+      ...inherited,
       PORT: String(opts.port ?? 0),
       HOST: '127.0.0.1',
       KAVREL_DATA_DIR: dataDir,
@@ -93,7 +96,8 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     });
   });
   child.channel?.unref();
-  const serviceKey = env.SERVICE_KEY ?? (JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).serviceKey as string);
+  // The key the server resolved, found the way the admin CLI finds it.
+  const serviceKey = resolveSecrets(dataDir, readSettings(dataDir, env)).serviceKey!;
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -81,7 +81,7 @@ describe('the batch stream', () => {
     channel.flush();
     channel.pushTexts(1, 9, ['a short one']);
     channel.flush();
-    for (let i = 0; i < 5 && collected < 3; i++) {
+    for (let i = 0; i < 50 && collected < 3; i++) {
       gc();
       await new Promise((r) => setTimeout(r, 10));
     }
