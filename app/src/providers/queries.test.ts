@@ -202,7 +202,8 @@ function recording(backend: Backend, reads: Read[]): Backend {
       const kind = READS[name];
       if (kind === undefined && !NOT_READS.has(name)) throw new Error(`db.${name} is new here: add it to READS or NOT_READS`);
       return (...args: unknown[]) => {
-        if (kind !== undefined) reads.push({ kind, path: args[0] as string, query: kind === 'record' ? null : ((args[1] ?? null) as Query | null) });
+        if (kind !== undefined)
+          reads.push({ kind, path: args[0] as string, query: kind === 'record' ? null : ((args[1] ?? null) as Query | null) });
         return (value as (...a: unknown[]) => unknown).apply(target, args);
       };
     },
