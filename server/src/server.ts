@@ -1,18 +1,17 @@
 // The platform server: the realtime tree over one WebSocket per client at /ws, accounts and
 // files over HTTP, and the built app served from the same port.
 
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AUTH_PREFIX, WS_PATH } from '@kavrel/tree';
+import { WS_PATH } from '@kavrel/tree';
 import type { Write } from '@kavrel/tree';
 import { createAccounts, type Accounts } from './auth/index.js';
 import type { Config } from './config.js';
 import { TreeDatabase, type DatabaseStats } from './database.js';
+import { prepareAnswers, serveApp } from './delivery/app.js';
 import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
 import { Heartbeat } from './heartbeat.js';
@@ -57,40 +56,6 @@ const INPUT_MS_PER_TURN = 4;
 
 /** Extra room above the write limit so that an oversized write gets an error instead of a dropped socket. */
 const FRAME_HEADROOM_BYTES = 1024 * 1024;
-
-const PLACEHOLDER_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>KAVREL</title></head>
-<body style="font-family: system-ui, sans-serif; max-width: 40rem; margin: 4rem auto; padding: 0 1rem; color: #234A51">
-<h1>KAVREL — the app is not built yet</h1>
-<p>The server is running. Build the app (<code>npm run build</code>) and restart to serve it here.</p>
-</body></html>
-`;
-
-/** Paths the app's fallback page must never answer. */
-const API_PREFIXES = [AUTH_PREFIX + '/', '/files/', '/files-url/', '/download/', WS_PATH, '/healthz', '/demo-assets/'];
-
-async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
-  const demoAssets = join(repoRoot, 'server/demo-assets');
-  if (existsSync(demoAssets)) {
-    await app.register(fastifyStatic, { root: demoAssets, prefix: '/demo-assets/', decorateReply: false, index: false });
-  }
-  const root = appDir ?? join(repoRoot, 'app/www/browser');
-  const built = existsSync(join(root, 'index.html'));
-  if (built) {
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
-  } else {
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE));
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    const isPage = req.method === 'GET' && !API_PREFIXES.some((p) => path.startsWith(p)) && (req.headers.accept ?? '').includes('text/html');
-    if (!isPage) return reply.code(404).send({ code: 'not-found', message: `No route ${req.method} ${path}` });
-    // The app navigates without URLs, but a reload on any address should still land in it.
-    if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
-    return reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE);
-  });
-}
 
 export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
   const log = deps.log ?? pino({ level: config.logLevel });
@@ -181,6 +146,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
   }) as unknown as FastifyInstance;
+  await prepareAnswers(app, { publicUrl: config.publicUrl });
   let accounts: Accounts | null = null;
   const closers: Array<() => void> = [];
   if (!deps.treeOnly) {
@@ -192,7 +158,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     await files.registerRoutes(app);
   }
   app.get('/healthz', () => ({ ok: true }));
-  await serveApp(app, config.appDir);
+  await serveApp(app, { appDir: config.appDir ?? join(repoRoot, 'app/www/browser'), demoAssets: join(repoRoot, 'server/demo-assets') });
 
   const wss = new WebSocketServer({
     noServer: true,

@@ -94,6 +94,9 @@ function openRecord(c: RuleContext, set: string, id: string): JsonValue | string
 
 const signedInOwner = owner('uid');
 
+/** A name on a profile: text with something in it (spaces count, as on the form). */
+const name: FieldCheck = (v) => (typeof v === 'string' && v !== '') || 'must be non-empty text';
+
 // ---- the table ----------------------------------------------------------------------------
 
 export const table: RuleTable = {
@@ -109,8 +112,8 @@ export const table: RuleTable = {
     validate: fields(
       {
         uid: ownKey,
-        firstName: text,
-        lastName: text,
+        firstName: name,
+        lastName: name,
         email: text,
         cellphone: text,
         profileImage: text,
@@ -120,7 +123,8 @@ export const table: RuleTable = {
         notificationToken: text,
         pushId: text,
       },
-      ['uid'],
+      // A profile without a name is what a skipped registration would leave: never stored.
+      ['uid', 'firstName', 'lastName'],
     ),
   },
 
