@@ -7,7 +7,7 @@ import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { startServer, type RunningServer } from '../server.js';
-import { tempDir } from '../testing.js';
+import { tempDir } from '../testing/index.js';
 import { COMPRESS_ABOVE_BYTES, prepareAnswers } from './app.js';
 import { IMMUTABLE, REVALIDATE, appCacheControl, readyLine, securityHeaders } from './policy.js';
 
