@@ -36,19 +36,35 @@ export class Http {
     readonly fetchFn: FetchFn,
   ) {}
 
-  /** POST a JSON body; the parsed JSON reply, or a BackendError with the server's code. */
-  async postJson<T>(path: string, body: unknown, networkCode: string): Promise<T> {
+  /**
+   * POST a JSON body; the parsed JSON reply, or a BackendError with the server's code. An
+   * aborted signal fails with "<area>/canceled", also when the reply was already on its way.
+   */
+  async postJson<T>(path: string, body: unknown, networkCode: string, signal?: AbortSignal): Promise<T> {
+    const area = networkCode.replace(/\/.*$/, '');
+    const canceled = () => new BackendError(`${area}/canceled`, 'The request was given up');
+    if (signal?.aborted) throw canceled();
     let res: Response;
     try {
       res = await this.fetchFn(resolveUrl(this.base, path), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        signal,
       });
     } catch (e) {
+      if (signal?.aborted) throw canceled();
       throw new BackendError(networkCode, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!res.ok) throw await readError(res, networkCode.replace(/\/.*$/, '/internal-error'));
-    return (await res.json()) as T;
+    if (!res.ok) throw await readError(res, `${area}/internal-error`);
+    let reply: T;
+    try {
+      reply = (await res.json()) as T;
+    } catch (e) {
+      if (signal?.aborted) throw canceled();
+      throw e;
+    }
+    if (signal?.aborted) throw canceled();
+    return reply;
   }
 }

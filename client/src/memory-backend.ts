@@ -237,16 +237,18 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       });
       return () => void authObservers.delete(observer);
     },
-    signIn: (email, password) =>
+    signIn: (email, password, options) =>
       later(() => {
+        if (options?.signal?.aborted) throw new BackendError('auth/canceled', 'The request was given up');
         const entry = accounts.get(email);
         if (!entry) throw new BackendError('auth/user-not-found', 'There is no account with this email address.');
         if (entry.password !== password) throw new BackendError('auth/wrong-password', 'The password is wrong.');
         setCurrent(entry.account);
         return { ...entry.account };
       }),
-    createAccount: (email, password) =>
+    createAccount: (email, password, options) =>
       later(() => {
+        if (options?.signal?.aborted) throw new BackendError('auth/canceled', 'The request was given up');
         const address = email;
         if (accounts.has(address)) throw new BackendError('auth/email-already-in-use', 'An account with this email address exists already.');
         if (!invited.has(address)) throw new BackendError('auth/not-invited', 'This email address is not on the guest list.');
@@ -303,7 +305,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
   };
 
   const storage: Storage = {
-    upload(path, data, metadata) {
+    upload(path, data, metadata, options = {}) {
       const listeners: Array<(p: UploadProgress) => void> = [];
       let canceled = false;
       const failure = takeFailure('upload');
@@ -313,6 +315,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
         if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');
         if (failure) throw failure;
         const p = filePath(path);
+        if (options.ifAbsent && files.has(p)) throw new BackendError('storage/already-exists', `A file is stored at "${p}" already`);
         const meta: UploadMetadata = { ...metadata };
         files.set(p, { bytes, metadata: meta });
         for (const l of listeners) l({ bytesTransferred: bytes.byteLength, totalBytes: bytes.byteLength });

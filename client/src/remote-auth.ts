@@ -3,7 +3,7 @@
 
 import type { AuthSession } from '@kavrel/tree';
 import type { Http } from './http.js';
-import { BackendError, type Account, type Auth, type Observer, type Unsubscribe } from './types.js';
+import { BackendError, type Account, type AttemptOptions, type Auth, type Observer, type Unsubscribe } from './types.js';
 
 export interface SessionStore {
   getItem(key: string): string | null;
@@ -77,15 +77,15 @@ export class RemoteAuth implements Auth {
     return () => void this.#observers.delete(observer);
   }
 
-  async signIn(email: string, password: string): Promise<Account> {
+  async signIn(email: string, password: string, options: AttemptOptions = {}): Promise<Account> {
     await this.ready;
-    const s = await this.http.postJson<AuthSession>('auth/sign-in', { email, password }, NETWORK);
+    const s = await this.http.postJson<AuthSession>('auth/sign-in', { email, password }, NETWORK, options.signal);
     return this.#adopt(s);
   }
 
-  async createAccount(email: string, password: string): Promise<Account> {
+  async createAccount(email: string, password: string, options: AttemptOptions = {}): Promise<Account> {
     await this.ready;
-    const s = await this.http.postJson<AuthSession>('auth/sign-up', { email, password }, NETWORK);
+    const s = await this.http.postJson<AuthSession>('auth/sign-up', { email, password }, NETWORK, options.signal);
     return this.#adopt(s);
   }
 

@@ -2,7 +2,7 @@
 // (browsers); elsewhere fetch sends the bytes and reports once at the end.
 
 import { encodeFilePath, readError, resolveUrl, type FetchFn } from './http.js';
-import { BackendError, type Storage, type UploadMetadata, type UploadProgress, type UploadTask } from './types.js';
+import { BackendError, type Storage, type UploadMetadata, type UploadOptions, type UploadProgress, type UploadTask } from './types.js';
 
 type Result = { path: string; metadata: UploadMetadata };
 
@@ -35,7 +35,7 @@ export class RemoteStorage implements Storage {
     readonly authorization: () => Promise<string | null>,
   ) {}
 
-  upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata): UploadTask {
+  upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata, options: UploadOptions = {}): UploadTask {
     const listeners: Array<(p: UploadProgress) => void> = [];
     const total = sizeOf(data);
     const progress = (bytesTransferred: number) => {
@@ -49,6 +49,7 @@ export class RemoteStorage implements Storage {
       const headers: Record<string, string> = { 'Content-Type': metadata.contentType };
       if (metadata.name !== undefined) headers['X-File-Name'] = encodeURIComponent(metadata.name);
       if (metadata.cacheControl !== undefined) headers['X-Cache-Control'] = metadata.cacheControl;
+      if (options.ifAbsent) headers['If-None-Match'] = '*';
       const auth = await this.authorization();
       if (auth) headers.Authorization = auth;
       if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');

@@ -25,6 +25,7 @@ export interface FileRoutesDeps {
 
 const unauthorized = (message = 'You may not write this path.') => new HttpFailure(403, 'storage/unauthorized', message);
 const notFound = () => new HttpFailure(404, 'storage/object-not-found', 'No file is stored at this path.');
+const exists = () => new HttpFailure(412, 'storage/already-exists', 'A file is stored at this path already.');
 const badArgument = (message: string) => new HttpFailure(400, 'storage/invalid-argument', message);
 
 /** The stored path named by the address after `prefix`, as segments joined by "/". */
@@ -69,6 +70,10 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     const auth = await who(request);
     const access = writeAccess(auth, segments);
     if (access === 'denied') throw unauthorized();
+    // "If-None-Match: *" asks for a new name only: the client then tries another, without a
+    // request for the name first.
+    const onlyAbsent = header(request, 'if-none-match') === '*';
+    if (onlyAbsent && storage.get(path)) throw exists();
     if (access === 'only-new' && storage.get(path)) throw unauthorized('A file with this name exists already.');
 
     const contentType = mediaType(header(request, 'content-type'));
@@ -115,10 +120,10 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
       owner: auth.uid,
       created_at: deps.clock(),
     };
-    if (access === 'only-new') {
+    if (access === 'only-new' || onlyAbsent) {
       if (!storage.insertNew(row)) {
         await storage.dropObject(row.object_id);
-        throw unauthorized('A file with this name exists already.');
+        throw onlyAbsent ? exists() : unauthorized('A file with this name exists already.');
       }
     } else {
       const previous = storage.replace(row);
