@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
 import type { Subscription } from 'rxjs';
 
 import { NavigationService } from '../../app/navigation';
@@ -18,7 +18,6 @@ import { ProfileFormPage } from '../../shared/profile-form/profile-form-page';
   imports: [
     ReactiveFormsModule,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
@@ -31,7 +30,6 @@ import { ProfileFormPage } from '../../shared/profile-form/profile-form-page';
   styleUrl: './my-profile.scss',
 })
 export class MyProfilePage extends ProfileFormPage {
-  private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavigationService);
   readonly barcode = signal('');
   private subscription?: Subscription;
@@ -65,8 +63,12 @@ export class MyProfilePage extends ProfileFormPage {
     }
   }
 
-  /** "Save Details": writes the form; the alert's "Ok" goes home. */
+  /** "Save Details": writes the form; the alert's "Ok" goes home. Empty names block it, with their messages. */
   async updateProfile(): Promise<void> {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
     try {
       const account = await this.account();
       await this.underSavingOverlay(() => this.editor.save(account));

@@ -1,17 +1,22 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
-/** The header of nearly every screen: menu button, title, and the event's logo at the right. */
+/** The header of nearly every screen: menu (or back) button, title, and the event's logo at the right. */
 @Component({
   selector: 'page-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
   template: `
     <ion-header>
       <ion-toolbar>
-        @if (showMenu()) {
+        @if (showBack() || showMenu()) {
           <ion-buttons slot="start">
-            <ion-menu-button aria-label="Open menu"></ion-menu-button>
+            @if (showBack()) {
+              <ion-back-button class="back" text="" aria-label="Back"></ion-back-button>
+            }
+            @if (showMenu()) {
+              <ion-menu-button aria-label="Open menu"></ion-menu-button>
+            }
           </ion-buttons>
         }
         <ion-title>{{ title() }}</ion-title>
@@ -26,6 +31,10 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ion
       display: block;
       position: relative;
       z-index: 10;
+    }
+    /* The UI kit shows it only in a header that is the page's own child; ours sits in this widget. */
+    .back {
+      display: block;
     }
     ion-title {
       font-weight: 600;
@@ -42,4 +51,6 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ion
 export class PageHeaderComponent {
   readonly title = input.required<string>();
   readonly showMenu = input(true);
+  /** A back button that pops this screen off the stack (shown only when there is one below). */
+  readonly showBack = input(false);
 }
