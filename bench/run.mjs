@@ -1,4 +1,5 @@
-// Runs the benchmarks: `node bench/run.mjs` (all) or `node bench/run.mjs B3 B5` (some).
+// Runs the benchmarks: `node bench/run.mjs` (all) or `node bench/run.mjs B3 B5` (some); U0 is the
+// first screen in a throttled browser.
 // Each prints one line "B3 key=value …" on stdout; diagnostics go to stderr.
 // BENCH_CPU_PROF=1 writes a CPU profile of the server into its data folder (kept with BENCH_KEEP=1).
 
@@ -6,12 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { ROOT } from './lib/server.mjs';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8'];
-const PORTS = { B1: 18601, B2: 18602, B3: 18603, B4: 18604, B5: 18605, B6: 18606, B7: 18607, B8: 18608 };
+const ALL = ['U0', 'B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8'];
+const PORTS = { U0: 18600, B1: 18601, B2: 18602, B3: 18603, B4: 18604, B5: 18605, B6: 18606, B7: 18607, B8: 18608 };
 
 const args = process.argv.slice(2);
-const picked = args.filter((a) => /^B\d$/i.test(a)).map((a) => a.toUpperCase());
-const unknown = args.filter((a) => !/^B\d$/i.test(a) || !ALL.includes(a.toUpperCase()));
+const picked = args.filter((a) => ALL.includes(a.toUpperCase())).map((a) => a.toUpperCase());
+const unknown = args.filter((a) => !ALL.includes(a.toUpperCase()));
 if (unknown.length) {
   process.stderr.write(`unknown benchmark ${unknown.join(', ')}; choose from ${ALL.join(' ')}\n`);
   process.exit(2);
