@@ -1,6 +1,6 @@
 // JSON over HTTP to the server's account and file endpoints; failures keep the server's code.
 
-import type { HttpError } from '@kavrel/tree';
+import type { Failure, HttpError } from '@kavrel/tree';
 import { BackendError } from './types.js';
 
 export type FetchFn = typeof fetch;
@@ -18,14 +18,15 @@ export function encodeFilePath(path: string): string {
     .join('/');
 }
 
-export async function readError(res: Response, fallbackCode: string): Promise<BackendError> {
+/** The server's failure as it answered it; `fallback` when the answer says nothing readable. */
+export async function readError(res: Response, fallback: Failure): Promise<BackendError> {
   let body: Partial<HttpError> | null = null;
   try {
     body = (await res.json()) as Partial<HttpError>;
   } catch {
     // not JSON: keep the fallback
   }
-  const code = typeof body?.code === 'string' ? body.code : fallbackCode;
+  const code = typeof body?.code === 'string' ? body.code : fallback.code;
   const message = typeof body?.message === 'string' ? body.message : `Request failed (${res.status})`;
   return new BackendError(code, message);
 }
@@ -37,13 +38,20 @@ export class Http {
   ) {}
 
   /**
-   * POST a JSON body; the parsed JSON reply, or a BackendError with the server's code. An
-   * aborted signal fails with "<area>/canceled", also when the reply was already on its way.
+   * POST a JSON body; the parsed JSON reply, or a BackendError with the server's code
+   * (`unreachable` when there was no answer, `fallback` when the answer is not readable).
+   * An aborted `signal` fails with `canceled`, also when the reply was already on its way.
    */
-  async postJson<T>(path: string, body: unknown, networkCode: string, signal?: AbortSignal): Promise<T> {
-    const area = networkCode.replace(/\/.*$/, '');
-    const canceled = () => new BackendError(`${area}/canceled`, 'The request was given up');
-    if (signal?.aborted) throw canceled();
+  async postJson<T>(
+    path: string,
+    body: unknown,
+    unreachable: Failure,
+    fallback: Failure,
+    given?: { signal?: AbortSignal; canceled: Failure },
+  ): Promise<T> {
+    const signal = given?.signal;
+    const stop = () => BackendError.of(given!.canceled);
+    if (signal?.aborted) throw stop();
     let res: Response;
     try {
       res = await this.fetchFn(resolveUrl(this.base, path), {
@@ -53,18 +61,18 @@ export class Http {
         signal,
       });
     } catch (e) {
-      if (signal?.aborted) throw canceled();
-      throw new BackendError(networkCode, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+      if (signal?.aborted) throw stop();
+      throw BackendError.of(unreachable, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!res.ok) throw await readError(res, `${area}/internal-error`);
+    if (!res.ok) throw await readError(res, fallback);
     let reply: T;
     try {
       reply = (await res.json()) as T;
     } catch (e) {
-      if (signal?.aborted) throw canceled();
+      if (signal?.aborted) throw stop();
       throw e;
     }
-    if (signal?.aborted) throw canceled();
+    if (signal?.aborted) throw stop();
     return reply;
   }
 }

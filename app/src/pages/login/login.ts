@@ -13,6 +13,7 @@ import {
   IonSelectOption,
 } from '@ionic/angular/standalone';
 import { BackendError } from '@kavrel/client';
+import { Failures } from '@kavrel/tree';
 
 import { AuthProvider } from '../../providers/auth/auth';
 import { CellphoneProvider } from '../../providers/cellphone/cellphone';
@@ -165,7 +166,7 @@ export class LoginPage implements OnDestroy {
       return;
     } catch (err) {
       const code = err instanceof BackendError ? err.code : '';
-      if (code === 'auth/user-not-found' && !attempt.signal.aborted) {
+      if (code === Failures.userNotFound.code && !attempt.signal.aborted) {
         try {
           await this.auth.registerUser(email, password, attempt.signal);
           answered();
@@ -177,7 +178,7 @@ export class LoginPage implements OnDestroy {
         return;
       }
       if (!answered()) return;
-      if (code === 'auth/wrong-password') {
+      if (code === Failures.wrongPassword.code) {
         overlay.dismiss();
         await this.showCredentialsAlert();
       } else {

@@ -5,11 +5,11 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import Fastify from 'fastify';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.js';
-import { startServer, type RunningServer } from '../server.js';
-import { tempDir } from '../testing/index.js';
-import { COMPRESS_ABOVE_BYTES, prepareAnswers } from './app.js';
-import { IMMUTABLE, REVALIDATE, appCacheControl, readyLine, securityHeaders } from './policy.js';
+import { loadConfig } from './config.js';
+import { startServer, type RunningServer } from './server.js';
+import { tempDir } from './testing/index.js';
+import { COMPRESS_ABOVE_BYTES, prepareAnswers } from './delivery/app.js';
+import { IMMUTABLE, REVALIDATE, appCacheControl, readyLine, securityHeaders } from './delivery/policy.js';
 
 const silent = pino({ level: 'silent' });
 const dirs: Array<ReturnType<typeof tempDir>> = [];
