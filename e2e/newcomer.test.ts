@@ -208,7 +208,9 @@ describe('the back button', () => {
     await eventually(() => topScreen(page), 'page-my-profile');
     await openMenu(page);
     await page.goBack();
-    await eventually(async () => (await menuState(page)).open, false);
+    // The menu has slid shut and the screen kept its history entry for the next back.
+    await eventually(async () => /show-menu/.test((await page.locator('ion-menu').getAttribute('class')) ?? ''), false);
+    await eventually(() => page.evaluate(() => (history.state as { kavrelDepth?: number } | null)?.kavrelDepth), 1);
     expect(await topScreen(page)).toBe('page-my-profile');
 
     await page.goBack();

@@ -39,6 +39,8 @@ export class NavigationService {
   /** Depths of the screens that hold the back action. */
   private readonly holding = new Set<number>();
   private element?: { getLength(): Promise<number> };
+  /** A menu is open or opening (from the moment it starts to slide in until it starts to close). */
+  private menuOpen = false;
 
   /** `element` is the nav's element: it counts the stack, which the component does not offer. */
   attach(nav: IonNav, element: { getLength(): Promise<number> }): void {
@@ -52,6 +54,8 @@ export class NavigationService {
     history.start();
     nav.ionNavDidChange.subscribe(() => void history.changed());
     window.addEventListener('popstate', (event) => void history.popped(event.state));
+    document.addEventListener('ionWillOpen', () => (this.menuOpen = true));
+    document.addEventListener('ionWillClose', () => (this.menuOpen = false));
   }
 
   /** Replaces the whole stack by one screen. */
@@ -90,8 +94,11 @@ export class NavigationService {
       await overlay.dismiss(undefined, 'backdrop');
       return true;
     }
-    // A menu still sliding open counts as open.
-    if ((await this.menus.isOpen()) || (await this.menus.isAnimating())) {
+    if (this.menuOpen) {
+      // A menu still sliding in ignores a close: let it arrive first.
+      for (let frames = 0; frames < 120 && (await this.menus.isAnimating()); frames++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
       await this.menus.close();
       return true;
     }
