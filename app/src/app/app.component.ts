@@ -32,6 +32,7 @@ import { NavigationService } from './navigation';
 import type { LinkRecord } from '../interfaces/link-record';
 import { LinkOpener, logsOut } from './link-opener';
 import { ACCOUNT_SCREENS } from './screens';
+import { ScreenLoader } from './screen-loader';
 
 const SPLASH_MS = 3000;
 const REGISTER_DELAY_MS = 1000;
@@ -55,6 +56,7 @@ export class MyApp implements OnDestroy {
   private readonly content = inject(ContentProvider);
   private readonly navigation = inject(NavigationService);
   private readonly links = inject(LinkOpener);
+  private readonly screens = inject(ScreenLoader);
   private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly device = inject(DEVICE);
@@ -200,13 +202,15 @@ export class MyApp implements OnDestroy {
   }
 
   private async openRegister(): Promise<void> {
+    const page = await this.screens.load(ACCOUNT_SCREENS.register);
     // Registration cannot be left by the back action: without a profile there is nowhere to go.
-    await this.navigation.push(await ACCOUNT_SCREENS.register(), undefined, { holdsBack: true });
+    if (page) await this.navigation.push(page, undefined, { holdsBack: true });
   }
 
   async openProfile(): Promise<void> {
     await this.menu.close();
-    await this.navigation.push(await ACCOUNT_SCREENS.myProfile());
+    const page = await this.screens.load(ACCOUNT_SCREENS.myProfile);
+    if (page) await this.navigation.push(page);
   }
 
   async openPage(entry: LinkRecord): Promise<void> {

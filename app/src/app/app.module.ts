@@ -1,4 +1,4 @@
-import { type ApplicationConfig, type Provider, inject, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, type Provider, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Backend } from '@kavrel/client';
 
@@ -8,6 +8,7 @@ import { CellphoneProvider } from '../providers/cellphone/cellphone';
 import { ContentProvider } from '../providers/content/content';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
+import { AppUpdate } from './app-update';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
 
@@ -29,5 +30,7 @@ export const AppModule: ApplicationConfig = {
     onBackend(ContentProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
+    // A new build is offered as a reload, never mixed into the running one.
+    provideAppInitializer(() => inject(AppUpdate).start()),
   ],
 };

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
+import type { WriteOutcome } from '@kavrel/client';
 import type { Subscription } from 'rxjs';
 
 import { NavigationService } from '../../app/navigation';
@@ -69,11 +70,16 @@ export class MyProfilePage extends ProfileFormPage {
       this.form.markAllAsTouched();
       return;
     }
+    let outcome: WriteOutcome;
     try {
       const account = await this.account();
-      await this.underSavingOverlay(() => this.editor.save(account));
+      outcome = await this.underSavingOverlay(() => this.editor.save(account));
     } catch (err) {
       console.error('profile not saved', err);
+      return;
+    }
+    if (outcome === 'kept') {
+      await this.tellKept(() => void this.nav.setRoot(HomePage));
       return;
     }
     const alert = await this.alerts.create({

@@ -1,7 +1,12 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
-/** The header of nearly every screen: menu (or back) button, title, and the event's logo at the right. */
+import { ConnectionProvider } from '../../providers/connection/connection';
+
+/**
+ * The header of nearly every screen: menu (or back) button, title, and the event's logo at the
+ * right; below it, while the server is out of reach, a quiet note that the screen shows kept values.
+ */
 @Component({
   selector: 'page-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -24,6 +29,9 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
           <img class="logo" src="assets/imgs/kavrel-logo.svg" alt="KAVREL" />
         </ion-buttons>
       </ion-toolbar>
+      @if (connection.offline()) {
+        <p class="offline-note" role="status">Offline — showing what you last saw</p>
+      }
     </ion-header>
   `,
   styles: `
@@ -35,6 +43,15 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
     /* The UI kit shows it only in a header that is the page's own child; ours sits in this widget. */
     .back {
       display: block;
+    }
+    .offline-note {
+      margin: 0;
+      padding: 4px 16px;
+      background: #fff4d6;
+      color: #5c4400;
+      font-size: 13px;
+      line-height: 18px;
+      text-align: center;
     }
     ion-title {
       font-weight: 600;
@@ -53,4 +70,5 @@ export class PageHeaderComponent {
   readonly showMenu = input(true);
   /** A back button that pops this screen off the stack (shown only when there is one below). */
   readonly showBack = input(false);
+  protected readonly connection = inject(ConnectionProvider);
 }
