@@ -60,7 +60,7 @@ const FRAME_HEADROOM_BYTES = 1024 * 1024;
 
 export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
   const log = deps.log ?? pino({ level: config.logLevel });
-  const rules = deps.rules ?? createRules();
+  const rules = deps.rules ?? createRules({ secrets: { activitySecret: config.activitySecret } });
   const lock = acquireDataLock(config.dataDir, 'the KAVREL server');
   // Connections live in socket workers when there are any, else in this process. They boot
   // while the tree loads; connections reach them only once the server listens.

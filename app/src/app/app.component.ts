@@ -18,7 +18,6 @@ import { type Subscription, filter, first } from 'rxjs';
 
 import { LandingPage } from '../pages/landing/landing';
 import { LoadingPage } from '../pages/loading/loading';
-import { HomePage } from '../pages/home/home';
 import { AuthProvider } from '../providers/auth/auth';
 import { ContentProvider } from '../providers/content/content';
 import { ImageCacheService } from '../providers/image-cache/image-cache';
@@ -26,12 +25,14 @@ import { SquareLoaderComponent } from '../shared/square-loader/square-loader';
 import { UserAvatarComponent } from '../shared/user-avatar/user-avatar';
 import { UserEmailComponent } from '../shared/user-email/user-email';
 import { UserNameComponent } from '../shared/user-name/user-name';
+import { ModerationEntryComponent } from '../shared/moderation-entry/moderation-entry';
 import { DEVICE } from './device';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
 import { NavigationService } from './navigation';
+import { PUSH_SETTINGS, PushRegistration } from './push-registration';
 import type { LinkRecord } from '../interfaces/link-record';
 import { LinkOpener, logsOut } from './link-opener';
-import { ACCOUNT_SCREENS } from './screens';
+import { ACCOUNT_SCREENS, DETAIL_SCREENS, SCREENS } from './screens';
 import { ScreenLoader } from './screen-loader';
 
 const SPLASH_MS = 3000;
@@ -47,6 +48,7 @@ const REGISTER_DELAY_MS = 1000;
     UserAvatarComponent,
     UserNameComponent,
     UserEmailComponent,
+    ModerationEntryComponent,
   ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
@@ -82,6 +84,7 @@ export class MyApp implements OnDestroy {
   private unreadSubscription?: Subscription;
   /** Counts deliveries of the sign-in state: a routing step of an older one stops. */
   private routing = 0;
+  private pushRegistration?: PushRegistration;
 
   /** The ionicon of a menu glyph; none until the icons have loaded with the first menu. */
   readonly menuIcon = signal<(glyph: unknown) => string | null>(() => null);
@@ -148,7 +151,7 @@ export class MyApp implements OnDestroy {
       this.menuEnabled.set(true);
       this.followUser(account.uid);
       this.followMenu(account.uid);
-      void this.navigation.setRoot(HomePage);
+      void this.screens.load(SCREENS.home.load).then((home) => home && this.navigation.setRoot(home));
     } else {
       void this.navigation.setRoot(LandingPage);
       setTimeout(() => {
@@ -196,9 +199,20 @@ export class MyApp implements OnDestroy {
   }
 
   initializePush(uid: string): void {
-    this.device.push.register((token, pushId) => {
-      this.auth.setUserNotificationToken(uid, token, pushId).catch((err: unknown) => console.error('push ids failed', err));
-    });
+    this.pushRegistration ??= new PushRegistration(
+      this.device.push,
+      PUSH_SETTINGS,
+      () => void this.openInboxFromPush(),
+      (token, pushId) => this.auth.setUserNotificationToken(uid, token, pushId),
+    );
+    this.pushRegistration.register();
+  }
+
+  /** A tapped push notification opens the inbox, only while an account is signed in. */
+  private async openInboxFromPush(): Promise<void> {
+    if (!(await this.auth.getAccount())) return;
+    const { NotificationsPage } = await import('../pages/notifications/notifications');
+    await this.navigation.push(NotificationsPage);
   }
 
   private async openRegister(): Promise<void> {
@@ -211,6 +225,14 @@ export class MyApp implements OnDestroy {
     await this.menu.close();
     const page = await this.screens.load(ACCOUNT_SCREENS.myProfile);
     if (page) await this.navigation.push(page);
+  }
+
+  /** The committee's moderation screen, as root: the side menu's "Moderation" entry. */
+  async openModeration(): Promise<void> {
+    await this.menu.close();
+    const load = DETAIL_SCREENS.moderation;
+    const page = load ? await this.screens.load(load) : null;
+    if (page) await this.navigation.setRoot(page);
   }
 
   async openPage(entry: LinkRecord): Promise<void> {

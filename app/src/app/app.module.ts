@@ -3,11 +3,17 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Backend } from '@kavrel/client';
 
 import { BackendService } from '../backend/backend';
+import { AgendaProvider } from '../providers/agenda/agenda';
 import { AuthProvider } from '../providers/auth/auth';
 import { CellphoneProvider } from '../providers/cellphone/cellphone';
+import { ConfigProvider } from '../providers/config/config';
 import { ContentProvider } from '../providers/content/content';
+import { FeedProvider } from '../providers/feed/feed';
+import { StatsProvider } from '../providers/stats/stats';
 import { CountryProvider } from '../providers/country/country';
+import { GameProvider } from '../providers/game/game';
 import { GuestProvider } from '../providers/guest/guest';
+import { HelpProvider } from '../providers/help/help';
 import { AppUpdate } from './app-update';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
@@ -28,6 +34,12 @@ export const AppModule: ApplicationConfig = {
     onBackend(GuestProvider),
     onBackend(CountryProvider),
     onBackend(ContentProvider),
+    onBackend(AgendaProvider),
+    onBackend(ConfigProvider),
+    onBackend(FeedProvider),
+    onBackend(StatsProvider),
+    onBackend(GameProvider),
+    onBackend(HelpProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
     // A new build is offered as a reload, never mixed into the running one.

@@ -23,19 +23,27 @@ export const SCREENS = {
     param: 'tab',
     links: ['M', 'N', 'H', 'S'],
   },
-  content: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
-  'content-list': { param: 'category', links: ['M', 'N', 'H', 'C', 'S'] },
+  content: {
+    load: () => import('../pages/content/content').then((m) => m.ContentPage),
+    param: 'pageId',
+    links: ['M', 'N', 'H', 'C', 'S'],
+  },
+  'content-list': {
+    load: () => import('../pages/content-list/content-list').then((m) => m.ContentListPage),
+    param: 'category',
+    links: ['M', 'N', 'H', 'C', 'S'],
+  },
   'poll-survey-list': { param: null, links: ['M', 'N', 'H', 'S'] },
-  leaderboard: { param: null, links: ['M', 'N', 'C', 'S'] },
-  network: { param: null, links: ['M', 'N', 'H', 'S'] },
-  help: { param: null, links: ['M', 'N', 'H', 'S'] },
+  leaderboard: { load: () => import('../pages/leaderboard/leaderboard').then((m) => m.LeaderboardPage), param: null, links: ['M', 'N', 'C', 'S'] },
+  network: { load: () => import('../pages/network/network').then((m) => m.NetworkPage), param: null, links: ['M', 'N', 'H', 'S'] },
+  help: { load: () => import('../pages/help/help').then((m) => m.HelpPage), param: null, links: ['M', 'N', 'H', 'S'] },
   survey: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
   poll: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
   'survey-list': { param: 'category', links: ['M', 'N', 'S'] },
-  activities: { param: null, links: ['M', 'N', 'S'] },
-  activity: { param: 'pageId', links: ['M', 'N', 'S'] },
-  'qr-scanner': { param: null, links: ['M', 'N', 'S'] },
-  notifications: { param: null, links: ['M', 'S'] },
+  activities: { load: () => import('../pages/activities/activities').then((m) => m.ActivitiesPage), param: null, links: ['M', 'N', 'S'] },
+  activity: { load: () => import('../pages/activity/activity').then((m) => m.ActivityPage), param: 'pageId', links: ['M', 'N', 'S'] },
+  'qr-scanner': { load: () => import('../pages/qr-scanner/qr-scanner').then((m) => m.QrScannerPage), param: null, links: ['M', 'N', 'S'] },
+  notifications: { load: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage), param: null, links: ['M', 'S'] },
   voting: { param: null, links: ['M', 'H'] },
   // Not a screen: the item's address opens in the system's browser.
   external: { param: null, links: ['C'] },
@@ -48,6 +56,15 @@ export const ACCOUNT_SCREENS = {
   register: () => import('../pages/register/register').then((m) => m.RegisterPage),
   myProfile: () => import('../pages/my-profile/my-profile').then((m) => m.MyProfilePage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
+
+/**
+ * Screens pushed with an item that no link names (the topic screen takes `topicId`), and the
+ * moderation screen that the shell opens for the committee. A screen not built yet has no loader.
+ */
+export const DETAIL_SCREENS: Record<'topic' | 'moderation', (() => Promise<Type<unknown>>) | undefined> = {
+  topic: undefined,
+  moderation: () => import('../pages/moderation/moderation').then((m) => m.ModerationPage),
+};
 
 /** The entry for a key that the given kind of link accepts, or null. */
 export function screenFor(key: unknown, kind: LinkKind): ScreenEntry | null {

@@ -4,8 +4,8 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
 import { ConnectionProvider } from '../../providers/connection/connection';
 
 /**
- * The header of nearly every screen: menu (or back) button, title, and the event's logo at the
- * right; below it, while the server is out of reach, a quiet note that the screen shows kept values.
+ * The header of nearly every screen: menu button, title, and the event's logo at the right;
+ * below it, while the server is out of reach, a quiet note that the screen shows kept values.
  */
 @Component({
   selector: 'page-header',
@@ -14,16 +14,15 @@ import { ConnectionProvider } from '../../providers/connection/connection';
   template: `
     <ion-header>
       <ion-toolbar>
-        @if (showBack() || showMenu()) {
-          <ion-buttons slot="start">
-            @if (showBack()) {
-              <ion-back-button class="back" text="" aria-label="Back"></ion-back-button>
-            }
-            @if (showMenu()) {
-              <ion-menu-button aria-label="Open menu"></ion-menu-button>
-            }
-          </ion-buttons>
-        }
+        <ion-buttons slot="start">
+          <!-- Shown only on a screen pushed over another: back returns to it. -->
+          @if (showBack()) {
+            <ion-back-button text="" aria-label="Back"></ion-back-button>
+          }
+          @if (showMenu()) {
+            <ion-menu-button aria-label="Open menu"></ion-menu-button>
+          }
+        </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
           <img class="logo" src="assets/imgs/kavrel-logo.svg" alt="KAVREL" />
@@ -40,8 +39,8 @@ import { ConnectionProvider } from '../../providers/connection/connection';
       position: relative;
       z-index: 10;
     }
-    /* The UI kit shows it only in a header that is the page's own child; ours sits in this widget. */
-    .back {
+    /* The kit shows the back button only for a header placed straight in a stacked screen. */
+    :host-context(.can-go-back) ion-back-button {
       display: block;
     }
     .offline-note {
@@ -68,7 +67,7 @@ import { ConnectionProvider } from '../../providers/connection/connection';
 export class PageHeaderComponent {
   readonly title = input.required<string>();
   readonly showMenu = input(true);
-  /** A back button that pops this screen off the stack (shown only when there is one below). */
-  readonly showBack = input(false);
+  /** Off for a screen that may not be left by going back (registration). */
+  readonly showBack = input(true);
   protected readonly connection = inject(ConnectionProvider);
 }
