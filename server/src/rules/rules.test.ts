@@ -487,7 +487,7 @@ describe('triggers', () => {
       w3: { title: 'Not for you', emails: ['other@example.com'] },
     };
     const db = new Db(createRules(), { ...fixture, 'welcome-notifications': welcome });
-    expect(db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', email: 'new@example.com', timestamp: TS })).ok).toBe(true);
+    expect(db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', lastName: 'Newcomer', email: 'new@example.com', timestamp: TS })).ok).toBe(true);
     expect(db.get('notifications/u9')).toEqual({
       w1: { id: 'w1', title: 'Welcome', component: 'home', status: 0, createdAt: NOW },
       w2: { id: 'w2', title: 'Play', component: 'activities', status: 0, createdAt: NOW },
