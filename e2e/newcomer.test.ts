@@ -104,12 +104,15 @@ describe('registration cannot be skipped', () => {
     const backend = connectClient();
     try {
       const account = await backend.auth.createAccount(email, 'firstpass1');
-      const nameless = { uid: account.uid, email: '', barcode: '', profileImage: '', profileImageUrl: '', timestamp: backend.serverTime };
+      // Everything else as a profile needs it (the guest list's barcode among it): only the names lack.
+      const nameless = { uid: account.uid, email, barcode: 'KAV-5101', profileImage: '', profileImageUrl: '', timestamp: backend.serverTime };
       await expect(backend.db.update(`users/${account.uid}`, nameless)).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(backend.db.update(`users/${account.uid}`, { ...nameless, firstName: 'Skip', lastName: '' })).rejects.toMatchObject({
         code: 'permission-denied',
       });
       expect(await backend.db.getRecord(`users/${account.uid}`)).toBeNull();
+      await backend.db.update(`users/${account.uid}`, { ...nameless, firstName: 'Skip', lastName: 'Per' });
+      expect(await backend.db.getRecord(`users/${account.uid}/lastName`)).toBe('Per');
     } finally {
       backend.close();
     }

@@ -80,7 +80,7 @@ beforeAll(async () => {
     {},
     { dataDir: data.path, port: 0, host: '127.0.0.1', appDir: builtApp(), seedDemo: false, publicUrl: 'http://127.0.0.1:1' },
   );
-  server = await startServer(config, { log: silent, seed: () => ({ guests: { g1: { email: 'ann@example.com' } } }) });
+  server = await startServer(config, { log: silent, seed: () => ({ guests: { g1: { email: 'ann@example.com', confirmed: true } } }) });
 });
 
 afterAll(async () => {

@@ -34,6 +34,9 @@ function rule(check: (value: string) => string[]): (control: AbstractControl) =>
   };
 }
 
+export const UNCONFIRMED_MESSAGE =
+  'We have sent you an email with a link to confirm your address. Open it, then sign in again with the same password.';
+
 /** Sign-in for invited guests only: the server's invitation check comes before any account call. */
 @Component({
   selector: 'page-login',
@@ -173,7 +176,14 @@ export class LoginPage implements OnDestroy {
           this.store.set('email', email);
           overlay.dismiss();
         } catch (createErr) {
-          if (answered()) console.error('account creation failed', createErr);
+          if (!answered()) return;
+          // A first sign-in waits for the address to be confirmed by the link mailed to it.
+          if (createErr instanceof BackendError && createErr.code === Failures.unconfirmed.code) {
+            overlay.dismiss();
+            await this.showAlert(UNCONFIRMED_MESSAGE);
+          } else {
+            console.error('account creation failed', createErr);
+          }
         }
         return;
       }
