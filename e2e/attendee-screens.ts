@@ -74,7 +74,11 @@ export function adminMerge(values: Record<string, unknown>): void {
 /** An invited guest at `email` with an account and a profile holding `fields` too, made without the browser. */
 export async function attendeeAt(email: string, firstName: string, lastName: string, fields: Record<string, string> = {}) {
   const password = 'secret123';
-  addGuest(email, firstName, lastName, fields.barcode ?? `KAV-${Math.floor(Math.random() * 9000 + 1000)}`);
+  // The barcode is the guest list's, and a number only a phone sign-in verifies: the rules take
+  // neither from the attendee, so the number is written as an administrator.
+  const { cellphone, ...own } = fields;
+  const barcode = own.barcode ?? `KAV-${Math.floor(Math.random() * 9000 + 1000)}`;
+  addGuest(email, firstName, lastName, barcode);
   const backend = connectClient();
   try {
     const account = await backend.auth.createAccount(email, password);
@@ -85,10 +89,11 @@ export async function attendeeAt(email: string, firstName: string, lastName: str
       email,
       profileImage: '',
       profileImageUrl: '',
-      barcode: '',
-      ...fields,
+      ...own,
+      barcode,
       timestamp: backend.serverTime,
     });
+    if (cellphone !== undefined) adminMerge({ [`users/${account.uid}/cellphone`]: cellphone });
     return { email, password, uid: account.uid };
   } finally {
     backend.close();
