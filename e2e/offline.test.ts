@@ -131,7 +131,7 @@ function attendeeWithBarcode(name: string, firstName: string, lastName: string, 
 
 async function openProfileFromMenu(page: Page): Promise<void> {
   await openMenu(page);
-  await page.getByRole('button', { name: 'My name' }).click();
+  await page.locator('ion-menu button.name').click();
 }
 
 describe('offline', () => {
@@ -148,13 +148,14 @@ describe('offline', () => {
     await visible(page.locator('page-home').getByText(OFFLINE_NOTE));
     await openMenu(page);
     const menu = page.locator('ion-menu');
-    const name = menu.getByRole('button', { name: 'My name' });
+    // The header's buttons are named by what they show.
+    const name = menu.locator('button.name');
     await eventually(() => name.innerText().then((t) => t.replace(/\s+/g, ' ').trim()), 'Olu Adeyemi');
-    await visible(menu.getByRole('button', { name: 'My email address' }).getByText(who.email));
+    await visible(menu.getByRole('button', { name: who.email }));
     await screenshot(page, 'offline-menu-phone');
 
     // My profile was never opened: its code comes from the worker's store, its record from what was kept.
-    await page.getByRole('button', { name: 'My name' }).click();
+    await name.click();
     const profile = page.locator('page-my-profile');
     await visible(profile.getByRole('img', { name: 'Barcode KAV-4711' }), 15_000);
     await eventually(() => profile.getByLabel('Name', { exact: true }).inputValue(), 'Olu');
@@ -355,6 +356,8 @@ describe('a new build', () => {
       const listed = /\{"revision":"([0-9a-f]+)","url":"manifest\.webmanifest"\}/.exec(worker);
       expect(listed).not.toBeNull();
       writeFileSync(workerFile, worker.replace(listed![0], listed![0].replace(listed![1], 'newbuild0001')));
+      // A build writes the compressed copies anew too; the ones of the old worker must not be served.
+      for (const copy of [`${workerFile}.br`, `${workerFile}.gz`]) rmSync(copy, { force: true });
 
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
       const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });

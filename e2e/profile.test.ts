@@ -195,6 +195,21 @@ describe('registration and profile', () => {
         expect(height).toBe(100);
       }
       await gone(symbol.locator('text'));
+      // Ten modules of white on each side, and the whole symbol on screen, even on a phone.
+      const zones = await symbol.evaluate((svg) => {
+        const width = svg.viewBox.baseVal.width;
+        const rects = [...svg.querySelectorAll('g rect')].map((r) => {
+          const box = (r as SVGGraphicsElement).getBBox();
+          const shift = (r.parentNode as SVGGraphicsElement).transform.baseVal.consolidate()?.matrix.e ?? 0;
+          return [box.x + shift, box.x + shift + box.width];
+        });
+        return [Math.min(...rects.map((r) => r[0]!)), width - Math.max(...rects.map((r) => r[1]!))];
+      });
+      expect(zones[0]).toBeGreaterThanOrEqual(30);
+      expect(zones[1]).toBeGreaterThanOrEqual(30);
+      const shown = (await symbol.boundingBox())!;
+      expect(shown.x).toBeGreaterThanOrEqual(0);
+      expect(shown.x + shown.width).toBeLessThanOrEqual(viewport.width);
       await settled(page);
       await screenshot(page, `profile-${suffix}`);
 

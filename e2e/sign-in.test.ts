@@ -104,6 +104,8 @@ describe('sign-in', () => {
     await signIn(page, attendee.email, 'otherpass9');
     const alert = alertWith(page, 'There was an error authenticating with the credentials that you entered.');
     await visible(alert, 15_000);
+    // Shown as written, not in the capitals of the UI kit's default style.
+    expect((await alert.locator('button').allInnerTexts()).map((t) => t.trim())).toEqual(['Ok', 'Reset Password']);
     await alert.getByRole('button', { name: 'Reset Password' }).click();
 
     await eventually(() => outbox().length, before + 1, 15_000);

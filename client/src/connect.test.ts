@@ -260,6 +260,27 @@ describe('writes, reads and reconnecting', () => {
 });
 
 describe('accounts', () => {
+  it('a sign-in given up before its answer arrives signs nobody in, whenever the answer comes', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const store = memorySessionStore();
+    ({ backend } = setup({ 'POST /auth/sign-in': async () => (await answered, { body: session('t1') }) }, store));
+    await online();
+    const states: unknown[] = [];
+    backend.auth.watch({ next: (a) => states.push(a?.uid ?? null) });
+    const attempt = new AbortController();
+    const signingIn = backend.auth.signIn('u1@example.com', 'pw', { signal: attempt.signal });
+    await settle();
+    attempt.abort();
+    answer();
+    await expect(signingIn).rejects.toMatchObject({ code: 'auth/canceled' });
+    await expect(backend.auth.createAccount('u1@example.com', 'pw', { signal: attempt.signal })).rejects.toMatchObject({ code: 'auth/canceled' });
+    await settle();
+    expect(states).toEqual([null]);
+    expect(backend.auth.account).toBeNull();
+    expect(store.getItem('kavrel.session')).toBeNull();
+  });
+
   it('a signed-in session survives a reload and the socket presents its token', async () => {
     const store = memorySessionStore();
     const routes: Record<string, Route> = {

@@ -40,19 +40,39 @@ export class Http {
   /**
    * POST a JSON body; the parsed JSON reply, or a BackendError with the server's code
    * (`unreachable` when there was no answer, `fallback` when the answer is not readable).
+   * An aborted `signal` fails with `canceled`, also when the reply was already on its way.
    */
-  async postJson<T>(path: string, body: unknown, unreachable: Failure, fallback: Failure): Promise<T> {
+  async postJson<T>(
+    path: string,
+    body: unknown,
+    unreachable: Failure,
+    fallback: Failure,
+    given?: { signal?: AbortSignal; canceled: Failure },
+  ): Promise<T> {
+    const signal = given?.signal;
+    const stop = () => BackendError.of(given!.canceled);
+    if (signal?.aborted) throw stop();
     let res: Response;
     try {
       res = await this.fetchFn(resolveUrl(this.base, path), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        signal,
       });
     } catch (e) {
+      if (signal?.aborted) throw stop();
       throw BackendError.of(unreachable, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (!res.ok) throw await readError(res, fallback);
-    return (await res.json()) as T;
+    let reply: T;
+    try {
+      reply = (await res.json()) as T;
+    } catch (e) {
+      if (signal?.aborted) throw stop();
+      throw e;
+    }
+    if (signal?.aborted) throw stop();
+    return reply;
   }
 }

@@ -43,8 +43,8 @@ describe('against a running server', () => {
     bob.db.observeList('users', { orderBy: { child: 'firstName' } }, { next: (v) => seen.push(v) });
     await vi.waitFor(() => expect(seen).toEqual([[]]));
 
-    await ann.db.update(`users/${a.uid}`, { uid: a.uid, firstName: 'Ann', timestamp: ann.serverTime });
-    await vi.waitFor(() => expect(last(seen)).toEqual([{ uid: a.uid, firstName: 'Ann', timestamp: expect.any(Number) }]));
+    await ann.db.update(`users/${a.uid}`, { uid: a.uid, firstName: 'Ann', lastName: 'Lee', timestamp: ann.serverTime });
+    await vi.waitFor(() => expect(last(seen)).toEqual([{ uid: a.uid, firstName: 'Ann', lastName: 'Lee', timestamp: expect.any(Number) }]));
     await expect(ann.db.update(`users/${a.uid}`, { roles: { exco: true } })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
@@ -181,7 +181,7 @@ describe('sessions against a running server', () => {
 
     await new Promise((r) => setTimeout(r, 2500)); // past the first token's life
     expect(await reloaded.auth.idToken()).not.toBe(token);
-    await reloaded.db.update(`users/${account.uid}`, { uid: account.uid, firstName: 'Cy' });
+    await reloaded.db.update(`users/${account.uid}`, { uid: account.uid, firstName: 'Cy', lastName: 'Dee' });
     // A busy machine may be renewing the token just then: give the delivery time.
     await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ firstName: 'Cy' }), { timeout: 5000 });
     expect(states).toEqual([account.uid]);

@@ -238,16 +238,18 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       });
       return () => void authObservers.delete(observer);
     },
-    signIn: (email, password) =>
+    signIn: (email, password, options) =>
       later(() => {
+        if (options?.signal?.aborted) throw BackendError.of(Failures.signInGivenUp);
         const entry = accounts.get(email);
         if (!entry) throw BackendError.of(Failures.userNotFound);
         if (entry.password !== password) throw BackendError.of(Failures.wrongPassword);
         setCurrent(entry.account);
         return { ...entry.account };
       }),
-    createAccount: (email, password) =>
+    createAccount: (email, password, options) =>
       later(() => {
+        if (options?.signal?.aborted) throw BackendError.of(Failures.signInGivenUp);
         const address = email;
         if (accounts.has(address)) throw BackendError.of(Failures.accountExists);
         if (!invited.has(address)) throw BackendError.of(Failures.notInvited);
@@ -304,7 +306,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
   };
 
   const storage: Storage = {
-    upload(path, data, metadata) {
+    upload(path, data, metadata, options = {}) {
       const listeners: Array<(p: UploadProgress) => void> = [];
       let canceled = false;
       const failure = takeFailure('upload');
@@ -314,6 +316,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
         if (canceled) throw BackendError.of(Failures.canceled);
         if (failure) throw failure;
         const p = filePath(path);
+        if (options.ifAbsent && files.has(p)) throw BackendError.of(Failures.fileExists);
         const meta: UploadMetadata = { ...metadata };
         files.set(p, { bytes, metadata: meta });
         for (const l of listeners) l({ bytesTransferred: bytes.byteLength, totalBytes: bytes.byteLength });

@@ -82,14 +82,14 @@ describe('kept on the device, against a running server', () => {
     const dee = runOn(deeDevice);
     const deeAccount = await dee.auth.createAccount('dee@example.com', 'secret-dee-1');
     // Her barcode and number come from the guest list and her verified phone: written here by an administrator.
-    await admin.db.update(`users/${deeAccount.uid}`, { uid: deeAccount.uid, firstName: 'Dee', barcode: 'KAV-SECRET-1', cellphone: '+27820000001' });
+    await admin.db.update(`users/${deeAccount.uid}`, { uid: deeAccount.uid, firstName: 'Dee', lastName: 'Dube', barcode: 'KAV-SECRET-1', cellphone: '+27820000001' });
 
     const eliDevice = device();
     const eli = runOn(eliDevice);
     await eli.auth.createAccount('eli@example.com', 'secret-eli-1');
     const seen: unknown[] = [];
     eli.db.observeRecord(`users/${deeAccount.uid}`, { next: (v) => seen.push(v) });
-    await vi.waitFor(() => expect(seen).toEqual([{ uid: deeAccount.uid, firstName: 'Dee' }]));
+    await vi.waitFor(() => expect(seen).toEqual([{ uid: deeAccount.uid, firstName: 'Dee', lastName: 'Dube' }]));
     await vi.waitFor(async () => expect(await keptViews(eliDevice)).toContain('Dee'), { timeout: 5000 });
     eli.close();
     expect(await keptViews(eliDevice)).not.toMatch(/KAV-SECRET|27820000001/);
@@ -100,9 +100,9 @@ describe('kept on the device, against a running server', () => {
     const offline = runOn(eliDevice, Gated);
     const again: Array<[unknown, boolean | undefined]> = [];
     offline.db.observeRecord(`users/${deeAccount.uid}`, { next: (v, d?: Delivery) => again.push([v, d?.confirmed]) });
-    await vi.waitFor(() => expect(again).toEqual([[{ uid: deeAccount.uid, firstName: 'Dee' }, false]]));
+    await vi.waitFor(() => expect(again).toEqual([[{ uid: deeAccount.uid, firstName: 'Dee', lastName: 'Dube' }, false]]));
     gate.open = true;
-    await vi.waitFor(() => expect(again.at(-1)).toEqual([{ uid: deeAccount.uid, firstName: 'Dee' }, true]), { timeout: 5000 });
+    await vi.waitFor(() => expect(again.at(-1)).toEqual([{ uid: deeAccount.uid, firstName: 'Dee', lastName: 'Dube' }, true]), { timeout: 5000 });
     // Dee's own device keeps her own fields: they are hers.
     dee.db.observeRecord(`users/${deeAccount.uid}`, { next: () => {} });
     await vi.waitFor(async () => expect(await keptViews(deeDevice)).toContain('KAV-SECRET-1'), { timeout: 5000 });

@@ -5,7 +5,7 @@
 
 import { Failures, type AuthSession } from '@kavrel/tree';
 import type { Http } from './http.js';
-import { BackendError, type Account, type Auth, type Observer, type Unsubscribe } from './types.js';
+import { BackendError, type Account, type AttemptOptions, type Auth, type Observer, type Unsubscribe } from './types.js';
 
 export interface SessionStore {
   getItem(key: string): string | null;
@@ -85,15 +85,15 @@ export class RemoteAuth implements Auth {
     return () => void this.#observers.delete(observer);
   }
 
-  async signIn(email: string, password: string): Promise<Account> {
+  async signIn(email: string, password: string, options: AttemptOptions = {}): Promise<Account> {
     await this.ready;
-    const s = await this.#post<AuthSession>('auth/sign-in', { email, password });
+    const s = await this.#post<AuthSession>('auth/sign-in', { email, password }, options.signal);
     return this.#adopt(s);
   }
 
-  async createAccount(email: string, password: string): Promise<Account> {
+  async createAccount(email: string, password: string, options: AttemptOptions = {}): Promise<Account> {
     await this.ready;
-    const s = await this.#post<AuthSession>('auth/sign-up', { email, password });
+    const s = await this.#post<AuthSession>('auth/sign-up', { email, password }, options.signal);
     return this.#adopt(s);
   }
 
@@ -196,8 +196,8 @@ export class RemoteAuth implements Auth {
   }
 
   /** An accounts route: no answer is `auth/unreachable`, an unreadable one `auth/server-error`. */
-  #post<T>(path: string, body: unknown): Promise<T> {
-    return this.http.postJson<T>(path, body, Failures.authUnreachable, Failures.authServerError);
+  #post<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
+    return this.http.postJson<T>(path, body, Failures.authUnreachable, Failures.authServerError, { signal, canceled: Failures.signInGivenUp });
   }
 
   #adopt(s: AuthSession): Account {

@@ -3,7 +3,7 @@
 
 import { FILES_PREFIX, FILE_URL_PREFIX, Failures } from '@kavrel/tree';
 import { encodeFilePath, readError, resolveUrl, type FetchFn } from './http.js';
-import { BackendError, type Storage, type UploadMetadata, type UploadProgress, type UploadTask } from './types.js';
+import { BackendError, type Storage, type UploadMetadata, type UploadOptions, type UploadProgress, type UploadTask } from './types.js';
 
 type Result = { path: string; metadata: UploadMetadata };
 
@@ -45,7 +45,7 @@ export class RemoteStorage implements Storage {
     public offline: () => boolean = () => false,
   ) {}
 
-  upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata): UploadTask {
+  upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata, options: UploadOptions = {}): UploadTask {
     const listeners: Array<(p: UploadProgress) => void> = [];
     const total = sizeOf(data);
     const progress = (bytesTransferred: number) => {
@@ -60,6 +60,7 @@ export class RemoteStorage implements Storage {
       const headers: Record<string, string> = { 'Content-Type': metadata.contentType };
       if (metadata.name !== undefined) headers['X-File-Name'] = encodeURIComponent(metadata.name);
       if (metadata.cacheControl !== undefined) headers['X-Cache-Control'] = metadata.cacheControl;
+      if (options.ifAbsent) headers['If-None-Match'] = '*';
       const auth = await this.authorization();
       if (auth) headers.Authorization = auth;
       if (canceled) throw BackendError.of(Failures.canceled);

@@ -83,15 +83,24 @@ export interface Account {
   phoneNumber: string | null;
 }
 
+/** A sign-in attempt the caller may give up. */
+export interface AttemptOptions {
+  signal?: AbortSignal;
+}
+
 export interface Auth {
   /** The account signed in now (null when none, or before the state is known). */
   readonly account: Account | null;
   /** The sign-in state: delivered once known and after each change. */
   watch(observer: Observer<Account | null>): Unsubscribe;
-  /** Fails with "auth/user-not-found" or "auth/wrong-password" (and others), each with a message. */
-  signIn(email: string, password: string): Promise<Account>;
-  /** Only for an address on the guest list; the new account is signed in. */
-  createAccount(email: string, password: string): Promise<Account>;
+  /**
+   * Fails with "auth/user-not-found" or "auth/wrong-password" (and others), each with a message.
+   * Aborting the signal gives up the attempt ("auth/canceled"): an answer that comes after it
+   * signs nobody in.
+   */
+  signIn(email: string, password: string, options?: AttemptOptions): Promise<Account>;
+  /** Only for an address on the guest list; the new account is signed in (unless aborted first). */
+  createAccount(email: string, password: string, options?: AttemptOptions): Promise<Account>;
   /** Sends a one-time reset link; known and unknown addresses get the same reply. */
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
@@ -102,6 +111,10 @@ export interface Auth {
   signInWithPhoneCode(verificationId: string, code: string): Promise<Account>;
   /** The current id token (refreshed when near expiry), for HTTP calls; null when signed out. */
   idToken(): Promise<string | null>;
+}
+
+export interface UploadOptions {
+  ifAbsent?: boolean;
 }
 
 export interface UploadMetadata {
@@ -123,8 +136,12 @@ export interface UploadTask extends Promise<{ path: string; metadata: UploadMeta
 }
 
 export interface Storage {
-  /** Upload bytes to a path. Failures: "storage/unauthorized", "storage/canceled", "storage/unknown", … */
-  upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata): UploadTask;
+  /**
+   * Upload bytes to a path. Failures: "storage/unauthorized", "storage/canceled", "storage/unknown", …
+   * With `ifAbsent` an object already stored at the path is kept and the upload fails with
+   * "storage/already-exists", so a new name can be tried without asking first.
+   */
+  upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata, options?: UploadOptions): UploadTask;
   /** An unguessable address that serves the stored bytes with their cache control. */
   downloadUrl(path: string): Promise<string>;
   delete(path: string): Promise<void>;

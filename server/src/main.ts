@@ -3,7 +3,8 @@
 
 import { pino } from 'pino';
 import { loadConfig } from './config.js';
-import { demoEvent } from './seed/demo.js';
+import { readyLine } from './delivery/policy.js';
+import { DEMO_GUESTS, demoEvent } from './seed/demo.js';
 import { startServer } from './server.js';
 
 const config = loadConfig();
@@ -18,6 +19,14 @@ try {
     process.send({ t: 'listening', url: server.url, port: server.port });
     process.channel?.unref();
   }
+  // The JSON log is for machines; a person starting the server wants the address to open.
+  process.stderr.write(
+    readyLine({
+      port: server.port,
+      publicUrl: process.env.PUBLIC_URL ? config.publicUrl : undefined,
+      demoEmail: config.seedDemo ? DEMO_GUESTS.demo.email : undefined,
+    }) + '\n',
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

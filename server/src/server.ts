@@ -1,19 +1,18 @@
 // The platform server: the realtime tree over one WebSocket per client at /ws, accounts and
 // files over HTTP, and the built app served from the same port.
 
-import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DEMO_ASSETS_PREFIX, Failures, HEALTH_PATH, WS_PATH, isPlatformPath } from '@kavrel/tree';
+import { Failures, HEALTH_PATH, WS_PATH } from '@kavrel/tree';
 import type { Write } from '@kavrel/tree';
 import { createAccounts, type Accounts } from './auth/index.js';
 import { defaultPublicUrl, type Config } from './config.js';
 import { TreeDatabase, type DatabaseStats } from './core/database.js';
+import { prepareAnswers, serveApp } from './delivery/app.js';
 import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
 import { HttpFailure, sendFailure } from './http/failure.js';
@@ -62,39 +61,6 @@ const INPUT_MS_PER_TURN = 4;
 
 /** Extra room above the write limit so that an oversized write gets an error instead of a dropped socket. */
 const FRAME_HEADROOM_BYTES = 1024 * 1024;
-
-const PLACEHOLDER_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>KAVREL</title></head>
-<body style="font-family: system-ui, sans-serif; max-width: 40rem; margin: 4rem auto; padding: 0 1rem; color: #234A51">
-<h1>KAVREL — the app is not built yet</h1>
-<p>The server is running. Build the app (<code>npm run build</code>) and restart to serve it here.</p>
-</body></html>
-`;
-
-
-async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
-  const demoAssets = join(repoRoot, 'server/demo-assets');
-  if (existsSync(demoAssets)) {
-    await app.register(fastifyStatic, { root: demoAssets, prefix: `${DEMO_ASSETS_PREFIX}/`, decorateReply: false, index: false });
-  }
-  const root = appDir ?? join(repoRoot, 'app/www/browser');
-  const built = existsSync(join(root, 'index.html'));
-  if (built) {
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
-  } else {
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE));
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    // The platform's own routes never get the app's page in place of an answer.
-    const isPage = req.method === 'GET' && !isPlatformPath(path) && (req.headers.accept ?? '').includes('text/html');
-    if (!isPage) return sendFailure(reply, new HttpFailure(Failures.noRoute, `No route ${req.method} ${path}`));
-    // The app navigates without URLs, but a reload on any address should still land in it.
-    if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
-    return reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE);
-  });
-}
 
 export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
   const log = deps.log ?? pino({ level: config.logLevel });
@@ -205,6 +171,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     connectionTimeout: config.limits.idleTimeoutMs,
     trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance;
+  await prepareAnswers(app, { publicUrl: config.publicUrl });
   // Behind a proxy every connection comes from the proxy: it has to cap them per client itself.
   if (!config.trustProxy) capConnections(app.server, config.limits.maxConnectionsPerAddress, log);
   const closers: Array<() => void> = [];
@@ -220,7 +187,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     await files.registerRoutes(app);
   }
   app.get(HEALTH_PATH, () => ({ ok: true }));
-  await serveApp(app, config.appDir);
+  await serveApp(app, { appDir: config.appDir ?? join(repoRoot, 'app/www/browser'), demoAssets: join(repoRoot, 'server/demo-assets') });
 
   const quotas = new Quotas({
     signedOutSocketsPerAddress: config.limits.maxSignedOutSocketsPerAddress,

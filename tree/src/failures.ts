@@ -56,6 +56,8 @@ export const Failures = {
   authServerError: { code: 'auth/server-error', status: 500, message: 'Internal error' },
   /** The client could not reach the accounts routes at all. */
   authUnreachable: { code: 'auth/unreachable', status: 0, message: 'The server could not be reached.' },
+  /** The caller gave a sign-in attempt up (aborted it) before it finished. */
+  signInGivenUp: { code: 'auth/canceled', status: 0, message: 'The sign-in was given up.' },
   /** Something needs a signed-in account and there is none. */
   signedOut: { code: 'auth/signed-out', status: 0, message: 'Not signed in.' },
 
@@ -70,6 +72,8 @@ export const Failures = {
   fileTooLarge: { code: 'storage/too-large', status: 413, message: 'The file is too large.' },
   /** The device is offline: files are neither sent nor fetched then. */
   filesOffline: { code: 'storage/offline', status: 0, message: 'You are offline: files can be sent and fetched once you are back online' },
+  /** An upload that asked for a free path only (If-None-Match: *) found one stored there. */
+  fileExists: { code: 'storage/already-exists', status: 412, message: 'A file is stored at this path already.' },
   quotaExceeded: { code: 'storage/quota-exceeded', status: 413, message: 'You keep as many files as you may: delete some first.' },
 
   // ---- the host ---------------------------------------------------------------------------

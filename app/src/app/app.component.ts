@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, computed, inject, signal, viewChild, afterNextRender } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, type OnDestroy, computed, inject, signal, viewChild, afterNextRender } from '@angular/core';
 import {
   IonApp,
   IonBadge,
@@ -28,7 +28,6 @@ import { UserNameComponent } from '../shared/user-name/user-name';
 import { ModerationEntryComponent } from '../shared/moderation-entry/moderation-entry';
 import { DEVICE } from './device';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
-import { menuIcon, registerMenuIcons } from './menu-icons';
 import { NavigationService } from './navigation';
 import { PUSH_SETTINGS, PushRegistration } from './push-registration';
 import type { LinkRecord } from '../interfaces/link-record';
@@ -73,27 +72,31 @@ export class MyApp implements OnDestroy {
   readonly isExco = signal(false);
   readonly unreadNotifications = signal(0);
   readonly account = signal<Account | null>(null);
-  readonly swipeEnabled = signal(true);
+  /** The side menu opens (by swipe or button) only once the attendee has a profile. */
+  readonly menuEnabled = signal(false);
   readonly menuEntries = computed(() => visibleMenu(this.appPages(), this.isExco()));
 
   private readonly nav = viewChild.required(IonNav);
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
   private authSubscription?: Subscription;
   private userSubscription?: Subscription;
   private menuSubscription?: Subscription;
   private unreadSubscription?: Subscription;
+  /** Counts deliveries of the sign-in state: a routing step of an older one stops. */
+  private routing = 0;
   private pushRegistration?: PushRegistration;
 
-  readonly menuIcon = menuIcon;
+  /** The ionicon of a menu glyph; none until the icons have loaded with the first menu. */
+  readonly menuIcon = signal<(glyph: unknown) => string | null>(() => null);
   readonly badgeFor = badgeFor;
 
   constructor() {
-    registerMenuIcons();
     afterNextRender(() => {
       // The first root is set here rather than bound on the element: a bound root is applied
       // when the nav finishes loading and would replace a root the routing has set already.
       const nav = this.nav();
       void nav.setRoot(this.rootPage);
-      this.navigation.attach(nav);
+      this.navigation.attach(nav, this.navElement().nativeElement);
     });
     this.loadAuth();
     this.initializeApp();
@@ -119,13 +122,18 @@ export class MyApp implements OnDestroy {
         fallbackUrl: 'assets/imgs/image-placholder.png',
         fit: 'cover',
       });
-      setTimeout(() => this.showSplash.set(false), SPLASH_MS);
+      // The splash has been on screen since the page's first paint (the start page draws it):
+      // its time counts from there, so a slow start does not add to it.
+      setTimeout(() => this.showSplash.set(false), Math.max(0, SPLASH_MS - performance.now()));
     });
   }
 
   private async route(account: Account | null): Promise<void> {
+    const turn = ++this.routing;
+    // Until a profile exists the menu stays shut: its header leads to My profile, which would
+    // let a new attendee skip registration.
+    this.menuEnabled.set(false);
     if (!account) {
-      this.swipeEnabled.set(false);
       await this.navigation.setRoot(LandingPage);
       return;
     }
@@ -137,13 +145,18 @@ export class MyApp implements OnDestroy {
       console.error('profile check failed', err);
       return;
     }
+    // Signed out (or in as someone else) while the check ran: the newer delivery routes.
+    if (turn !== this.routing) return;
     if (exists) {
+      this.menuEnabled.set(true);
       this.followUser(account.uid);
       this.followMenu(account.uid);
       void this.screens.load(SCREENS.home.load).then((home) => home && this.navigation.setRoot(home));
     } else {
       void this.navigation.setRoot(LandingPage);
-      setTimeout(() => void this.openRegister(), REGISTER_DELAY_MS);
+      setTimeout(() => {
+        if (turn === this.routing) void this.openRegister();
+      }, REGISTER_DELAY_MS);
     }
     this.userDataLoaded.set(true);
   }
@@ -161,6 +174,11 @@ export class MyApp implements OnDestroy {
 
   private followMenu(uid: string): void {
     this.menuSubscription?.unsubscribe();
+    // The icons only a signed-in menu draws load with it, not with the first screen.
+    void import('./menu-icons').then((icons) => {
+      icons.registerMenuIcons();
+      this.menuIcon.set(icons.menuIcon);
+    });
     this.menuSubscription = this.content.getMenu().subscribe({
       next: (entries) => {
         this.appPages.set(entries);
@@ -199,7 +217,8 @@ export class MyApp implements OnDestroy {
 
   private async openRegister(): Promise<void> {
     const page = await this.screens.load(ACCOUNT_SCREENS.register);
-    if (page) await this.navigation.push(page);
+    // Registration cannot be left by the back action: without a profile there is nowhere to go.
+    if (page) await this.navigation.push(page, undefined, { holdsBack: true });
   }
 
   async openProfile(): Promise<void> {

@@ -254,6 +254,21 @@ describe('who may write where', () => {
     if (status === 403) expect(res.json().code).toBe('storage/unauthorized');
   });
 
+  it.each<[string, () => string, () => string, number, string | null]>([
+    ['a taken feed name', () => bob.auth, () => 'feed/taken.jpg', 412, 'storage/already-exists'],
+    ['a taken name in the own folder', () => ann.auth, () => `user-profiles/${ann.uid}/profile-1.jpg`, 412, 'storage/already-exists'],
+    ['a free name in the own folder', () => ann.auth, () => `user-profiles/${ann.uid}/profile-9.jpg`, 200, null],
+    ['a free feed name', () => bob.auth, () => 'feed/post-9.jpg', 200, null],
+    ['a taken name for the administrator', () => admin, () => 'feed/taken.jpg', 412, 'storage/already-exists'],
+    ['a taken name outside the own folder', () => ann.auth, () => `user-profiles/${bob.uid}/x.jpg`, 403, 'storage/unauthorized'],
+  ])('"only if absent" on %s -> %i, keeping what is stored', async (_what, auth, path, status, code) => {
+    const before = await raw('GET', `/files-url/${path()}`, { authorization: admin });
+    const res = await put(path(), auth(), PNG, 'image/png', { 'if-none-match': '*' });
+    expect(res.status).toBe(status);
+    if (code) expect(res.json().code).toBe(code);
+    if (status !== 200 && before.status === 200) expect((await raw('GET', `/files-url/${path()}`, { authorization: admin })).json()).toEqual(before.json());
+  });
+
   it('only one of two racing uploads gets a new feed name', async () => {
     const results = await Promise.all([put('feed/race.jpg', ann.auth, JPEG), put('feed/race.jpg', bob.auth, PNG, 'image/png')]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 403]);

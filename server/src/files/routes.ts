@@ -27,6 +27,8 @@ export interface FileRoutesDeps {
 
 const unauthorized = (message?: string) => new HttpFailure(Failures.unauthorized, message);
 const notFound = () => new HttpFailure(Failures.fileNotFound);
+const exists = () => new HttpFailure(Failures.fileExists);
+const badArgument = (message: string) => new HttpFailure(Failures.storageBadRequest, message);
 
 /** The stored path named by the address after `prefix`, as segments joined by "/". */
 function pathOf(request: FastifyRequest, prefix: string): string {
@@ -70,6 +72,10 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     const auth = await who(request);
     const access = writeAccess(auth, segments);
     if (access === 'denied') throw unauthorized();
+    // "If-None-Match: *" asks for a new name only: the client then tries another, without a
+    // request for the name first.
+    const onlyAbsent = header(request, 'if-none-match') === '*';
+    if (onlyAbsent && storage.get(path)) throw exists();
     if (access === 'only-new' && storage.get(path)) throw unauthorized('A file with this name exists already.');
 
     const contentType = mediaType(header(request, 'content-type'));
@@ -128,11 +134,12 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
       created_at: deps.clock(),
     };
     const within = (usage: Usage) => fits(usage, row.size);
-    if (access === 'only-new') {
+    if (access === 'only-new' || onlyAbsent) {
       const stored = storage.insertNew(row, within);
       if (stored !== 'stored') {
         await storage.dropObject(row.object_id);
-        throw stored === 'taken' ? unauthorized('A file with this name exists already.') : overQuota();
+        if (stored !== 'taken') throw overQuota();
+        throw onlyAbsent ? exists() : unauthorized('A file with this name exists already.');
       }
     } else {
       const previous = storage.replace(row, within);

@@ -309,9 +309,15 @@ describe('writes', () => {
     ['owner sets a barcode of their choosing', ANN, update('users/u1', { barcode: 'VIP-1' }), false],
     ['guest without a barcode saves an empty one', EVE, update('users/x1', { barcode: '' }), true],
     ['owner sets a cellphone of their choosing', ANN, update('users/u1', { cellphone: '+27829999999' }), false],
-    ['phone account saves its verified number', PHONE, update('users/u8', { uid: 'u8', cellphone: '+27823', barcode: 'B5', timestamp: TS }), true],
+    ['phone account saves its verified number', PHONE, update('users/u8', { uid: 'u8', firstName: 'Pat', lastName: 'Phone', cellphone: '+27823', barcode: 'B5', timestamp: TS }), true],
     ['phone account saves another number', PHONE, update('users/u8', { uid: 'u8', cellphone: '+27824', timestamp: TS }), false],
     ['new profile without uid', NEW, update('users/u9', { firstName: 'New', timestamp: TS }), false],
+    ['new profile without names (a skipped registration)', NEW, update('users/u9', { uid: 'u9', email: '', barcode: 'B9', timestamp: TS }), false],
+    ['new profile without a surname', NEW, update('users/u9', (({ lastName: _none, ...rest }) => ({ ...rest, uid: 'u9', barcode: 'B9' }))(profile)), false],
+    ['new profile with an empty name', NEW, update('users/u9', { ...profile, uid: 'u9', barcode: 'B9', firstName: '' }), false],
+    ['new profile with a name of spaces', NEW, update('users/u9', { ...profile, uid: 'u9', barcode: 'B9', firstName: ' ' }), true],
+    ['owner empties the surname', ANN, update('users/u1', { lastName: '' }), false],
+    ['owner removes the name', ANN, update('users/u1', { firstName: null }), false],
     ['new profile under another uid', NEW, update('users/u9', { ...profile }), false],
     ['owner grants a role', ANN, update('users/u1', { 'roles/1/role': 'exco' }), false],
     ['owner drops the roles', ANN, update('users/u1', { roles: null }), false],
@@ -554,7 +560,7 @@ describe('triggers', () => {
       w3: { title: 'Not for you', emails: ['other@example.com'] },
     };
     const db = new Db(createRules(), { ...fixture, 'welcome-notifications': welcome });
-    expect(db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', email: 'new@example.com', timestamp: TS })).ok).toBe(true);
+    expect(db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', lastName: 'Newcomer', email: 'new@example.com', timestamp: TS })).ok).toBe(true);
     expect(db.get('notifications/u9')).toEqual({
       w1: { id: 'w1', title: 'Welcome', component: 'home', status: 0, createdAt: NOW },
       w2: { id: 'w2', title: 'Play', component: 'activities', status: 0, createdAt: NOW },

@@ -112,6 +112,9 @@ function openRecord(c: RuleContext, set: string, id: string): JsonValue | string
 
 const signedInOwner = owner('uid');
 
+/** A name on a profile: text with something in it (spaces count, as on the form). */
+const name: FieldCheck = (v) => (typeof v === 'string' && v !== '') || 'must be non-empty text';
+
 /** The barcode of the writer's guest record ("" when it has none): the entry ticket is never chosen. */
 const guestBarcode: FieldCheck = (v, c) => {
   const guest = c.auth.guest ? c.data.get(['guests', c.auth.guest]) : null;
@@ -137,8 +140,8 @@ export const table: RuleTable = {
     validate: fields(
       {
         uid: ownKey,
-        firstName: text,
-        lastName: text,
+        firstName: name,
+        lastName: name,
         email: text,
         cellphone: ownNumber,
         profileImage: text,
@@ -148,7 +151,8 @@ export const table: RuleTable = {
         notificationToken: text,
         pushId: text,
       },
-      ['uid'],
+      // A profile without a name is what a skipped registration would leave: never stored.
+      ['uid', 'firstName', 'lastName'],
     ),
   },
 

@@ -83,13 +83,24 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  // The message channel and standard output are not ordered with each other: where the log
+  // shows the listening line, the launcher waits for it too, so that output() holds all that
+  // came before it.
+  const logsInfo = ['trace', 'debug', 'info'].includes(env.LOG_LEVEL ?? 'info');
   const port = await new Promise<number>((resolveStart, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    let reported: number | null = null;
+    const check = () => {
+      if (reported === null || (logsInfo && !out.includes('KAVREL server listening'))) return;
+      clearTimeout(timer);
+      resolveStart(reported);
+    };
     child.on('message', (m: { t?: string; port?: number }) => {
       if (m.t !== 'listening' || typeof m.port !== 'number') return;
-      clearTimeout(timer);
-      resolveStart(m.port);
+      reported = m.port;
+      check();
     });
+    child.stdout!.on('data', check);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${out}`));

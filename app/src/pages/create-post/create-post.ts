@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, signal } from '@angular/core';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -16,7 +17,8 @@ import { ConfigProvider, type EventConfig } from '../../providers/config/config'
 import { ContentProvider } from '../../providers/content/content';
 import { FeedProvider } from '../../providers/feed/feed';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { chooseAndUpload } from '../../providers/image-upload/open-image-dialog';
+import { POST_IMAGE } from '../../providers/image-upload/image-variant';
+import { NOT_A_PICTURE_MESSAGE, NotAPictureError, chooseAndUpload } from '../../providers/image-upload/open-image-dialog';
 import { PostImagePage } from '../profile-image/profile-image';
 import { PostDraft } from './post-draft';
 
@@ -31,6 +33,7 @@ import { PostDraft } from './post-draft';
 export class CreatePostPage implements OnInit {
   // Not `modal`: the dialog framework sets that property to the dialog element.
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingProvider);
   private readonly auth = inject(AuthProvider);
   private readonly configProvider = inject(ConfigProvider);
@@ -87,14 +90,17 @@ export class CreatePostPage implements OnInit {
 
   async openPostImageModal(files: FileList | null): Promise<void> {
     try {
-      const result = await chooseAndUpload(this.modals, PostImagePage, files);
+      const result = await chooseAndUpload(this.modals, { component: PostImagePage, title: POST_IMAGE.title }, files);
       if (this.draft.takePicture(result)) {
         this.postImageUrl.set(this.draft.postImageUrl);
         this.hideUploadButton.set(true);
         this.hidePostImage.set(false);
       }
     } catch (err) {
-      console.error('the picture could not be opened', err);
+      if (err instanceof NotAPictureError) {
+        const alert = await this.alerts.create({ header: 'Error', message: NOT_A_PICTURE_MESSAGE, buttons: ['Ok'] });
+        await alert.present();
+      } else console.error('the picture could not be opened', err);
     }
   }
 

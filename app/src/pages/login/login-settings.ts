@@ -9,4 +9,7 @@ export const LOGIN_SETTINGS = {
 export type LoginSettings = { -readonly [K in keyof typeof LOGIN_SETTINGS]: boolean };
 
 export const OVERLAY_MAX_MS = 10_000;
+
+/** Shown when the sign-in has not answered by the time its overlay closes; the attempt is given up. */
+export const SLOW_SIGN_IN_MESSAGE = 'Signing in is taking too long. Please check your connection and try again.';
 export const VERIFIER_DELAY_MS = 2000;

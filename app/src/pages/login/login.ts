@@ -8,7 +8,6 @@ import {
   IonContent,
   IonInput,
   IonItem,
-  IonList,
   IonNote,
   IonSelect,
   IonSelectOption,
@@ -25,7 +24,7 @@ import { LocalStore } from '../../providers/local-store/local-store';
 import { PhoneSignInProvider } from '../../providers/phone-sign-in/phone-sign-in';
 import { PageHeaderComponent } from '../../shared/page-header/page-header';
 import { CELLPHONE_MESSAGES, emailErrors, passwordErrors, requiredErrors } from './login-rules';
-import { LOGIN_SETTINGS, type LoginSettings, OVERLAY_MAX_MS, VERIFIER_DELAY_MS } from './login-settings';
+import { LOGIN_SETTINGS, type LoginSettings, OVERLAY_MAX_MS, SLOW_SIGN_IN_MESSAGE, VERIFIER_DELAY_MS } from './login-settings';
 
 /** A validator from a rule function: the messages of the broken rules, or valid. */
 function rule(check: (value: string) => string[]): (control: AbstractControl) => ValidationErrors | null {
@@ -45,7 +44,6 @@ export const UNCONFIRMED_MESSAGE =
     ReactiveFormsModule,
     NgTemplateOutlet,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
@@ -151,18 +149,34 @@ export class LoginPage implements OnDestroy {
     if (this.credentials.invalid) return;
     const { email, password } = this.credentials.getRawValue();
     const overlay = this.loading.show('Verifying...', OVERLAY_MAX_MS);
+    // When the overlay's time runs out the attempt is given up and said so: a sign-in that
+    // finished later would move the attendee on with nothing on screen to explain it.
+    const attempt = new AbortController();
+    const deadline = setTimeout(() => {
+      attempt.abort();
+      overlay.dismiss();
+      void this.showAlert(SLOW_SIGN_IN_MESSAGE);
+    }, OVERLAY_MAX_MS);
+    const answered = () => {
+      clearTimeout(deadline);
+      return !attempt.signal.aborted;
+    };
     try {
-      await this.auth.login(email, password);
+      await this.auth.login(email, password, attempt.signal);
+      answered();
       this.store.set('email', email);
       overlay.dismiss();
+      return;
     } catch (err) {
       const code = err instanceof BackendError ? err.code : '';
-      if (code === Failures.userNotFound.code) {
+      if (code === Failures.userNotFound.code && !attempt.signal.aborted) {
         try {
-          await this.auth.registerUser(email, password);
+          await this.auth.registerUser(email, password, attempt.signal);
+          answered();
           this.store.set('email', email);
           overlay.dismiss();
         } catch (createErr) {
+          if (!answered()) return;
           // A first sign-in waits for the address to be confirmed by the link mailed to it.
           if (createErr instanceof BackendError && createErr.code === Failures.unconfirmed.code) {
             overlay.dismiss();
@@ -171,7 +185,10 @@ export class LoginPage implements OnDestroy {
             console.error('account creation failed', createErr);
           }
         }
-      } else if (code === Failures.wrongPassword.code) {
+        return;
+      }
+      if (!answered()) return;
+      if (code === Failures.wrongPassword.code) {
         overlay.dismiss();
         await this.showCredentialsAlert();
       } else {

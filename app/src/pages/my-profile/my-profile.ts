@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
 import type { WriteOutcome } from '@kavrel/client';
 import type { Subscription } from 'rxjs';
 
@@ -19,7 +19,6 @@ import { ProfileFormPage } from '../../shared/profile-form/profile-form-page';
   imports: [
     ReactiveFormsModule,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
@@ -65,8 +64,12 @@ export class MyProfilePage extends ProfileFormPage {
     }
   }
 
-  /** "Save Details": writes the form; the alert's "Ok" goes home. */
+  /** "Save Details": writes the form; the alert's "Ok" goes home. Empty names block it, with their messages. */
   async updateProfile(): Promise<void> {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
     let outcome: WriteOutcome;
     try {
       const account = await this.account();

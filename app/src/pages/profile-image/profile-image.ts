@@ -1,14 +1,5 @@
-import { ChangeDetectionStrategy, Component, Directive, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, Directive, ElementRef, inject, signal } from '@angular/core';
+import { AlertController, IonButton, IonButtons, IonContent, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { OFFLINE_CODE } from '@kavrel/client';
 import { type CropperPosition, type Dimensions, type ImageCroppedEvent, ImageCropperComponent, type LoadedImage } from 'ngx-image-cropper';
 
@@ -38,7 +29,9 @@ abstract class ImageDialog {
   protected abstract readonly variant: ImageVariant;
   protected settings!: ReturnType<typeof cropperSettings>;
 
-  private readonly modal = inject(ModalController);
+  // Not named `modal`: the UI kit sets that property on the dialog's component itself.
+  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly loading = inject(LoadingProvider);
   private readonly content = inject(ContentProvider);
   private readonly uploads = inject(ImageUploadProvider);
@@ -48,6 +41,11 @@ abstract class ImageDialog {
   protected readonly cropperSource = signal<string | null>(null);
   protected readonly cropper = signal<CropperPosition | undefined>(undefined);
   protected readonly uploading = signal(false);
+  /**
+   * The smallest crop, in the picture's own pixels: the output size, or the picture's shorter
+   * side when the picture is smaller (the crop is then scaled up to the output size).
+   */
+  protected readonly minCropSize = signal(0);
   /** The picture holder: the cropper keeps its current crop here, as a JPEG data URI. */
   protected readonly holder: { image: string } = { image: '' };
   private loaded: LoadedImage | null = null;
@@ -55,6 +53,7 @@ abstract class ImageDialog {
 
   ngOnInit(): void {
     this.settings = cropperSettings(this.variant);
+    this.minCropSize.set(this.settings.minCropSize);
     this.result = emptyResult(this.variant);
     const overlay = this.loading.show('Loading image...');
     setTimeout(() => {
@@ -70,6 +69,8 @@ abstract class ImageDialog {
 
   protected onImageLoaded(image: LoadedImage): void {
     this.loaded = image;
+    const { width, height } = image.transformed.size;
+    this.minCropSize.set(Math.max(1, Math.min(this.settings.minCropSize, width, height)));
   }
 
   /** Starts with a square of the start size (in the picture's own pixels), centred. */
@@ -81,6 +82,9 @@ abstract class ImageDialog {
     const x1 = (shown.width - side) / 2;
     const y1 = (shown.height - side) / 2;
     this.cropper.set({ x1, y1, x2: x1 + side, y2: y1 + side });
+    // The crop frame is focusable and moved with the arrow keys; its label needs a role to hold it.
+    // The frame is drawn in the cropper's next rendering.
+    setTimeout(() => this.host.nativeElement.querySelector('.ngx-ic-cropper')?.setAttribute('role', 'group'));
   }
 
   protected onCropped(event: ImageCroppedEvent): void {
@@ -116,19 +120,20 @@ abstract class ImageDialog {
 
   /** Closes the dialog with the two result fields as they are (empty before an upload). */
   async dismiss(): Promise<void> {
-    await this.modal.dismiss({ ...this.result });
+    await this.modals.dismiss({ ...this.result });
   }
 }
 
+// The toolbar is not a page header: the screen behind keeps the app's one banner.
 const TEMPLATE = `
-  <ion-header>
+  <div class="dialog-header">
     <ion-toolbar>
       <ion-buttons slot="start">
-        <ion-button (click)="dismiss()" [disabled]="uploading()">Close</ion-button>
+        <ion-button class="close" (click)="dismiss()" [disabled]="uploading()">Close</ion-button>
       </ion-buttons>
       <ion-title>{{ title }}</ion-title>
     </ion-toolbar>
-  </ion-header>
+  </div>
   <ion-content class="kavrel-page ion-padding">
     <div class="dialog-column">
       <div class="canvas">
@@ -140,8 +145,8 @@ const TEMPLATE = `
             [cropper]="cropper()"
             [resizeToWidth]="settings.outputSize"
             [resizeToHeight]="settings.outputSize"
-            [cropperMinWidth]="settings.minCropSize"
-            [cropperMinHeight]="settings.minCropSize"
+            [cropperMinWidth]="minCropSize()"
+            [cropperMinHeight]="minCropSize()"
             [onlyScaleDown]="false"
             format="jpeg"
             output="base64"
@@ -150,7 +155,7 @@ const TEMPLATE = `
             alignImage="center"
             backgroundColor="#ffffff"
             imageAltText="The chosen picture"
-            cropperFrameAriaLabel="Crop frame"
+            cropperFrameAriaLabel="Crop frame: drag it, or move it with the arrow keys"
             (imageLoaded)="onImageLoaded($event)"
             (cropperReady)="onCropperReady($event)"
             (imageCropped)="onCropped($event)"
@@ -168,7 +173,7 @@ const TEMPLATE = `
 // Both variants share one stylesheet file: one inline style string used by two components
 // in the same file stops the production build from finishing.
 
-const IMPORTS = [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, ImageCropperComponent];
+const IMPORTS = [IonToolbar, IonButtons, IonButton, IonTitle, IonContent, ImageCropperComponent];
 
 /** The profile picture variant: 256 px square under `user-profiles/<uid>/`. */
 @Component({

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
 import { EMPTY, map, switchMap } from 'rxjs';
 
 import { NavigationService } from '../../app/navigation';
@@ -9,14 +9,14 @@ import { GuestProvider } from '../../providers/guest/guest';
 import { PageHeaderComponent } from '../../shared/page-header/page-header';
 import { SpinnerLoaderComponent } from '../../shared/spinner-loader/spinner-loader';
 import { LocalStore } from '../../providers/local-store/local-store';
-import { type ProfileForm, canRegister } from '../../shared/profile-form/profile-form';
+import { type ProfileForm, canSaveProfile } from '../../shared/profile-form/profile-form';
 import { ProfileFormPage } from '../../shared/profile-form/profile-form-page';
 
 /** "Create an Account": the new attendee's profile, filled in from their guest-list entry. */
 @Component({
   selector: 'page-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, PageHeaderComponent, SpinnerLoaderComponent],
+  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton, PageHeaderComponent, SpinnerLoaderComponent],
   templateUrl: './register.html',
   styleUrl: './register.scss',
 })
@@ -52,7 +52,7 @@ export class RegisterPage extends ProfileFormPage {
 
   /** "Save Details": writes the new record and starts the app again, which now finds it. */
   async createProfile(): Promise<void> {
-    if (!canRegister(this.form.getRawValue() as ProfileForm)) return;
+    if (!canSaveProfile(this.form.getRawValue() as ProfileForm)) return;
     try {
       const account = await this.account();
       // The restart finds the new record only once the server has it.

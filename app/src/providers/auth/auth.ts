@@ -106,12 +106,13 @@ export class AuthProvider {
     });
   }
 
-  async login(email: string, password: string): Promise<void> {
-    await this.backend.auth.signIn(email, password);
+  /** Signs in; an aborted signal gives the attempt up, and a late answer then signs nobody in. */
+  async login(email: string, password: string, signal?: AbortSignal): Promise<void> {
+    await this.backend.auth.signIn(email, password, { signal });
   }
 
-  async registerUser(email: string, password: string): Promise<void> {
-    await this.backend.auth.createAccount(email, password);
+  async registerUser(email: string, password: string, signal?: AbortSignal): Promise<void> {
+    await this.backend.auth.createAccount(email, password, { signal });
   }
 
   sendPasswordReset(email: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Storage, UploadMetadata, UploadTask } from '@kavrel/client';
+import type { Storage, UploadMetadata, UploadOptions, UploadTask } from '@kavrel/client';
 
 /** A place in the file store, formed from the root by appending folders and a file name. */
 export class StorageRef {
@@ -19,8 +19,8 @@ export class StorageRef {
     return this.fullPath.slice(this.fullPath.lastIndexOf('/') + 1);
   }
 
-  put(data: Blob | Uint8Array, metadata: UploadMetadata): UploadTask {
-    return this.storage.upload(this.requireFile(), data, metadata);
+  put(data: Blob | Uint8Array, metadata: UploadMetadata, options?: UploadOptions): UploadTask {
+    return this.storage.upload(this.requireFile(), data, metadata, options);
   }
 
   downloadUrl(): Promise<string> {

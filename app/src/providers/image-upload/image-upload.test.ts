@@ -61,6 +61,18 @@ describe('uploading a crop', () => {
     expect([...backend.files.get(`feed/post-${now}.jpg`)!.bytes]).toEqual([9]);
   });
 
+  it('asks for the download address of the stored picture only, never of a name before it is stored', async () => {
+    const { backend, deps, now } = setUp();
+    await backend.storage.upload(`feed/post-${now}.jpg`, jpeg(9), { contentType: 'image/jpg' });
+    const asked: string[] = [];
+    const downloadUrl = backend.storage.downloadUrl.bind(backend.storage);
+    backend.storage.downloadUrl = (path) => (asked.push(path), downloadUrl(path));
+
+    await uploadImage(POST_IMAGE, jpeg(1), deps);
+
+    expect(asked).toEqual([`feed/post-${now + 1}.jpg`]);
+  });
+
   it.each([
     ['no signed-in account', null, undefined, 'auth/signed-out'],
     ['a refused upload', ADA, 'storage/unauthorized', 'storage/unauthorized'],

@@ -27,13 +27,19 @@ export interface UploadDeps {
   names: UploadNames;
 }
 
-/** Whether an object is stored at the reference: a missing object is the only "no". */
-export async function isStored(ref: StorageRef): Promise<boolean> {
+/**
+ * Stores the bytes under the reference unless an object is stored there already. False for a
+ * taken name; any other failure reaches the caller.
+ */
+async function storeIfAbsent(ref: StorageRef, bytes: Blob, fileName: string): Promise<boolean> {
+  const task = ref.put(bytes, uploadMetadata(fileName), { ifAbsent: true });
+  // Progress is not shown: the overlay covers the dialog until the URL arrives.
+  task.onProgress(() => undefined);
   try {
-    await ref.downloadUrl();
+    await task;
     return true;
   } catch (err) {
-    if ((err as { code?: string }).code === Failures.fileNotFound.code) return false;
+    if ((err as { code?: string }).code === Failures.fileExists.code) return false;
     throw err;
   }
 }
@@ -50,13 +56,9 @@ export async function uploadImage(variant: ImageVariant, bytes: Blob, deps: Uplo
     uid = account.uid;
   }
   const folder = deps.storageRef.child(variant.folder(uid));
-  const fileName = await deps.names.free(variant, deps.now(), (name) => isStored(folder.child(name)));
-  const ref = folder.child(fileName);
-  const task = ref.put(bytes, uploadMetadata(fileName));
-  // Progress is not shown: the overlay covers the dialog until the URL arrives.
-  task.onProgress(() => undefined);
-  await task;
-  const url = await ref.downloadUrl();
+  // The name is claimed by the upload itself: no request for a name that does not exist yet.
+  const fileName = await deps.names.claim(variant, deps.now(), (name) => storeIfAbsent(folder.child(name), bytes, name));
+  const url = await folder.child(fileName).downloadUrl();
   return { [variant.nameField]: fileName, [variant.urlField]: url };
 }
 

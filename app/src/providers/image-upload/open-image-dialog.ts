@@ -3,6 +3,16 @@ import type { ModalController } from '@ionic/angular/standalone';
 
 import type { ImageResult } from './image-upload';
 
+/** The chosen file is not a picture the browser can show: the attendee is told so. */
+export class NotAPictureError extends Error {
+  constructor(name: string) {
+    super(`"${name}" is not a picture`);
+  }
+}
+
+/** What the attendee reads after choosing a file that is not a picture. */
+export const NOT_A_PICTURE_MESSAGE = 'This file is not a picture. Please choose a photo or another image file.';
+
 /** Reads a chosen file as a data URI. */
 export function readAsDataURI(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -23,17 +33,29 @@ export async function makePicture(dataURI: string): Promise<HTMLImageElement> {
 
 /**
  * Reads the first chosen file, opens an image dialog with it and resolves with what the dialog
- * handed back (null when it was closed without a result, e.g. by the back action).
+ * handed back (null when it was closed without a result, e.g. by the back action). A file that
+ * is not a picture fails with NotAPictureError before any dialog opens.
  */
 export async function chooseAndUpload(
   modals: ModalController,
-  dialog: Type<unknown>,
+  dialog: { component: Type<unknown>; title: string },
   files: FileList | null | undefined,
 ): Promise<ImageResult | null> {
   const file = files?.[0];
   if (!file) return null;
-  const image = await makePicture(await readAsDataURI(file));
-  const modal = await modals.create({ component: dialog, componentProps: { image } });
+  if (!file.type.startsWith('image/')) throw new NotAPictureError(file.name);
+  let image: HTMLImageElement;
+  try {
+    image = await makePicture(await readAsDataURI(file));
+  } catch {
+    throw new NotAPictureError(file.name);
+  }
+  const modal = await modals.create({
+    component: dialog.component,
+    componentProps: { image },
+    // The dialog is named by its title for assistive technology.
+    htmlAttributes: { 'aria-label': dialog.title },
+  });
   await modal.present();
   const { data } = await modal.onDidDismiss<ImageResult>();
   return data ?? null;

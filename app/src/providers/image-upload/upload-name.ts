@@ -22,15 +22,16 @@ export class UploadNames {
   }
 
   /**
-   * A file name that no stored object has yet. Names come from the clock; another attendee may
-   * have stored one in the same millisecond (the post folder is shared), so a taken number is
-   * bumped to the next millisecond, keeping the name's form.
+   * Claims a file name that no stored object has yet and resolves with it. `claim` stores under
+   * a name unless one is stored there already, and says whether it did. Names come from the
+   * clock; another attendee may have stored one in the same millisecond (the post folder is
+   * shared), so a taken number is bumped to the next millisecond, keeping the name's form.
    */
-  async free(variant: ImageVariant, now: number, isTaken: (fileName: string) => Promise<boolean>): Promise<string> {
+  async claim(variant: ImageVariant, now: number, claim: (fileName: string) => Promise<boolean>): Promise<string> {
     let ms = this.nextMillis(now);
     for (let tries = 0; tries < MAX_NAME_TRIES; tries++) {
       const name = uploadFileName(variant, ms);
-      if (!(await isTaken(name))) return name;
+      if (await claim(name)) return name;
       ms = this.nextMillis(ms + 1);
     }
     throw new Error(`No free name after ${MAX_NAME_TRIES} tries`);

@@ -1,8 +1,21 @@
 import { ChangeDetectionStrategy, Component, type ElementRef, effect, input, viewChild } from '@angular/core';
 import JsBarcode from 'jsbarcode';
 
+const MODULE_PX = 3;
+/** Code 128 scans reliably at the door only with ten modules of white on either side. */
+export const QUIET_ZONE_MODULES = 10;
+
 /** The options of the attendee's badge code: Code 128, 3 px bars, 100 px high, no text under it. */
-export const BARCODE_OPTIONS = { format: 'CODE128', width: 3, height: 100, displayValue: false, margin: 10 } as const;
+export const BARCODE_OPTIONS = {
+  format: 'CODE128',
+  width: MODULE_PX,
+  height: 100,
+  displayValue: false,
+  margin: 10,
+  marginLeft: QUIET_ZONE_MODULES * MODULE_PX,
+  marginRight: QUIET_ZONE_MODULES * MODULE_PX,
+  background: '#ffffff',
+} as const;
 
 /** A value drawn as a Code 128 symbol in vector graphics. */
 @Component({
@@ -13,12 +26,13 @@ export const BARCODE_OPTIONS = { format: 'CODE128', width: 3, height: 100, displ
     :host {
       display: flex;
       justify-content: center;
-      overflow-x: auto;
     }
-    /* Drawn at its own size: a scaled symbol no longer has 3 px bars. */
+    /* At its own size where it fits; on a narrow phone scaled down whole, quiet zones included,
+       rather than cut off at the sides. */
     svg {
       background: #fff;
-      flex: none;
+      max-width: 100%;
+      height: auto;
     }
   `,
 })

@@ -16,7 +16,9 @@ import { ConnectionProvider } from '../../providers/connection/connection';
       <ion-toolbar>
         <ion-buttons slot="start">
           <!-- Shown only on a screen pushed over another: back returns to it. -->
-          <ion-back-button text="" aria-label="Back"></ion-back-button>
+          @if (showBack()) {
+            <ion-back-button text="" aria-label="Back"></ion-back-button>
+          }
           @if (showMenu()) {
             <ion-menu-button aria-label="Open menu"></ion-menu-button>
           }
@@ -65,5 +67,7 @@ import { ConnectionProvider } from '../../providers/connection/connection';
 export class PageHeaderComponent {
   readonly title = input.required<string>();
   readonly showMenu = input(true);
+  /** Off for a screen that may not be left by going back (registration). */
+  readonly showBack = input(true);
   protected readonly connection = inject(ConnectionProvider);
 }

@@ -4,7 +4,7 @@ import { type Account, type Backend, type MemoryControls, createMemoryBackend } 
 import { AuthProvider } from '../../providers/auth/auth';
 import { ContentProvider } from '../../providers/content/content';
 import { type FormAccess, type ProfileMode, ProfileEditor } from './profile-editor';
-import { type ProfileForm, canRegister, emptyProfileForm } from './profile-form';
+import { type ProfileForm, canSaveProfile, emptyProfileForm } from './profile-form';
 
 const NOW = 1_767_000_000_000;
 const EMAIL_ACCOUNT: Account = { uid: 'u1', email: 'ada@example.org', phoneNumber: null };
@@ -73,11 +73,12 @@ describe('registration', () => {
   });
 
   it.each([
+    [{ firstName: '', lastName: '' }, false],
     [{ firstName: 'Ada', lastName: '' }, false],
     [{ firstName: '', lastName: 'Lovelace' }, false],
     [{ firstName: ' ', lastName: ' ' }, true],
   ])('needs both names: %j -> %s', (names, allowed) => {
-    expect(canRegister({ ...emptyProfileForm(), ...names })).toBe(allowed);
+    expect(canSaveProfile({ ...emptyProfileForm(), ...names })).toBe(allowed);
   });
 
   it('takes a picture into the form only, and removing it deletes the file without saving', async () => {
@@ -106,6 +107,15 @@ describe('profile editing', () => {
     profileImageUrl: 'memory://p1',
     roles: [{ role: 'exco' }],
   };
+
+  it.each<ProfileMode>(['profile', 'register'])('%s: a save with an emptied name writes nothing and fails', async (mode) => {
+    const { backend, editor, edit } = setUp(mode);
+    backend.seed('users/u1', STORED);
+    editor.fillFromRecord(STORED);
+    edit({ lastName: '' });
+    await expect(editor.save(EMAIL_ACCOUNT)).rejects.toThrow(/name and a surname/);
+    expect(backend.dump('users/u1')).toEqual(STORED);
+  });
 
   it('saves a new picture at once, with unsaved edits, keeping what others wrote', async () => {
     const { backend, editor, edit } = setUp('profile');

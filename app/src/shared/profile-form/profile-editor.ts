@@ -5,7 +5,7 @@ import type { AuthProvider, UserRecord } from '../../providers/auth/auth';
 import type { StorageRef } from '../../providers/content/storage-ref';
 import { type ImageResult, isFilledResult } from '../../providers/image-upload/image-upload';
 import { PROFILE_IMAGE } from '../../providers/image-upload/image-variant';
-import { type ProfileForm, fillForm, fillFromGuest, profilePictureRef, profileRecord } from './profile-form';
+import { type ProfileForm, canSaveProfile, fillForm, fillFromGuest, profilePictureRef, profileRecord } from './profile-form';
 
 /** Where the editor reads and writes the form: the screen's form controls, or a plain object in tests. */
 export interface FormAccess {
@@ -41,9 +41,14 @@ export class ProfileEditor {
     this.form.patch(fillForm(this.form.value(), record as Record<string, unknown> | null));
   }
 
-  /** Writes every form field: a new record on registration, a merge on the profile screen. */
-  save(account: Account): Promise<void> {
-    const record = profileRecord(this.form.value(), account);
+  /**
+   * Writes every form field: a new record on registration, a merge on the profile screen.
+   * Without both names nothing is written and the save fails.
+   */
+  async save(account: Account): Promise<void> {
+    const form = this.form.value();
+    if (!canSaveProfile(form)) throw new Error('A profile needs a name and a surname');
+    const record = profileRecord(form, account);
     return this.mode === 'register' ? this.deps.auth.createUser(record) : this.deps.auth.updateUser(record);
   }
 

@@ -9,7 +9,7 @@ import { ConnectionProvider } from '../../providers/connection/connection';
 import { ContentProvider } from '../../providers/content/content';
 import { isFilledResult } from '../../providers/image-upload/image-upload';
 import { PROFILE_IMAGE } from '../../providers/image-upload/image-variant';
-import { chooseAndUpload } from '../../providers/image-upload/open-image-dialog';
+import { NOT_A_PICTURE_MESSAGE, NotAPictureError, chooseAndUpload } from '../../providers/image-upload/open-image-dialog';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { ProfileEditor, type ProfileMode } from './profile-editor';
 import type { ProfileForm } from './profile-form';
@@ -29,7 +29,7 @@ export abstract class ProfileFormPage {
   private readonly connection = inject(ConnectionProvider);
   protected readonly alerts = inject(AlertController);
 
-  /** Name and surname are required on registration only; spaces count as a value. */
+  /** Name and surname are required on both screens; spaces count as a value. */
   readonly form: FormGroup;
   protected readonly editor: ProfileEditor;
   /** The form is shown once its first source has arrived; until then the spinner. */
@@ -38,7 +38,7 @@ export abstract class ProfileFormPage {
   readonly saving = signal(false);
 
   constructor(mode: ProfileMode) {
-    const required = mode === 'register' ? [Validators.required] : [];
+    const required = [Validators.required];
     this.form = new FormGroup({
       firstName: new FormControl('', { nonNullable: true, validators: required }),
       lastName: new FormControl('', { nonNullable: true, validators: required }),
@@ -72,7 +72,7 @@ export abstract class ProfileFormPage {
   /** The upload control: the first chosen file goes through the image dialog. */
   async onFileChosen(input: HTMLInputElement): Promise<void> {
     try {
-      const result = await chooseAndUpload(this.modals, ProfileImagePage, input.files);
+      const result = await chooseAndUpload(this.modals, { component: ProfileImagePage, title: PROFILE_IMAGE.title }, input.files);
       if (!isFilledResult(PROFILE_IMAGE, result)) return;
       const account = await this.account();
       // The profile screen saves the new picture at once (with the form's other fields), silently.
@@ -80,7 +80,8 @@ export abstract class ProfileFormPage {
         if ((await this.underSavingOverlay(() => this.editor.takeImage(result, account))) === 'kept') await this.tellKept();
       } else await this.editor.takeImage(result, account);
     } catch (err) {
-      console.error('picture not taken', err);
+      if (err instanceof NotAPictureError) await this.tell(NOT_A_PICTURE_MESSAGE);
+      else console.error('picture not taken', err);
     } finally {
       this.showPicture.set(this.editor.showPicture);
       // The same file may be chosen again after a cancelled dialog.
@@ -103,6 +104,11 @@ export abstract class ProfileFormPage {
       this.showPicture.set(this.editor.showPicture);
       overlay.dismiss();
     }
+  }
+
+  protected async tell(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Error', message, buttons: ['Ok'] });
+    await alert.present();
   }
 
   /**

@@ -62,8 +62,11 @@ export function profileRecord(form: ProfileForm, account: Account): UserRecord {
   };
 }
 
-/** Registration needs both names; a value of spaces counts as given. */
-export function canRegister(form: ProfileForm): boolean {
+/**
+ * A profile needs both names, on registration and on the profile screen alike (a profile
+ * saved without them is what a skipped registration leaves); a value of spaces counts as given.
+ */
+export function canSaveProfile(form: ProfileForm): boolean {
   return form.firstName !== '' && form.lastName !== '';
 }
 
