@@ -316,8 +316,9 @@ describe("the app's reads pass the server's rules", () => {
       const where = relative(src, file);
       const text = readFileSync(file, 'utf8');
       if (where.startsWith('providers/')) {
-        for (const [, cls] of text.matchAll(/export class (\w+)/g)) {
-          if (cls! in providers) continue;
+        for (const [, cls, base] of text.matchAll(/export class (\w+)(?: extends (\w+))?/g)) {
+          // Failures a provider throws are no provider.
+          if (cls! in providers || base?.endsWith('Error')) continue;
           if (!(cls! in noTreeReads)) problems.push(`${cls} (${where}) is in neither table`);
           else if (readsTree(text)) problems.push(`${cls} (${where}) reads the tree: move it to the providers table`);
         }
