@@ -31,7 +31,7 @@ interface Shared {
   kind: ObserveKind;
   query: Query | undefined;
   known: boolean;
-  state: NodeValue | Item[];
+  state: NodeValue | Item[] | number;
   watchers: Set<Watcher>;
 }
 
@@ -71,6 +71,10 @@ export class RemoteDatabase implements Database {
     return this.#observe(path, 'list', query, 'entries', observer);
   }
 
+  observeCount(path: string, query: Query | null, observer: Observer<number>): Unsubscribe {
+    return this.#observe(path, 'count', query, 'count', observer);
+  }
+
   #observe(path: string, kind: ObserveKind, query: Query | null, mode: WatchMode, observer: Observer<never>): Unsubscribe {
     const watcher = new Watcher(mode, observer);
     let segs: string[];
@@ -95,7 +99,7 @@ export class RemoteDatabase implements Database {
         kind,
         query: q,
         known: false,
-        state: kind === 'record' ? null : [],
+        state: kind === 'record' ? null : kind === 'count' ? 0 : [],
         watchers: new Set(),
       };
       this.#byKey.set(key, shared);
@@ -150,8 +154,12 @@ export class RemoteDatabase implements Database {
       return;
     }
     if (msg.t === 'init') {
-      s.state = s.kind === 'record' ? ((msg.value ?? null) as NodeValue) : (msg.items ?? []);
+      if (s.kind === 'count') s.state = msg.n ?? 0;
+      else s.state = s.kind === 'record' ? ((msg.value ?? null) as NodeValue) : (msg.items ?? []);
       s.known = true;
+    } else if (s.kind === 'count') {
+      if (!s.known || typeof msg.n !== 'number') return;
+      s.state = msg.n;
     } else {
       if (!s.known) return;
       try {
@@ -192,6 +200,20 @@ export class RemoteDatabase implements Database {
     if (q) msg.q = q;
     const reply = await this.#conn.request(msg);
     return (reply.items ?? []).map(([, v]) => toClientValue(v));
+  }
+
+  async getCount(path: string, query?: Query | null): Promise<number> {
+    const segs = this.#segments(path);
+    let q: Query | undefined;
+    try {
+      q = query ? validateQuery(query) : undefined;
+    } catch (e) {
+      throw asBackendError(e);
+    }
+    const msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'> = { t: 'get', path: joinPath(segs), kind: 'count' };
+    if (q) msg.q = q;
+    const reply = await this.#conn.request(msg);
+    return reply.n ?? 0;
   }
 
   async set(path: string, value: unknown): Promise<void> {
