@@ -4,7 +4,7 @@ import { createMemoryBackend } from '@kavrel/client';
 
 import { VotingProvider } from '../../providers/voting/voting';
 import { VotingFlow } from './voting-flow';
-import { ALREADY_VOTED, VOTE_SAVED, type VotingConfig, alreadyVoted, confirmMessage } from './voting-rules';
+import { ALREADY_VOTED, VOTE_SAVED, type VotingConfig, alreadyVoted, confirmMessage, labelTextColor } from './voting-rules';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -127,5 +127,18 @@ describe('voting rules', () => {
     expect(confirmMessage({ id: 'c1', name: 'Team Aurora', segment: 'Best pitch', day: 0 })).toBe(
       'Are you sure that you would like to cast your vote for Team Aurora in the Best pitch segment? You can only vote once in a segment.',
     );
+  });
+});
+
+describe('the colour of a competitor\'s type label', () => {
+  it.each([
+    ['#7a4a9c', '#ffffff'],
+    ['#4a9c62', '#000000'],
+    ['#fff', '#000000'],
+    ['#000', '#ffffff'],
+    ['teal', '#ffffff'],
+    [undefined, '#ffffff'],
+  ])('on %s the text is %s', (bg, text) => {
+    expect(labelTextColor(bg)).toBe(text);
   });
 });

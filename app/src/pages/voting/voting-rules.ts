@@ -52,3 +52,21 @@ export function alreadyVoted(votes: readonly Partial<Vote>[], vote: Vote): boole
 export function segmentKey(vote: Pick<Vote, 'day' | 'segment'>): string {
   return JSON.stringify([vote.day, vote.segment]);
 }
+
+/**
+ * Black or white, whichever reads better on a label's background colour (given as #rgb or
+ * #rrggbb); white for a colour it cannot read.
+ */
+export function labelTextColor(background: unknown): '#000000' | '#ffffff' {
+  if (typeof background !== 'string') return '#ffffff';
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(background.trim());
+  if (!m) return '#ffffff';
+  const hex = m[1]!.length === 3 ? [...m[1]!].map((c) => c + c).join('') : m[1]!;
+  const channel = (i: number) => {
+    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+  // Contrast with white is (1.05)/(L+0.05), with black (L+0.05)/0.05: the larger one wins.
+  return 1.05 / (luminance + 0.05) >= (luminance + 0.05) / 0.05 ? '#ffffff' : '#000000';
+}
