@@ -2,7 +2,7 @@
 // problem, the socket stays usable, and nothing is written.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing.js';
+import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing/index.js';
 
 const MAX_WRITE_BYTES = 64 * 1024;
 

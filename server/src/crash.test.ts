@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { newPushKey } from '@kavrel/tree';
-import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing.js';
+import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing/index.js';
 
 const dir = tempDir('crash');
 let server: ServerProcess | null = null;

@@ -5,7 +5,7 @@ import { pino } from 'pino';
 import WebSocket from 'ws';
 import { loadConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
-import { tempDir } from './testing.js';
+import { tempDir } from './testing/index.js';
 
 const silent = pino({ level: 'silent' });
 const dirs: Array<ReturnType<typeof tempDir>> = [];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { RawClient, materialise, startServerProcess, tempDir, type ServerProcess } from './testing.js';
+import { RawClient, materialise, startServerProcess, tempDir, type ServerProcess } from './testing/index.js';
 
 let server: ServerProcess;
 let dir: ReturnType<typeof tempDir>;

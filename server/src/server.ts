@@ -12,17 +12,17 @@ import { AUTH_PREFIX, WS_PATH } from '@kavrel/tree';
 import type { Write } from '@kavrel/tree';
 import { createAccounts, type Accounts } from './auth/index.js';
 import type { Config } from './config.js';
-import { TreeDatabase, type DatabaseStats } from './database.js';
+import { TreeDatabase, type DatabaseStats } from './core/database.js';
 import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
-import { Heartbeat } from './heartbeat.js';
-import { acquireDataLock } from './lock.js';
+import { Heartbeat } from './transport/heartbeat.js';
+import { acquireDataLock } from './store/lock.js';
 import type { DataView, Rules } from './rules/types.js';
-import { Session } from './session.js';
-import { InputTurns, OutputTurns } from './turns.js';
-import { localSocket, SocketPool, type ConnectionHandler, type SessionSocket } from './socket-pool.js';
-import { openTreeStore } from './store.js';
-import { startWorkerWriter, workerAvailable } from './store-writer.js';
+import { Session } from './protocol/session.js';
+import { InputTurns, OutputTurns } from './protocol/turns.js';
+import { localSocket, SocketPool, type ConnectionHandler, type SessionSocket } from './transport/socket-pool.js';
+import { openTreeStore } from './store/store.js';
+import { startWorkerWriter, workerAvailable } from './store/store-writer.js';
 
 export interface ServerDeps {
   rules?: Rules;

@@ -2,7 +2,7 @@
 // loses what only a signed-in attendee may read.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing.js';
+import { RawClient, startServerProcess, tempDir, type ServerProcess } from './testing/index.js';
 
 let server: ServerProcess;
 const dir = tempDir('expiry');

@@ -30,7 +30,9 @@ import { DEVICE } from './device';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
 import { menuIcon, registerMenuIcons } from './menu-icons';
 import { NavigationService } from './navigation';
-import { ACCOUNT_SCREENS, type LinkRecord, linkParams, logsOut } from './screens';
+import type { LinkRecord } from '../interfaces/link-record';
+import { LinkOpener, logsOut } from './link-opener';
+import { ACCOUNT_SCREENS } from './screens';
 
 const SPLASH_MS = 3000;
 const REGISTER_DELAY_MS = 1000;
@@ -53,6 +55,7 @@ export class MyApp implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly content = inject(ContentProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly links = inject(LinkOpener);
   private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly device = inject(DEVICE);
@@ -198,7 +201,7 @@ export class MyApp implements OnDestroy {
       this.auth.logout();
       return;
     }
-    await this.navigation.openScreen(entry.component, 'M', linkParams(entry), 'root');
+    await this.links.openLink(entry, 'M', 'root');
   }
 
   ngOnDestroy(): void {

@@ -8,7 +8,8 @@ import { CellphoneProvider } from '../providers/cellphone/cellphone';
 import { ContentProvider } from '../providers/content/content';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
-import { WindowProvider } from '../providers/window/window';
+import { LinkOpener } from './link-opener';
+import { ScreenLinkOpener } from './screen-links';
 
 /** A service that needs only the backend: one shared instance for the whole app. */
 function onBackend<T>(service: new (backend: Backend) => T): Provider {
@@ -27,6 +28,6 @@ export const AppModule: ApplicationConfig = {
     onBackend(CountryProvider),
     onBackend(ContentProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
-    { provide: WindowProvider, useValue: new WindowProvider() },
+    { provide: LinkOpener, useClass: ScreenLinkOpener },
   ],
 };

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
+import type { LinkRecord } from '../interfaces/link-record';
 import type { UserRecord } from '../providers/auth/auth';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
-import { type LinkRecord, linkParams, logsOut, screenFor } from './screens';
+import { linkParams, logsOut } from './link-opener';
+import { screenFor } from './screens';
 
 const user = (roles: unknown): UserRecord => ({ uid: 'u1', roles } as UserRecord);
 

@@ -1,5 +1,5 @@
 import type { UserRecord } from '../providers/auth/auth';
-import type { LinkRecord } from './screens';
+import type { LinkRecord } from '../interfaces/link-record';
 
 /** A member of the executive committee has a `roles` element whose `role` is "exco". */
 export function isExcoUser(user: UserRecord | null | undefined): boolean {

@@ -1,8 +1,6 @@
 import { Injectable, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular/standalone';
 
-import { type LinkKind, type ScreenParams, screenFor } from './screens';
-
 /**
  * The one navigation stack of the app (an ion-nav owned by MyApp). Screens call this instead of
  * reaching for the nav element; calls made before the shell has attached its nav wait for it.
@@ -27,19 +25,6 @@ export class NavigationService {
 
   async pop(): Promise<void> {
     await (await this.nav).pop();
-  }
-
-  /**
-   * Opens the screen a key names, if that kind of link accepts it and the screen exists.
-   * Resolves false when nothing was opened.
-   */
-  async openScreen(key: unknown, kind: LinkKind, params: ScreenParams, how: 'root' | 'push'): Promise<boolean> {
-    const entry = screenFor(key, kind);
-    if (!entry?.load) return false;
-    const component = await entry.load();
-    if (how === 'root') await this.setRoot(component, params);
-    else await this.push(component, params);
-    return true;
   }
 
   /** Starts the app again from its loading root, as after a fresh launch. */

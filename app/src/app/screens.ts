@@ -1,16 +1,12 @@
 import type { Type } from '@angular/core';
 
+import type { LinkKind, ScreenParam } from '../interfaces/link-record';
+
 /**
  * The one table of screen keys. Every kind of link in the app (side menu, notification inbox,
  * home posts and banner, content-page menus, survey redirects) names its screen by one of these
  * keys. A screen registers here by giving its loader; a key without a loader opens nothing.
  */
-
-/** Kinds of link: M side menu, N notification inbox, H home posts and banner, C content-page menus, S survey redirect. */
-export type LinkKind = 'M' | 'N' | 'H' | 'C' | 'S';
-
-/** The one navigation parameter a screen reads for its item. */
-export type ScreenParam = 'pageId' | 'category' | 'tab';
 
 export interface ScreenEntry {
   /** Loads the screen's component; missing while the screen is not built. */
@@ -53,43 +49,9 @@ export const ACCOUNT_SCREENS = {
   myProfile: () => import('../pages/my-profile/my-profile').then((m) => m.MyProfilePage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
-/** A link record: a menu entry, and the same shape in notifications, posts and content menus. */
-export interface LinkRecord {
-  title?: string;
-  component?: string;
-  pageId?: string;
-  category?: string;
-  tab?: string;
-  icon?: string;
-  requiresExco?: boolean;
-  logsOut?: boolean;
-  position?: number;
-  [field: string]: unknown;
-}
-
-export type ScreenParams = Partial<Record<ScreenParam, string>>;
-
-/** An absent or empty text counts as not set. */
-function isSet(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The entry for a key that the given kind of link accepts, or null. */
 export function screenFor(key: unknown, kind: LinkKind): ScreenEntry | null {
   if (typeof key !== 'string' || !Object.hasOwn(SCREENS, key)) return null;
   const entry: ScreenEntry = SCREENS[key as ScreenKey];
   return entry.links.includes(kind) ? entry : null;
-}
-
-/** The one parameter a link hands over: `pageId`, else `category`, else `tab`, else none. */
-export function linkParams(link: LinkRecord): ScreenParams {
-  if (isSet(link.pageId)) return { pageId: link.pageId };
-  if (isSet(link.category)) return { category: link.category };
-  if (isSet(link.tab)) return { tab: link.tab };
-  return {};
-}
-
-/** Only `true` itself signs out; "true" or 1 do not. */
-export function logsOut(link: LinkRecord): boolean {
-  return link.logsOut === true;
 }

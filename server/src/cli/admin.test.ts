@@ -6,7 +6,7 @@ import { existsSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const run = promisify(execFile);
 const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/cli/admin.js');

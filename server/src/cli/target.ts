@@ -4,11 +4,11 @@ import pino from 'pino';
 import { newPushKey } from '@kavrel/tree';
 import type { Query, Write } from '@kavrel/tree';
 import { toClientValue } from '@kavrel/tree';
-import { TreeDatabase } from '../database.js';
-import { openTreeStore } from '../store.js';
+import { TreeDatabase } from '../core/database.js';
+import { openTreeStore } from '../store/store.js';
 import { createRules } from '../rules/index.js';
 import { ADMIN } from '../rules/types.js';
-import { acquireDataLock } from '../lock.js';
+import { acquireDataLock } from '../store/lock.js';
 
 export interface AdminTarget {
   get(path: string): Promise<unknown>;

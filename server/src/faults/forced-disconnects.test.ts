@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import WebSocket from 'ws';
 import { connect, type Backend } from '@kavrel/client';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 import { Wire } from './harness.js';
 
 const WRITES = 5000;

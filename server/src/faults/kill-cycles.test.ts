@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { newPushKey, SERVER_TIME } from '@kavrel/tree';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 import { Wire } from './harness.js';
 
 const CYCLES = 20;

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPushKey, SERVER_TIME } from '@kavrel/tree';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 import { Wire, attendee } from './harness.js';
 
 const ATTEMPTS = 50;

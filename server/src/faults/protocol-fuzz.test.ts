@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { normalize, splitPath, validateQuery } from '@kavrel/tree';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 import { Wire, rssBytes } from './harness.js';
 
 const STRICT_FRAMES = 12_000;

@@ -8,9 +8,5 @@ export const LOGIN_SETTINGS = {
 
 export type LoginSettings = { -readonly [K in keyof typeof LOGIN_SETTINGS]: boolean };
 
-/** Keys of the device's local store. */
-export const STORE_EMAIL = 'email';
-export const STORE_CELLPHONE = 'cellphone';
-
 export const OVERLAY_MAX_MS = 10_000;
 export const VERIFIER_DELAY_MS = 2000;

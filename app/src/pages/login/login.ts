@@ -15,18 +15,16 @@ import {
 } from '@ionic/angular/standalone';
 import { BackendError } from '@kavrel/client';
 
-import { PHONE_VERIFICATION } from '../../app/device';
-import { BackendService } from '../../backend/backend';
 import { AuthProvider } from '../../providers/auth/auth';
 import { CellphoneProvider } from '../../providers/cellphone/cellphone';
 import { type CountryRecord, CountryProvider } from '../../providers/country/country';
 import { GuestProvider } from '../../providers/guest/guest';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { WindowProvider } from '../../providers/window/window';
+import { LocalStore } from '../../providers/local-store/local-store';
+import { PhoneSignInProvider } from '../../providers/phone-sign-in/phone-sign-in';
 import { PageHeaderComponent } from '../../shared/page-header/page-header';
 import { CELLPHONE_MESSAGES, emailErrors, passwordErrors, requiredErrors } from './login-rules';
-import { LOGIN_SETTINGS, type LoginSettings, OVERLAY_MAX_MS, STORE_CELLPHONE, STORE_EMAIL, VERIFIER_DELAY_MS } from './login-settings';
-import { PhoneVerifier, type PhoneConfirmation } from './phone-verifier';
+import { LOGIN_SETTINGS, type LoginSettings, OVERLAY_MAX_MS, VERIFIER_DELAY_MS } from './login-settings';
 
 /** A validator from a rule function: the messages of the broken rules, or valid. */
 function rule(check: (value: string) => string[]): (control: AbstractControl) => ValidationErrors | null {
@@ -35,9 +33,6 @@ function rule(check: (value: string) => string[]): (control: AbstractControl) =>
     return messages.length ? { messages } : null;
   };
 }
-
-const VERIFIER_KEY = 'kavrelPhoneVerifier';
-const CONFIRMATION_KEY = 'kavrelPhoneConfirmation';
 
 /** Sign-in for invited guests only: the server's invitation check comes before any account call. */
 @Component({
@@ -64,9 +59,8 @@ export class LoginPage implements OnDestroy {
   private readonly cellphones = inject(CellphoneProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly alerts = inject(AlertController);
-  private readonly backend = inject(BackendService).backend;
-  private readonly windowRef = inject(WindowProvider).windowRef;
-  private readonly phonePlugin = inject(PHONE_VERIFICATION);
+  private readonly store = inject(LocalStore);
+  private readonly phone = inject(PhoneSignInProvider);
 
   readonly settings: LoginSettings = { ...LOGIN_SETTINGS };
   readonly showEmailInput = signal(LOGIN_SETTINGS.showEmailInput);
@@ -98,7 +92,7 @@ export class LoginPage implements OnDestroy {
         next: (list) => this.countries.set(list),
         error: (err: unknown) => console.error('country list failed', err),
       });
-    if (this.settings.usePhoneAuth && !this.phonePlugin) {
+    if (this.settings.usePhoneAuth && !this.phone.onDevice) {
       this.verifierTimer = setTimeout(() => this.drawVerifier(), VERIFIER_DELAY_MS);
     }
   }
@@ -123,7 +117,7 @@ export class LoginPage implements OnDestroy {
     if (this.credentials.invalid || this.checkPending()) return;
     const { email } = this.credentials.getRawValue();
     if (!(await this.passesGuestCheck({ email }))) return;
-    localStorage.setItem(STORE_EMAIL, email);
+    this.store.set('email', email);
     this.checkPending.set(false);
     await this.emailSignIn();
   }
@@ -155,14 +149,14 @@ export class LoginPage implements OnDestroy {
     const overlay = this.loading.show('Verifying...', OVERLAY_MAX_MS);
     try {
       await this.auth.login(email, password);
-      localStorage.setItem(STORE_EMAIL, email);
+      this.store.set('email', email);
       overlay.dismiss();
     } catch (err) {
       const code = err instanceof BackendError ? err.code : '';
       if (code === 'auth/user-not-found') {
         try {
           await this.auth.registerUser(email, password);
-          localStorage.setItem(STORE_EMAIL, email);
+          this.store.set('email', email);
           overlay.dismiss();
         } catch (createErr) {
           console.error('account creation failed', createErr);
@@ -209,11 +203,11 @@ export class LoginPage implements OnDestroy {
     if (this.cellphoneForm.invalid || this.checkPending()) return;
     const cellphone = this.internationalNumber();
     if (!(await this.passesGuestCheck({ cellphone }))) return;
-    localStorage.setItem(STORE_CELLPHONE, cellphone);
+    this.store.set('cellphone', cellphone);
     if (!this.phoneSignIn) {
       this.showEmailInput.set(true);
       this.checkPending.set(false);
-    } else if (this.phonePlugin) {
+    } else if (this.phone.onDevice) {
       await this.sendDeviceCode(cellphone);
     } else {
       await this.sendBrowserCode(cellphone);
@@ -223,8 +217,7 @@ export class LoginPage implements OnDestroy {
   private async sendDeviceCode(phoneNumber: string): Promise<void> {
     const overlay = this.loading.show('Sending code...', OVERLAY_MAX_MS);
     try {
-      const result = await this.phonePlugin!.verifyPhoneNumber(phoneNumber, 60);
-      this.verificationId.set(typeof result === 'string' ? result : result.verificationId);
+      this.verificationId.set(await this.phone.sendDeviceCode(phoneNumber));
       overlay.dismiss();
       this.checkPending.set(false);
     } catch (err) {
@@ -235,13 +228,9 @@ export class LoginPage implements OnDestroy {
   }
 
   private async sendBrowserCode(phoneNumber: string): Promise<void> {
-    const verifier = this.windowRef[VERIFIER_KEY] as PhoneVerifier | undefined;
     try {
-      if (!verifier) throw new Error('the human check is not ready');
-      const confirmation = await verifier.signIn(phoneNumber);
-      this.windowRef[CONFIRMATION_KEY] = confirmation;
+      await this.phone.sendBrowserCode(phoneNumber);
       this.confirmationPending.set(true);
-      verifier.hide();
     } catch (err) {
       console.error('phone sign-in failed', err);
     }
@@ -255,7 +244,7 @@ export class LoginPage implements OnDestroy {
     if (id !== null) {
       const overlay = this.loading.show('Verifying...', OVERLAY_MAX_MS);
       try {
-        await this.backend.auth.signInWithPhoneCode(id, code);
+        await this.phone.confirmDeviceCode(id, code);
         overlay.dismiss();
       } catch (err) {
         overlay.dismiss();
@@ -263,11 +252,10 @@ export class LoginPage implements OnDestroy {
       }
       return;
     }
-    const confirmation = this.windowRef[CONFIRMATION_KEY] as PhoneConfirmation | undefined;
-    if (!confirmation) return;
+    if (!this.phone.browserCodePending) return;
     this.checkPending.set(true);
     try {
-      await confirmation.confirm(code);
+      await this.phone.confirmBrowserCode(code);
       console.info('phone sign-in confirmed');
     } catch (err) {
       console.error('phone code refused', err);
@@ -284,16 +272,14 @@ export class LoginPage implements OnDestroy {
       await this.sendDeviceCode(this.internationalNumber());
       return;
     }
-    this.windowRef[CONFIRMATION_KEY] = undefined;
     this.confirmationPending.set(false);
-    (this.windowRef[VERIFIER_KEY] as PhoneVerifier | undefined)?.show();
+    this.phone.restartBrowserCheck();
   }
 
   private drawVerifier(): void {
     const placeholder = document.getElementById('phone-verifier');
     if (!placeholder) return;
-    this.windowRef[CONFIRMATION_KEY] = undefined;
-    this.windowRef[VERIFIER_KEY] = new PhoneVerifier(placeholder, this.backend.auth);
+    this.phone.drawVerifier(placeholder);
   }
 
   private async showAlert(message: string): Promise<void> {
@@ -303,8 +289,7 @@ export class LoginPage implements OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.verifierTimer);
-    (this.windowRef[VERIFIER_KEY] as PhoneVerifier | undefined)?.clear();
-    this.windowRef[VERIFIER_KEY] = undefined;
+    this.phone.clearVerifier();
   }
 }
 

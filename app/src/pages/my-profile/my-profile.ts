@@ -9,7 +9,7 @@ import { CachedImageComponent } from '../../shared/cached-image/cached-image';
 import { PageHeaderComponent } from '../../shared/page-header/page-header';
 import { SpinnerLoaderComponent } from '../../shared/spinner-loader/spinner-loader';
 import { HomePage } from '../home/home';
-import { ProfileFormPage } from '../register/profile-form-page';
+import { ProfileFormPage } from '../../shared/profile-form/profile-form-page';
 
 /** "My profile": the attendee's own record, their barcode, and their picture. */
 @Component({

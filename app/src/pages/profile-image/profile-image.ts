@@ -10,11 +10,11 @@ import {
 } from '@ionic/angular/standalone';
 import { type CropperPosition, type Dimensions, type ImageCroppedEvent, ImageCropperComponent, type LoadedImage } from 'ngx-image-cropper';
 
-import { AuthProvider } from '../../providers/auth/auth';
 import { ContentProvider } from '../../providers/content/content';
+import { type ImageResult, describeUploadFailure, emptyResult } from '../../providers/image-upload/image-upload';
+import { ImageUploadProvider } from '../../providers/image-upload/image-upload-provider';
+import { type ImageVariant, POST_IMAGE, PROFILE_IMAGE, cropperSettings } from '../../providers/image-upload/image-variant';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { type ImageVariant, POST_IMAGE, PROFILE_IMAGE, cropperSettings } from './image-variant';
-import { type ImageResult, describeUploadFailure, emptyResult, uploadImage } from './image-upload';
 
 /** The wait before the chosen picture reaches the cropper, under "Loading image...". */
 export const CROPPER_DELAY_MS = 800;
@@ -37,7 +37,7 @@ abstract class ImageDialog {
   private readonly modal = inject(ModalController);
   private readonly loading = inject(LoadingProvider);
   private readonly content = inject(ContentProvider);
-  private readonly auth = inject(AuthProvider);
+  private readonly uploads = inject(ImageUploadProvider);
 
   /** What the cropper draws, set once the wait is over. */
   protected readonly cropperSource = signal<string | null>(null);
@@ -92,11 +92,7 @@ abstract class ImageDialog {
     this.uploading.set(true);
     const overlay = this.loading.show('Uploading image...');
     try {
-      this.result = await uploadImage(this.variant, file, {
-        storageRef: this.content.storageRef,
-        getAccount: () => this.auth.getAccount(),
-        now: () => Date.now(),
-      });
+      this.result = await this.uploads.upload(this.variant, file);
       await this.dismiss();
     } catch (err) {
       // No message exists for a failed upload; the attendee may simply try again.

@@ -8,10 +8,9 @@ import { NavigationService } from '../../app/navigation';
 import { GuestProvider } from '../../providers/guest/guest';
 import { PageHeaderComponent } from '../../shared/page-header/page-header';
 import { SpinnerLoaderComponent } from '../../shared/spinner-loader/spinner-loader';
-import { STORE_EMAIL } from '../login/login-settings';
-import { canRegister } from './profile-form';
-import { ProfileFormPage } from './profile-form-page';
-import type { ProfileForm } from './profile-form';
+import { LocalStore } from '../../providers/local-store/local-store';
+import { type ProfileForm, canRegister } from '../../shared/profile-form/profile-form';
+import { ProfileFormPage } from '../../shared/profile-form/profile-form-page';
 
 /** "Create an Account": the new attendee's profile, filled in from their guest-list entry. */
 @Component({
@@ -24,6 +23,7 @@ import type { ProfileForm } from './profile-form';
 export class RegisterPage extends ProfileFormPage {
   private readonly guests = inject(GuestProvider);
   private readonly nav = inject(NavigationService);
+  private readonly store = inject(LocalStore);
 
   constructor() {
     super('register');
@@ -32,7 +32,7 @@ export class RegisterPage extends ProfileFormPage {
       .pipe(
         switchMap((account) => {
           if (!account) return EMPTY;
-          const email = localStorage.getItem(STORE_EMAIL) ?? account.email ?? '';
+          const email = this.store.get('email') ?? account.email ?? '';
           return this.guests.getGuestByEmail(email).pipe(map((entries) => ({ entries, email })));
         }),
         takeUntilDestroyed(this.destroyRef),

@@ -4,7 +4,7 @@ import type { Backend } from '@kavrel/client';
 import { observeList$ } from '../../backend/observe';
 import { dataURItoBlob } from './data-uri';
 import { StorageRef } from './storage-ref';
-import type { LinkRecord } from '../../app/screens';
+import type { LinkRecord } from '../../interfaces/link-record';
 
 /** `landing-banners/<key>`: a picture of the landing screen. */
 export interface LandingBanner {

@@ -3,7 +3,7 @@
 // path prefix is opened explicitly.
 
 import { ErrorCodes } from '@kavrel/tree';
-import type { Rules, Verdict } from './rules/types.js';
+import type { Rules, Verdict } from '../rules/types.js';
 
 export interface FallbackRulesOptions {
   /** Path prefixes (slash-separated) that anybody may read and write. */

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openTreeStore, type EncodedChange } from './store.js';
 import { StoreTurn, createTurnBuffer } from './store-turn.js';
-import { tempDir } from './testing.js';
+import { tempDir } from '../testing/index.js';
 
 // The store and checkpointer threads run compiled code.
-const dist = new URL('../dist/', import.meta.url);
+const dist = new URL('../../dist/store/', import.meta.url);
 const { startWorkerWriter } = (await import(new URL('store-writer.js', dist).href)) as typeof import('./store-writer.js');
 
 const cleanups: Array<() => void> = [];

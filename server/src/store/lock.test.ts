@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { acquireDataLock } from './lock.js';
-import { tempDir } from './testing.js';
+import { tempDir } from '../testing/index.js';
 
 describe('data folder lock', () => {
   it('refuses a folder held by a live process and takes over one left by a dead process', async () => {

@@ -19,15 +19,15 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { ErrorCodes, PROTOCOL_VERSION } from '@kavrel/tree';
 import type { ClientMessage } from '@kavrel/tree';
 import type { Logger } from 'pino';
-import type { TreeDatabase, Target } from './database.js';
-import { ProtocolError, toProtocolError } from './errors.js';
+import type { TreeDatabase, Target } from '../core/database.js';
+import { ProtocolError, toProtocolError } from '../core/errors.js';
 import { parseClientMessage, requestId } from './messages.js';
-import { ADMIN, SIGNED_OUT, type AuthContext } from './rules/types.js';
-import type { SessionSocket } from './socket-pool.js';
-import { WRITE_ALONE_CHARS } from './batch-channel.js';
+import { ADMIN, SIGNED_OUT, type AuthContext } from '../rules/types.js';
+import type { SessionSocket } from '../transport/socket-pool.js';
+import { WRITE_ALONE_CHARS } from '../transport/batch-channel.js';
 import { SendQueue } from './send-queue.js';
-import { Pieces, type Part, type SharedText, type Tail } from './shared-text.js';
-import { messageHead, type Subscriber, type View } from './views.js';
+import { Pieces, type Part, type SharedText, type Tail } from '../core/shared-text.js';
+import { messageHead, type Subscriber, type View } from '../core/views.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
 /**

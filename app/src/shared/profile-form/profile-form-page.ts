@@ -3,13 +3,13 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular/standalone';
 import type { Account } from '@kavrel/client';
 
+import { ProfileImagePage } from '../../pages/profile-image/profile-image';
 import { AuthProvider } from '../../providers/auth/auth';
 import { ContentProvider } from '../../providers/content/content';
+import { isFilledResult } from '../../providers/image-upload/image-upload';
+import { PROFILE_IMAGE } from '../../providers/image-upload/image-variant';
+import { chooseAndUpload } from '../../providers/image-upload/open-image-dialog';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { isFilledResult } from '../profile-image/image-upload';
-import { PROFILE_IMAGE } from '../profile-image/image-variant';
-import { chooseAndUpload } from '../profile-image/open-image-dialog';
-import { ProfileImagePage } from '../profile-image/profile-image';
 import { ProfileEditor, type ProfileMode } from './profile-editor';
 import type { ProfileForm } from './profile-form';
 

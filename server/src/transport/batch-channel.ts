@@ -13,7 +13,7 @@
 // once.
 
 import type { Duplex } from 'node:stream';
-import { SharedText } from './shared-text.js';
+import { SharedText } from '../core/shared-text.js';
 
 /**
  * A text goes in as a string, as its UTF-8 bytes or as a shared text, and comes out as a string

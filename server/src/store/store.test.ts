@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryTree } from '@kavrel/tree';
 import type { Write } from '@kavrel/tree';
 import { openTreeStore } from './store.js';
-import { tempDir } from './testing.js';
+import { tempDir } from '../testing/index.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { ErrorCodes } from '@kavrel/tree';
 import type { ClientMessage } from '@kavrel/tree';
-import { ProtocolError } from './errors.js';
+import { ProtocolError } from '../core/errors.js';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(65_536);

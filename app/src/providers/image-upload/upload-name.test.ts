@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { POST_IMAGE, PROFILE_IMAGE } from './image-variant';
-import { freeUploadName, MAX_NAME_TRIES } from './upload-name';
+import { MAX_NAME_TRIES, UploadNames } from './upload-name';
 
-// The device's "last number used" lives for the whole run, so every case starts from a clock
-// far beyond the one before.
-let base = 2_000_000_000_000;
-const nextClock = () => (base += 1_000_000);
+const CLOCK = 2_000_000_000_000;
 
 const nothingTaken = async () => false;
 
@@ -21,27 +18,28 @@ describe('upload names', () => {
     [PROFILE_IMAGE, /^profile-\d+\.jpg$/],
     [POST_IMAGE, /^post-\d+\.jpg$/],
   ])('keep the form <prefix>-<milliseconds>.jpg (%s.name)', async (variant, form) => {
-    const now = nextClock();
-    const name = await freeUploadName(variant, now + 0.7, nothingTaken);
+    const now = CLOCK;
+    const name = await new UploadNames().free(variant, now + 0.7, nothingTaken);
     expect(name).toMatch(form);
     expect(millisOf(name)).toBe(now);
   });
 
   it('differ for two uploads in the same millisecond, and when the clock steps back', async () => {
-    const now = nextClock();
-    const first = await freeUploadName(POST_IMAGE, now, nothingTaken);
-    const second = await freeUploadName(POST_IMAGE, now, nothingTaken);
-    const third = await freeUploadName(POST_IMAGE, now - 5000, nothingTaken);
+    const now = CLOCK;
+    const names = new UploadNames();
+    const first = await names.free(POST_IMAGE, now, nothingTaken);
+    const second = await names.free(POST_IMAGE, now, nothingTaken);
+    const third = await names.free(POST_IMAGE, now - 5000, nothingTaken);
     expect(new Set([first, second, third]).size).toBe(3);
     expect(millisOf(second)).toBe(now + 1);
     expect(millisOf(third)).toBe(now + 2);
   });
 
   it('step over names another attendee stored in the same milliseconds', async () => {
-    const now = nextClock();
+    const now = CLOCK;
     const stored = new Set([`post-${now}.jpg`, `post-${now + 1}.jpg`, `post-${now + 3}.jpg`]);
     const asked: string[] = [];
-    const name = await freeUploadName(POST_IMAGE, now, async (candidate) => {
+    const name = await new UploadNames().free(POST_IMAGE, now, async (candidate) => {
       asked.push(candidate);
       return stored.has(candidate);
     });
@@ -50,12 +48,12 @@ describe('upload names', () => {
   });
 
   it('give up with an error rather than loop for ever, and pass on a failing check', async () => {
-    await expect(freeUploadName(POST_IMAGE, nextClock(), async () => true)).rejects.toThrow(
+    await expect(new UploadNames().free(POST_IMAGE, CLOCK, async () => true)).rejects.toThrow(
       new RegExp(`${MAX_NAME_TRIES} tries`),
     );
     const offline = Object.assign(new Error('offline'), { code: 'storage/unknown' });
     await expect(
-      freeUploadName(POST_IMAGE, nextClock(), async () => {
+      new UploadNames().free(POST_IMAGE, CLOCK, async () => {
         throw offline;
       }),
     ).rejects.toBe(offline);

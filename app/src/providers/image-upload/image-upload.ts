@@ -1,9 +1,9 @@
 import type { Account } from '@kavrel/client';
 
-import type { StorageRef } from '../../providers/content/storage-ref';
+import type { StorageRef } from '../content/storage-ref';
 import type { ImageVariant } from './image-variant';
 import { uploadMetadata } from './image-variant';
-import { freeUploadName } from './upload-name';
+import type { UploadNames } from './upload-name';
 
 /** What the dialog hands back: `{ profileImage, profileImageUrl }` or `{ postImage, postImageUrl }`. */
 export type ImageResult = Record<string, string>;
@@ -22,6 +22,8 @@ export interface UploadDeps {
   /** The signed-in account, read once (profile variant only). */
   getAccount: () => Promise<Account | null>;
   now: () => number;
+  /** The device's namer, shared by every upload of the run. */
+  names: UploadNames;
 }
 
 /** Whether an object is stored at the reference: a missing object is the only "no". */
@@ -47,7 +49,7 @@ export async function uploadImage(variant: ImageVariant, bytes: Blob, deps: Uplo
     uid = account.uid;
   }
   const folder = deps.storageRef.child(variant.folder(uid));
-  const fileName = await freeUploadName(variant, deps.now(), (name) => isStored(folder.child(name)));
+  const fileName = await deps.names.free(variant, deps.now(), (name) => isStored(folder.child(name)));
   const ref = folder.child(fileName);
   const task = ref.put(bytes, uploadMetadata(fileName));
   // Progress is not shown: the overlay covers the dialog until the URL arrives.

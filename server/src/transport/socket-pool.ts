@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import { FromWorker, BatchChannel, TextKeeper, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
-import { joinParts, type Part } from './shared-text.js';
+import { joinParts, type Part } from '../core/shared-text.js';
 import { ReadProbe } from './read-probe.js';
 
 /** What a session needs of its connection. */
@@ -69,7 +69,7 @@ export function localSocket(ws: WebSocket): SessionSocket {
 }
 
 function findScript(): string | null {
-  for (const rel of ['./socket-worker.js', '../dist/socket-worker.js']) {
+  for (const rel of ['./socket-worker.js', '../../dist/transport/socket-worker.js']) {
     const path = fileURLToPath(new URL(rel, import.meta.url));
     if (existsSync(path)) return path;
   }

@@ -10,8 +10,8 @@ import WebSocket from 'ws';
 import { BatchChannel, TextKeeper, decodeBatch, encodeBatch, joinFrames, type Op } from './batch-channel.js';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { SharedText } from './shared-text.js';
-import { RawClient, childPids, materialise, serverMain, startServerProcess, tempDir, type ServerProcess } from './testing.js';
+import { SharedText } from '../core/shared-text.js';
+import { RawClient, childPids, materialise, serverMain, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const alive = (pid: number) => {
   try {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { BACKLOG_BYTES_PER_TURN, InputTurns, OutputTurns } from './turns.js';
 import { SOCKET_BYTES_PER_TURN, Session, type SessionHost } from './session.js';
-import { SharedText, joinParts, type Part } from './shared-text.js';
+import { SharedText, joinParts, type Part } from '../core/shared-text.js';
 
 function sockets({ messagesPerTurn = Infinity } = {}) {
   const turns = new OutputTurns<Session>();

@@ -2,8 +2,8 @@ import type { Account } from '@kavrel/client';
 
 import type { AuthProvider, UserRecord } from '../../providers/auth/auth';
 import type { StorageRef } from '../../providers/content/storage-ref';
-import { PROFILE_IMAGE } from '../profile-image/image-variant';
-import { type ImageResult, isFilledResult } from '../profile-image/image-upload';
+import { type ImageResult, isFilledResult } from '../../providers/image-upload/image-upload';
+import { PROFILE_IMAGE } from '../../providers/image-upload/image-variant';
 import { type ProfileForm, fillForm, fillFromGuest, profilePictureRef, profileRecord } from './profile-form';
 
 /** Where the editor reads and writes the form: the screen's form controls, or a plain object in tests. */

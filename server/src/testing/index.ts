@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { applyListDelta, applyPatches } from '@kavrel/tree';
 import type { Item, NodeValue, ServerMessage } from '@kavrel/tree';
 
-export const serverMain = resolve(dirname(fileURLToPath(import.meta.url)), '../dist/main.js');
+export const serverMain = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main.js');
 
 export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), `kavrel-${prefix}-`));

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { type Account, type Backend, type MemoryControls, createMemoryBackend } from '@kavrel/client';
 
-import { ContentProvider } from '../../providers/content/content';
+import { ContentProvider } from '../content/content';
 import { POST_IMAGE, PROFILE_IMAGE } from './image-variant';
 import { uploadImage } from './image-upload';
+import { UploadNames } from './upload-name';
 
 const ADA: Account = { uid: 'u-ada', email: 'ada@example.org', phoneNumber: null };
-// Far beyond the clocks other test files use: the "last number used" is shared by the run.
-let clock = 3_000_000_000_000;
+const CLOCK = 3_000_000_000_000;
 
 function setUp(account: Account | null = ADA) {
   const backend: Backend & MemoryControls = createMemoryBackend();
   const content = new ContentProvider(backend);
-  const now = (clock += 1_000_000);
-  const deps = { storageRef: content.storageRef, getAccount: async () => account, now: () => now };
+  const now = CLOCK;
+  const deps = { storageRef: content.storageRef, getAccount: async () => account, now: () => now, names: new UploadNames() };
   return { backend, content, deps, now };
 }
 

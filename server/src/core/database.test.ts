@@ -4,10 +4,10 @@ import { evaluateQuery, getAt, splitPath } from '@kavrel/tree';
 import type { JsonValue, NodeValue, Query, Write } from '@kavrel/tree';
 import { TreeDatabase, type Target } from './database.js';
 import { fallbackRules } from './rules-fallback.js';
-import { ADMIN, type AuthContext, type Rules } from './rules/types.js';
-import { openTreeStore, type TreeStore } from './store.js';
-import type { BatchWriter } from './store-writer.js';
-import { materialise, tempDir } from './testing.js';
+import { ADMIN, type AuthContext, type Rules } from '../rules/types.js';
+import { openTreeStore, type TreeStore } from '../store/store.js';
+import type { BatchWriter } from '../store/store-writer.js';
+import { materialise, tempDir } from '../testing/index.js';
 import { deltaText, initText, type Subscriber } from './views.js';
 import type { SharedText } from './shared-text.js';
 
