@@ -3,9 +3,13 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Backend } from '@kavrel/client';
 
 import { BackendService } from '../backend/backend';
+import { AgendaProvider } from '../providers/agenda/agenda';
 import { AuthProvider } from '../providers/auth/auth';
 import { CellphoneProvider } from '../providers/cellphone/cellphone';
+import { ConfigProvider } from '../providers/config/config';
 import { ContentProvider } from '../providers/content/content';
+import { FeedProvider } from '../providers/feed/feed';
+import { StatsProvider } from '../providers/stats/stats';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
 import { LinkOpener } from './link-opener';
@@ -27,6 +31,10 @@ export const AppModule: ApplicationConfig = {
     onBackend(GuestProvider),
     onBackend(CountryProvider),
     onBackend(ContentProvider),
+    onBackend(AgendaProvider),
+    onBackend(ConfigProvider),
+    onBackend(FeedProvider),
+    onBackend(StatsProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
   ],
