@@ -71,6 +71,7 @@ export class MyApp implements OnDestroy {
   readonly account = signal<Account | null>(null);
   readonly swipeEnabled = signal(true);
   readonly menuEntries = computed(() => visibleMenu(this.appPages(), this.isExco()));
+  readonly offerPolls = computed(() => !this.menuEntries().some((e) => e.component === 'poll-survey-list'));
 
   private readonly nav = viewChild.required(IonNav);
   private authSubscription?: Subscription;
@@ -188,6 +189,12 @@ export class MyApp implements OnDestroy {
   async openProfile(): Promise<void> {
     await this.menu.close();
     await this.navigation.push(await ACCOUNT_SCREENS.myProfile());
+  }
+
+  /** Sets the list of polls and surveys as root; offered in the menu when no entry of its own leads there. */
+  async openPolls(): Promise<void> {
+    await this.menu.close();
+    await this.links.openScreen('poll-survey-list', 'M', {}, 'root');
   }
 
   async openPage(entry: LinkRecord): Promise<void> {

@@ -12,6 +12,9 @@ import { FeedProvider } from '../providers/feed/feed';
 import { StatsProvider } from '../providers/stats/stats';
 import { CountryProvider } from '../providers/country/country';
 import { GuestProvider } from '../providers/guest/guest';
+import { PollProvider } from '../providers/poll/poll';
+import { SurveyProvider } from '../providers/survey/survey';
+import { VotingProvider } from '../providers/voting/voting';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
 
@@ -35,6 +38,9 @@ export const AppModule: ApplicationConfig = {
     onBackend(ConfigProvider),
     onBackend(FeedProvider),
     onBackend(StatsProvider),
+    onBackend(PollProvider),
+    onBackend(SurveyProvider),
+    onBackend(VotingProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
   ],

@@ -25,18 +25,38 @@ export const SCREENS = {
   },
   content: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
   'content-list': { param: 'category', links: ['M', 'N', 'H', 'C', 'S'] },
-  'poll-survey-list': { param: null, links: ['M', 'N', 'H', 'S'] },
+  'poll-survey-list': {
+    load: () => import('../pages/poll-survey-list/poll-survey-list').then((m) => m.PollSurveyListPage),
+    param: null,
+    links: ['M', 'N', 'H', 'S'],
+  },
   leaderboard: { param: null, links: ['M', 'N', 'C', 'S'] },
   network: { param: null, links: ['M', 'N', 'H', 'S'] },
   help: { param: null, links: ['M', 'N', 'H', 'S'] },
-  survey: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
-  poll: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
-  'survey-list': { param: 'category', links: ['M', 'N', 'S'] },
+  survey: {
+    load: () => import('../pages/survey/survey').then((m) => m.SurveyPage),
+    param: 'pageId',
+    links: ['M', 'N', 'H', 'C', 'S'],
+  },
+  poll: {
+    load: () => import('../pages/poll/poll').then((m) => m.PollPage),
+    param: 'pageId',
+    links: ['M', 'N', 'H', 'C', 'S'],
+  },
+  'survey-list': {
+    load: () => import('../pages/survey-list/survey-list').then((m) => m.SurveyListPage),
+    param: 'category',
+    links: ['M', 'N', 'S'],
+  },
   activities: { param: null, links: ['M', 'N', 'S'] },
   activity: { param: 'pageId', links: ['M', 'N', 'S'] },
   'qr-scanner': { param: null, links: ['M', 'N', 'S'] },
   notifications: { param: null, links: ['M', 'S'] },
-  voting: { param: null, links: ['M', 'H'] },
+  voting: {
+    load: () => import('../pages/voting/voting').then((m) => m.VotingPage),
+    param: null,
+    links: ['M', 'H'],
+  },
   // Not a screen: the item's address opens in the system's browser.
   external: { param: null, links: ['C'] },
 } satisfies Record<string, ScreenEntry>;
@@ -47,6 +67,11 @@ export type ScreenKey = keyof typeof SCREENS;
 export const ACCOUNT_SCREENS = {
   register: () => import('../pages/register/register').then((m) => m.RegisterPage),
   myProfile: () => import('../pages/my-profile/my-profile').then((m) => m.MyProfilePage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+/** Screens pushed with an item that no link names: the topic screen takes `topicId`. */
+export const DETAIL_SCREENS = {
+  topic: () => import('../pages/topic/topic').then((m) => m.TopicPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 /** The entry for a key that the given kind of link accepts, or null. */

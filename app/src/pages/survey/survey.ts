@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
 import { IonButton, IonContent, IonInput, IonItem, IonRadio, IonRadioGroup } from '@ionic/angular/standalone';
 
-import { NavigationService } from '../../app/navigation';
+import { LinkOpener } from '../../app/link-opener';
 import { AuthProvider } from '../../providers/auth/auth';
 import { type SurveyAnswerChoice, SurveyProvider, type SurveyQuestion } from '../../providers/survey/survey';
 import { CachedImageComponent } from '../../shared/cached-image/cached-image';
@@ -24,9 +24,9 @@ export class SurveyPage implements OnInit {
   pageId?: string;
 
   private readonly auth = inject(AuthProvider);
-  private readonly nav = inject(NavigationService);
+  private readonly links = inject(LinkOpener);
   readonly flow = new SurveyFlow(inject(SurveyProvider), inject(REDIRECT_CHAIN), (link) =>
-    this.nav.openScreen(link.key, 'S', link.params, 'root'),
+    this.links.openScreen(link.key, 'S', link.params, 'root'),
   );
 
   constructor() {

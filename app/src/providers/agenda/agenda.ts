@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { Backend } from '@kavrel/client';
 
-import { observeList$, observeRecord$ } from '../../backend/observe';
+import { observeCount$, observeList$, observeRecord$ } from '../../backend/observe';
 import { requireKey } from '../require-key';
 
 /** `agenda/<topicId>`: a talk, panel or break, written by the administrators. */
@@ -77,6 +77,24 @@ export class AgendaProvider {
     return observeList$<TopicLike>(this.backend.db, `topic-likes/${requireKey(topicId, 'topicId')}`, {
       orderBy: { child: 'timestamp' },
     });
+  }
+
+  /** How many likes a topic has: the number alone, not the likes. */
+  getTopicLikeCount(topicId: string): Observable<number> {
+    return observeCount$(this.backend.db, `topic-likes/${requireKey(topicId, 'topicId')}`);
+  }
+
+  /** One attendee's likes of a topic: what the once-only check needs, without everyone's. */
+  getTopicLikesByUser(topicId: string, userId: string): Observable<TopicLike[]> {
+    return observeList$<TopicLike>(this.backend.db, `topic-likes/${requireKey(topicId, 'topicId')}`, {
+      orderBy: { child: 'userId' },
+      equalTo: userId,
+    });
+  }
+
+  /** How many likes a question has. */
+  getTopicCommentLikeCount(topicId: string, commentId: string): Observable<number> {
+    return observeCount$(this.backend.db, this.commentLikesPath(topicId, commentId));
   }
 
   getTopicCommentLikes(topicId: string, commentId: string): Observable<TopicCommentLike[]> {

@@ -3,6 +3,7 @@ import type { Backend } from '@kavrel/client';
 
 import { observeCount$, observeList$, observeRecord$ } from '../../backend/observe';
 import { validKey } from '../once-only/once-only';
+import { requireKey } from '../require-key';
 
 /** One choice of a poll. Submissions record its `key`, which must be text to be counted. */
 export interface PollAnswer {
@@ -42,34 +43,34 @@ export class PollProvider {
 
   /** One poll; null while it does not exist. */
   getPoll(pollId: string): Observable<Poll | null> {
-    return observeRecord$<Poll>(this.backend.db, `polls/${pollId}`);
+    return observeRecord$<Poll>(this.backend.db, `polls/${requireKey(pollId, 'pollId')}`);
   }
 
   /** The submissions that chose one answer. */
   getPollLogByAnswer(pollId: string, answerId: string): Observable<PollSubmission[]> {
-    return observeList$<PollSubmission>(this.backend.db, `poll-log/${pollId}`, byAnswer(answerId));
+    return observeList$<PollSubmission>(this.backend.db, logOf(pollId), byAnswer(answerId));
   }
 
   /** How many submissions chose one answer: the number alone, not the submissions. */
   getPollAnswerCount(pollId: string, answerId: string): Observable<number> {
-    return observeCount$(this.backend.db, `poll-log/${pollId}`, byAnswer(answerId));
+    return observeCount$(this.backend.db, logOf(pollId), byAnswer(answerId));
   }
 
   /** How many submissions the poll has, now and after each new one. */
   getPollSubmissionsCount(pollId: string): Observable<number> {
-    return observeCount$(this.backend.db, `poll-log/${pollId}`);
+    return observeCount$(this.backend.db, logOf(pollId));
   }
 
   /** The attendee's own submissions to the poll (at most one where the server rules). */
   validatePoll(uid: string, pollId: string): Observable<PollSubmission[]> {
-    return observeList$<PollSubmission>(this.backend.db, `poll-log/${pollId}`, {
+    return observeList$<PollSubmission>(this.backend.db, logOf(pollId), {
       orderBy: { child: 'validKey' },
       equalTo: validKey(uid, pollId),
     });
   }
 
-  addPollSubmission(uid: string, pollId: string, answerId: string): Promise<void> {
-    return this.backend.db.push(`poll-log/${pollId}`, {
+  async addPollSubmission(uid: string, pollId: string, answerId: string): Promise<void> {
+    await this.backend.db.push(logOf(pollId), {
       userId: uid,
       pollId,
       answerId,
@@ -78,6 +79,8 @@ export class PollProvider {
     }).done;
   }
 }
+
+const logOf = (pollId: string) => `poll-log/${requireKey(pollId, 'pollId')}`;
 
 function byAnswer(answerId: string) {
   return { orderBy: { child: 'answerId' }, equalTo: answerId };

@@ -3,6 +3,7 @@ import type { Backend } from '@kavrel/client';
 
 import { observeList$, observeRecord$ } from '../../backend/observe';
 import { validKey } from '../once-only/once-only';
+import { requireKey } from '../require-key';
 
 /** A choice of a "choice" question; the submission records its map key. */
 export interface SurveyAnswerChoice {
@@ -67,19 +68,19 @@ export class SurveyProvider {
 
   /** One survey; null while it does not exist. */
   getSurvey(surveyId: string): Observable<Survey | null> {
-    return observeRecord$<Survey>(this.backend.db, `surveys/${surveyId}`);
+    return observeRecord$<Survey>(this.backend.db, `surveys/${requireKey(surveyId, 'surveyId')}`);
   }
 
   /** The attendee's submissions to the survey, read once. */
   async validateSurveyPromise(uid: string, surveyId: string): Promise<SurveySubmission[]> {
-    return (await this.backend.db.getList(`survey-log/${surveyId}`, {
+    return (await this.backend.db.getList(`survey-log/${requireKey(surveyId, 'surveyId')}`, {
       orderBy: { child: 'validKey' },
       equalTo: validKey(uid, surveyId),
     })) as SurveySubmission[];
   }
 
-  addSurveySubmission(uid: string, surveyId: string, result: AnswerPair[]): Promise<void> {
-    return this.backend.db.push(`survey-log/${surveyId}`, {
+  async addSurveySubmission(uid: string, surveyId: string, result: AnswerPair[]): Promise<void> {
+    await this.backend.db.push(`survey-log/${requireKey(surveyId, 'surveyId')}`, {
       result,
       surveyId,
       userId: uid,

@@ -46,7 +46,7 @@ export class VotingProvider {
     return (await this.backend.db.getList('voting-log', { orderBy: { child: 'userId' }, equalTo: uid })) as VoteRecord[];
   }
 
-  addVote(vote: Vote): Promise<void> {
-    return this.backend.db.push('voting-log', { ...vote, createdAt: this.backend.serverTime }).done;
+  async addVote(vote: Vote): Promise<void> {
+    await this.backend.db.push('voting-log', { ...vote, createdAt: this.backend.serverTime }).done;
   }
 }
