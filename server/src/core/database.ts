@@ -18,7 +18,7 @@ import { planWrite } from './plan.js';
 import type { AuthContext, DataView, Rules } from '../rules/types.js';
 import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
-import { ListGroup, ListView, RecordView, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
+import { CountView, ListGroup, ListView, RecordView, type GroupView, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
 import type { Tail } from './shared-text.js';
 import { WriteIdCache } from './write-ids.js';
 
@@ -187,15 +187,17 @@ export class TreeDatabase {
     }
   }
 
-  /** Throws ProtocolError when `auth` may not read the target. */
+  /** Throws ProtocolError when `auth` may not read the target. A count may be read where its list may. */
   checkRead(auth: AuthContext, target: Target): void {
     if (auth.admin) return;
-    const verdict = this.#rules.canRead(auth, target.segs, target.kind, target.query ?? undefined, this.dataView());
+    const kind = target.kind === 'count' ? 'list' : target.kind;
+    const verdict = this.#rules.canRead(auth, target.segs, kind, target.query ?? undefined, this.dataView());
     if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
   }
 
-  read(auth: AuthContext, target: Target): { value: NodeValue } | { items: Item[] } {
+  read(auth: AuthContext, target: Target): { value: NodeValue } | { items: Item[] } | { n: number } {
     this.checkRead(auth, target);
+    if (target.kind === 'count') return { n: this.#group(target.segs, target.query?.orderBy).count(this.#tree, target.query) };
     const filter = this.#filterFor(auth, target.segs);
     if (target.kind === 'record') {
       const value = this.#tree.get(target.segs);
@@ -213,7 +215,7 @@ export class TreeDatabase {
 
   /** The id of the shared view that serves `auth` for this target. */
   viewId(auth: AuthContext, target: Target): string {
-    const filtered = this.#filterFor(auth, target.segs) !== null;
+    const filtered = target.kind !== 'count' && this.#filterFor(auth, target.segs) !== null;
     const who = filtered ? JSON.stringify([auth.uid, auth.email, auth.phoneNumber]) : '';
     return `${target.kind}|${joinPath(target.segs)}|${canonicalQuery(target.query)}|${who}`;
   }
@@ -252,7 +254,7 @@ export class TreeDatabase {
     if (view.subscribers.size > 0) return;
     this.#views.delete(view.id);
     this.#dirty.delete(view);
-    if (view.kind === 'list') {
+    if (view.kind !== 'record') {
       view.group.removeView(view);
       view.group.lastUsed = this.#clock();
     } else {
@@ -452,11 +454,11 @@ export class TreeDatabase {
   }
 
   #route(segs: string[]): void {
-    const markKey = (view: ListView, key: string) => {
+    const markKey = (view: GroupView, key: string) => {
       view.touched.add(key);
       this.#markDirty(view);
     };
-    const markAll = (view: ListView) => {
+    const markAll = (view: GroupView) => {
       view.replaced = true;
       this.#markDirty(view);
     };
@@ -503,6 +505,10 @@ export class TreeDatabase {
     if (target.kind === 'list') {
       const group = this.#group(target.segs, target.query?.orderBy);
       view = new ListView(id, group, target.query, filter);
+      group.addView(view);
+    } else if (target.kind === 'count') {
+      const group = this.#group(target.segs, target.query?.orderBy);
+      view = new CountView(id, group, target.query);
       group.addView(view);
     } else {
       view = new RecordView(id, target.segs, filter);
