@@ -2,6 +2,8 @@
 // with a demo guest address and use every screen. Pictures are served by the server itself
 // under /demo-assets/.
 
+import { withPollsDemo } from './demo-polls.js';
+
 const A = '/demo-assets';
 
 /** Guests of the demo event (also documented in the README). */
@@ -41,7 +43,7 @@ function topic(
 }
 
 export function demoEvent(): Record<string, unknown> {
-  return {
+  return withPollsDemo({
     guests: {
       g001: DEMO_GUESTS.demo,
       g002: DEMO_GUESTS.exco,
@@ -294,5 +296,5 @@ export function demoEvent(): Record<string, unknown> {
       },
     },
     stats: { system: { postCount: 1 } },
-  };
+  });
 }
