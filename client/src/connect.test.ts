@@ -264,7 +264,7 @@ describe('accounts', () => {
     const store = memorySessionStore();
     const routes: Record<string, Route> = {
       'POST /auth/sign-in': (b) => ((b as { password: string }).password === 'pw' ? { body: session('t1') } : { status: 401, body: { code: 'auth/wrong-password', message: 'Wrong password.' } }),
-      'POST /auth/refresh': (b) => ((b as { refreshToken: string }).refreshToken === 'refresh-t1' ? { body: session('t2') } : { status: 401, body: { code: 'auth/invalid-refresh-token', message: 'x' } }),
+      'POST /auth/refresh': (b) => ((b as { refreshToken: string }).refreshToken === 'refresh-t1' ? { body: session('t2') } : { status: 401, body: { code: 'auth/session-ended', message: 'x' } }),
     };
     const first = setup(routes, store);
     backend = first.backend;
@@ -304,7 +304,7 @@ describe('accounts', () => {
     let refreshes = 0;
     const s = setup(
       {
-        'POST /auth/refresh': () => (++refreshes === 1 ? { body: session('bad') } : { status: 401, body: { code: 'auth/invalid-refresh-token', message: 'Gone.' } }),
+        'POST /auth/refresh': () => (++refreshes === 1 ? { body: session('bad') } : { status: 401, body: { code: 'auth/session-ended', message: 'Gone.' } }),
       },
       store,
     );
@@ -331,7 +331,7 @@ describe('accounts', () => {
 
   it.each<[string, () => { status?: number; body?: unknown }, string]>([
     ['the server\'s code', () => ({ status: 403, body: { code: 'auth/not-invited', message: 'Not on the list.' } }), 'auth/not-invited'],
-    ['a reply that is not JSON', () => ({ status: 502, body: '<html>' }), 'auth/internal-error'],
+    ['a reply that is not JSON', () => ({ status: 502, body: '<html>' }), 'auth/server-error'],
   ])('sign-up failures keep %s', async (_name, reply, code) => {
     const s = setup({ 'POST /auth/sign-up': reply });
     backend = s.backend;
@@ -347,7 +347,7 @@ describe('accounts', () => {
         throw new TypeError('fetch failed');
       }) as typeof fetch,
     });
-    await expect(backend.auth.isInvited({ email: 'a@b.c' })).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    await expect(backend.auth.isInvited({ email: 'a@b.c' })).rejects.toMatchObject({ code: 'auth/unreachable' });
   });
 });
 

@@ -1,6 +1,6 @@
 // The remote backend: one socket for the database, HTTP for accounts and files.
 
-import { SERVER_TIME } from '@kavrel/tree';
+import { Failures, SERVER_TIME } from '@kavrel/tree';
 import { Connection, type ConnectionHooks } from './connection.js';
 import { Http, type FetchFn } from './http.js';
 import { RemoteAuth, memorySessionStore, type SessionStore } from './remote-auth.js';
@@ -85,7 +85,7 @@ export function connect(opts: ConnectOptions): Backend {
       identityRefused: async (_error: BackendError) => {
         // The id token was refused (expired, or the account changed): one refresh, else sign out.
         await auth.refresh().catch((e: BackendError) => {
-          if (e.code === 'auth/network-request-failed') throw e;
+          if (e.code === Failures.authUnreachable.code) throw e;
         });
       },
     },

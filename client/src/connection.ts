@@ -1,7 +1,7 @@
 // The one WebSocket of a client: hand-shake (identity first), one ordered request queue that
 // survives reconnects, and reconnection with jittered exponential back-off.
 
-import { WS_PATH, type ClientMessage, type ServerMessage } from '@kavrel/tree';
+import { Failures, WS_PATH, type ClientMessage, type ServerMessage } from '@kavrel/tree';
 import { BackendError } from './types.js';
 
 export type Identity = { t: 'auth'; token: string | null } | { t: 'admin'; key: string };
@@ -125,7 +125,7 @@ export class Connection {
 
   /** A write or read: kept until answered, sent in order, resent after a reconnect. */
   request(msg: Outgoing): Promise<OkReply> {
-    if (this.#state === 'closed') return Promise.reject(new BackendError('closed', 'The connection is closed'));
+    if (this.#state === 'closed') return Promise.reject(BackendError.of(Failures.closed));
     return new Promise<OkReply>((resolve, reject) => {
       const req: Request = { msg, resolve, reject };
       this.#queue.push(req);
@@ -207,7 +207,7 @@ export class Connection {
     const wasOnline = this.online;
     this.#ws = null;
     // Hand-shake messages and pings die with their socket; queued requests wait for the next.
-    const closed = new BackendError('closed', 'The socket closed');
+    const closed = BackendError.of(Failures.closed, 'The socket closed');
     for (const req of this.#inflight.values()) {
       if (req.msg.t === 'auth' || req.msg.t === 'admin' || req.msg.t === 'ping') req.reject(closed);
     }
@@ -241,7 +241,7 @@ export class Connection {
       await this.#present(ws, true);
     } catch (e) {
       if (this.#ws !== ws) return;
-      const err = e instanceof BackendError ? e : new BackendError('internal', String(e));
+      const err = e instanceof BackendError ? e : BackendError.of(Failures.internal, String(e));
       if (err.code === 'closed') return;
       // A refused administrator key cannot get better by retrying.
       if (this.#hooks.identity().t === 'admin') {
@@ -274,10 +274,10 @@ export class Connection {
       const msg: Outgoing = id.t === 'admin' ? { t: 'admin', key: id.key } : { t: 'auth', token: id.token };
       try {
         await this.#direct(ws, msg);
-        if (this.#ws !== ws) throw new BackendError('closed', 'The socket closed');
+        if (this.#ws !== ws) throw BackendError.of(Failures.closed, 'The socket closed');
         this.#presented = label;
       } catch (e) {
-        if (this.#ws !== ws) throw new BackendError('closed', 'The socket closed');
+        if (this.#ws !== ws) throw BackendError.of(Failures.closed, 'The socket closed');
         const err = e as BackendError;
         if (id.t === 'admin' || refused) throw err;
         refused = true;

@@ -1,6 +1,6 @@
 // JSON over HTTP to the server's account and file endpoints; failures keep the server's code.
 
-import type { HttpError } from '@kavrel/tree';
+import type { Failure, HttpError } from '@kavrel/tree';
 import { BackendError } from './types.js';
 
 export type FetchFn = typeof fetch;
@@ -18,14 +18,15 @@ export function encodeFilePath(path: string): string {
     .join('/');
 }
 
-export async function readError(res: Response, fallbackCode: string): Promise<BackendError> {
+/** The server's failure as it answered it; `fallback` when the answer says nothing readable. */
+export async function readError(res: Response, fallback: Failure): Promise<BackendError> {
   let body: Partial<HttpError> | null = null;
   try {
     body = (await res.json()) as Partial<HttpError>;
   } catch {
     // not JSON: keep the fallback
   }
-  const code = typeof body?.code === 'string' ? body.code : fallbackCode;
+  const code = typeof body?.code === 'string' ? body.code : fallback.code;
   const message = typeof body?.message === 'string' ? body.message : `Request failed (${res.status})`;
   return new BackendError(code, message);
 }
@@ -36,8 +37,11 @@ export class Http {
     readonly fetchFn: FetchFn,
   ) {}
 
-  /** POST a JSON body; the parsed JSON reply, or a BackendError with the server's code. */
-  async postJson<T>(path: string, body: unknown, networkCode: string): Promise<T> {
+  /**
+   * POST a JSON body; the parsed JSON reply, or a BackendError with the server's code
+   * (`unreachable` when there was no answer, `fallback` when the answer is not readable).
+   */
+  async postJson<T>(path: string, body: unknown, unreachable: Failure, fallback: Failure): Promise<T> {
     let res: Response;
     try {
       res = await this.fetchFn(resolveUrl(this.base, path), {
@@ -46,9 +50,9 @@ export class Http {
         body: JSON.stringify(body),
       });
     } catch (e) {
-      throw new BackendError(networkCode, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+      throw BackendError.of(unreachable, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!res.ok) throw await readError(res, networkCode.replace(/\/.*$/, '/internal-error'));
+    if (!res.ok) throw await readError(res, fallback);
     return (await res.json()) as T;
   }
 }

@@ -67,7 +67,7 @@ describe('memory backend: accounts and files', () => {
     await expect(b.auth.signIn('nobody@example.com', 'x')).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(b.auth.signIn('ann@example.com', 'wrong')).rejects.toMatchObject({ code: 'auth/wrong-password' });
     await expect(b.auth.createAccount('eve@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/not-invited' });
-    await expect(b.auth.createAccount('ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(b.auth.createAccount('ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/account-exists' });
     expect(await b.auth.isInvited({ email: 'bob@example.com' })).toBe(true);
     // Letter case counts, as on the guest list.
     expect(await b.auth.isInvited({ email: 'Bob@example.com' })).toBe(false);
@@ -89,7 +89,7 @@ describe('memory backend: accounts and files', () => {
     expect(progress).toEqual([2]);
     expect(b.files.get('user-profiles/u1/p.jpg')?.metadata.contentType).toBe('image/jpeg');
     expect(await b.storage.downloadUrl('user-profiles/u1/p.jpg')).toMatch(/p\.jpg$/);
-    await expect(b.storage.downloadUrl('nope.jpg')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(b.storage.downloadUrl('nope.jpg')).rejects.toMatchObject({ code: 'storage/not-found' });
 
     b.failNext('upload', 'storage/unauthorized');
     await expect(b.storage.upload('feed/x.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'storage/unauthorized' });

@@ -3,6 +3,7 @@
 // completions are asynchronous, as they are with the real backend.
 
 import {
+  Failures,
   MemoryTree,
   SERVER_TIME,
   createKeyMaker,
@@ -16,9 +17,9 @@ import {
   type Query,
   type Write,
 } from '@kavrel/tree';
-import { asBackendError } from './remote-database.js';
 import {
   BackendError,
+  asBackendError,
   type Account,
   type Auth,
   type Backend,
@@ -126,7 +127,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
   };
 
   const write = (w: Write): void => {
-    if (closed) throw new BackendError('closed', 'The backend is closed');
+    if (closed) throw BackendError.of(Failures.closed, 'The backend is closed');
     let changes;
     try {
       changes = tree.apply(w, now());
@@ -243,17 +244,17 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
     signIn: (email, password) =>
       later(() => {
         const entry = accounts.get(email);
-        if (!entry) throw new BackendError('auth/user-not-found', 'There is no account with this email address.');
-        if (entry.password !== password) throw new BackendError('auth/wrong-password', 'The password is wrong.');
+        if (!entry) throw BackendError.of(Failures.userNotFound);
+        if (entry.password !== password) throw BackendError.of(Failures.wrongPassword);
         setCurrent(entry.account);
         return { ...entry.account };
       }),
     createAccount: (email, password) =>
       later(() => {
         const address = email;
-        if (accounts.has(address)) throw new BackendError('auth/email-already-in-use', 'An account with this email address exists already.');
-        if (!invited.has(address)) throw new BackendError('auth/not-invited', 'This email address is not on the guest list.');
-        if (password.length < 6) throw new BackendError('auth/weak-password', 'The password needs at least 6 characters.');
+        if (accounts.has(address)) throw BackendError.of(Failures.accountExists);
+        if (!invited.has(address)) throw BackendError.of(Failures.notInvited);
+        if (password.length < 6) throw BackendError.of(Failures.passwordRefused, 'The password needs at least 6 characters.');
         const account: Account = { uid: newUid(), email: address, phoneNumber: null };
         accounts.set(address, { account, password });
         setCurrent(account);
@@ -277,13 +278,13 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       later(() => {
         const phone = phoneByVerification.get(verificationId);
         if (!phone || phoneCodes.get(verificationId) !== code) {
-          throw new BackendError('auth/invalid-verification-code', 'The code is not valid.');
+          throw BackendError.of(Failures.wrongCode);
         }
         phoneCodes.delete(verificationId);
         phoneByVerification.delete(verificationId);
         let entry = [...accounts.values()].find((a) => a.account.phoneNumber === phone);
         if (!entry) {
-          if (!invited.has(phone)) throw new BackendError('auth/not-invited', 'This number is not on the guest list.');
+          if (!invited.has(phone)) throw BackendError.of(Failures.notInvited);
           entry = { account: { uid: newUid(), email: null, phoneNumber: phone }, password: '' };
           accounts.set(`phone:${phone}`, entry);
         }
@@ -300,7 +301,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
   const filePath = (path: string) => {
     const segs = path.split('/').filter((s) => s !== '');
     if (segs.length === 0 || segs.some((s) => s === '.' || s === '..')) {
-      throw new BackendError('storage/invalid-path', `"${path}" is not a file path`);
+      throw BackendError.of(Failures.badFilePath, `"${path}" is not a file path`);
     }
     return segs.join('/');
   };
@@ -313,7 +314,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       const promise = (async () => {
         const bytes = data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
         await Promise.resolve();
-        if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');
+        if (canceled) throw BackendError.of(Failures.canceled);
         if (failure) throw failure;
         const p = filePath(path);
         const meta: UploadMetadata = { ...metadata };
@@ -331,13 +332,13 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
     downloadUrl: (path) =>
       later(() => {
         const p = filePath(path);
-        if (!files.has(p)) throw new BackendError('storage/object-not-found', `No file at "${p}"`);
+        if (!files.has(p)) throw BackendError.of(Failures.fileNotFound, `No file at "${p}"`);
         return `memory://files/${p.split('/').map(encodeURIComponent).join('/')}`;
       }),
     delete: (path) =>
       later(() => {
         const p = filePath(path);
-        if (!files.delete(p)) throw new BackendError('storage/object-not-found', `No file at "${p}"`);
+        if (!files.delete(p)) throw BackendError.of(Failures.fileNotFound, `No file at "${p}"`);
       }),
   };
 

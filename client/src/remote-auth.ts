@@ -1,7 +1,7 @@
 // Accounts over HTTP. The session (refresh token + id token) lives in the session store so a
 // reload stays signed in; the id token is refreshed ahead of its expiry and the socket is told.
 
-import type { AuthSession } from '@kavrel/tree';
+import { Failures, type AuthSession } from '@kavrel/tree';
 import type { Http } from './http.js';
 import { BackendError, type Account, type Auth, type Observer, type Unsubscribe } from './types.js';
 
@@ -21,7 +21,7 @@ export function memorySessionStore(): SessionStore {
 }
 
 const SESSION_KEY = 'kavrel.session';
-const NETWORK = 'auth/network-request-failed';
+const NETWORK = Failures.authUnreachable.code;
 
 interface StoredSession {
   idToken: string;
@@ -79,18 +79,18 @@ export class RemoteAuth implements Auth {
 
   async signIn(email: string, password: string): Promise<Account> {
     await this.ready;
-    const s = await this.http.postJson<AuthSession>('auth/sign-in', { email, password }, NETWORK);
+    const s = await this.#post<AuthSession>('auth/sign-in', { email, password });
     return this.#adopt(s);
   }
 
   async createAccount(email: string, password: string): Promise<Account> {
     await this.ready;
-    const s = await this.http.postJson<AuthSession>('auth/sign-up', { email, password }, NETWORK);
+    const s = await this.#post<AuthSession>('auth/sign-up', { email, password });
     return this.#adopt(s);
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    await this.http.postJson('auth/reset', { email }, NETWORK);
+    await this.#post('auth/reset', { email });
   }
 
   async signOut(): Promise<void> {
@@ -99,25 +99,25 @@ export class RemoteAuth implements Auth {
     if (!s) return;
     this.#setSession(null);
     try {
-      await this.http.postJson('auth/sign-out', { refreshToken: s.refreshToken }, NETWORK);
+      await this.#post('auth/sign-out', { refreshToken: s.refreshToken });
     } catch {
       // Signed out here either way; the server forgets the refresh token when it expires.
     }
   }
 
   async isInvited(who: { email: string } | { cellphone: string }): Promise<boolean> {
-    const r = await this.http.postJson<{ invited: boolean }>('auth/invitation', who, NETWORK);
+    const r = await this.#post<{ invited: boolean }>('auth/invitation', who);
     return r.invited === true;
   }
 
   async sendPhoneCode(phoneNumber: string): Promise<string> {
-    const r = await this.http.postJson<{ verificationId: string }>('auth/phone/send', { phoneNumber }, NETWORK);
+    const r = await this.#post<{ verificationId: string }>('auth/phone/send', { phoneNumber });
     return r.verificationId;
   }
 
   async signInWithPhoneCode(verificationId: string, code: string): Promise<Account> {
     await this.ready;
-    const s = await this.http.postJson<AuthSession>('auth/phone/verify', { verificationId, code }, NETWORK);
+    const s = await this.#post<AuthSession>('auth/phone/verify', { verificationId, code });
     return this.#adopt(s);
   }
 
@@ -146,7 +146,7 @@ export class RemoteAuth implements Auth {
     if (!s) return Promise.resolve();
     this.#refreshing = (async () => {
       try {
-        const fresh = await this.http.postJson<AuthSession>('auth/refresh', { refreshToken: s.refreshToken }, NETWORK);
+        const fresh = await this.#post<AuthSession>('auth/refresh', { refreshToken: s.refreshToken });
         if (this.#session === s) this.#adopt(fresh);
       } catch (e) {
         if ((e as BackendError).code !== NETWORK && this.#session === s) this.#setSession(null);
@@ -184,6 +184,11 @@ export class RemoteAuth implements Auth {
     } else if (stored) this.store.removeItem(SESSION_KEY);
     this.#known = true;
     this.#emit();
+  }
+
+  /** An accounts route: no answer is `auth/unreachable`, an unreadable one `auth/server-error`. */
+  #post<T>(path: string, body: unknown): Promise<T> {
+    return this.http.postJson<T>(path, body, Failures.authUnreachable, Failures.authServerError);
   }
 
   #adopt(s: AuthSession): Account {

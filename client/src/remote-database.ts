@@ -2,14 +2,13 @@
 // from the server's init + deltas; writes through the connection's ordered queue.
 
 import {
-  MemoryTree,
-  TreeError,
   applyListDelta,
   applyPatches,
   canonicalQuery,
   createKeyMaker,
   joinPath,
-  normalize,
+  planWrite,
+  putOwn,
   splitPath,
   toClientValue,
   validateQuery,
@@ -17,11 +16,12 @@ import {
   type Item,
   type NodeValue,
   type ObserveKind,
+  type Put,
   type Query,
   type ServerMessage,
 } from '@kavrel/tree';
 import type { Connection } from './connection.js';
-import { BackendError, type Database, type Observer, type Unsubscribe } from './types.js';
+import { BackendError, asBackendError, type Database, type Observer, type Unsubscribe } from './types.js';
 import { Watcher, type WatchMode } from './watcher.js';
 
 interface Shared {
@@ -36,12 +36,6 @@ interface Shared {
 }
 
 type SubMessage = Omit<Extract<ClientMessage, { t: 'sub' }>, 'id'>;
-
-export function asBackendError(e: unknown): BackendError {
-  if (e instanceof BackendError) return e;
-  if (e instanceof TreeError) return new BackendError(e.code, e.message);
-  return new BackendError('internal', e instanceof Error ? e.message : String(e));
-}
 
 let writeCounter = 0;
 const clientTag = createKeyMaker()().slice(8);
@@ -216,26 +210,31 @@ export class RemoteDatabase implements Database {
     return reply.n ?? 0;
   }
 
+  // Bad input is refused here, before it is queued; what goes out is the plan's stored form,
+  // with the server-time placeholders kept for the server to fill in.
+
   async set(path: string, value: unknown): Promise<void> {
-    let normalized: NodeValue;
+    let put: Put;
     try {
-      new MemoryTree().apply({ kind: 'set', path, value }, 0); // refuse bad input before it is queued
-      normalized = normalize(value);
+      [put] = planWrite({ kind: 'set', path, value }, null) as [Put];
     } catch (e) {
       throw asBackendError(e);
     }
-    await this.#conn.request({ t: 'set', path: joinPath(splitPath(path)), value: normalized, wid: this.#wid() });
+    await this.#conn.request({ t: 'set', path: joinPath(put.path), value: put.value, wid: this.#wid() });
   }
 
   async update(path: string, values: Record<string, unknown>): Promise<void> {
+    const base: string[] = [];
     const out: Record<string, NodeValue> = {};
     try {
-      new MemoryTree().apply({ kind: 'update', path, values }, 0);
-      for (const k of Object.keys(values)) Object.defineProperty(out, k, { value: normalize(values[k]), enumerable: true });
+      base.push(...splitPath(path));
+      for (const put of planWrite({ kind: 'update', path, values }, null)) {
+        putOwn(out, joinPath(put.path.slice(base.length)), put.value);
+      }
     } catch (e) {
       throw asBackendError(e);
     }
-    await this.#conn.request({ t: 'update', path: joinPath(splitPath(path)), values: out, wid: this.#wid() });
+    await this.#conn.request({ t: 'update', path: joinPath(base), values: out, wid: this.#wid() });
   }
 
   push(path: string, value?: unknown): { key: string; done: Promise<void> } {

@@ -1,13 +1,14 @@
 // The file store over HTTP. Uploads report progress through XMLHttpRequest where it exists
 // (browsers); elsewhere fetch sends the bytes and reports once at the end.
 
+import { Failures } from '@kavrel/tree';
 import { encodeFilePath, readError, resolveUrl, type FetchFn } from './http.js';
 import { BackendError, type Storage, type UploadMetadata, type UploadProgress, type UploadTask } from './types.js';
 
 type Result = { path: string; metadata: UploadMetadata };
 
 function storageError(e: BackendError): BackendError {
-  return e.code.startsWith('storage/') ? e : new BackendError('storage/unknown', e.message);
+  return e.code.startsWith('storage/') ? e : BackendError.of(Failures.storageUnknown, e.message);
 }
 
 function sizeOf(data: Blob | Uint8Array): number {
@@ -51,7 +52,7 @@ export class RemoteStorage implements Storage {
       if (metadata.cacheControl !== undefined) headers['X-Cache-Control'] = metadata.cacheControl;
       const auth = await this.authorization();
       if (auth) headers.Authorization = auth;
-      if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');
+      if (canceled) throw BackendError.of(Failures.canceled);
 
       const Xhr = (globalThis as { XMLHttpRequest?: new () => XhrLike }).XMLHttpRequest;
       if (Xhr) {
@@ -72,12 +73,12 @@ export class RemoteStorage implements Storage {
               progress(total);
               resolve(body as Result);
             } else {
-              const code = typeof body.code === 'string' && body.code.startsWith('storage/') ? body.code : 'storage/unknown';
+              const code = typeof body.code === 'string' && body.code.startsWith('storage/') ? body.code : Failures.storageUnknown.code;
               reject(new BackendError(code, typeof body.message === 'string' ? body.message : `Upload failed (${xhr.status})`));
             }
           };
-          xhr.onerror = () => reject(new BackendError('storage/unknown', 'The upload failed: the server could not be reached'));
-          xhr.onabort = () => reject(new BackendError('storage/canceled', 'The upload was canceled'));
+          xhr.onerror = () => reject(BackendError.of(Failures.storageUnknown, 'The upload failed: the server could not be reached'));
+          xhr.onabort = () => reject(BackendError.of(Failures.canceled));
           xhr.send(data);
         });
       }
@@ -88,11 +89,11 @@ export class RemoteStorage implements Storage {
       try {
         res = await this.fetchFn(url, { method: 'PUT', headers, body: data as BodyInit, signal: controller?.signal });
       } catch (e) {
-        if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');
-        throw new BackendError('storage/unknown', `The upload failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (canceled) throw BackendError.of(Failures.canceled);
+        throw BackendError.of(Failures.storageUnknown, `The upload failed: ${e instanceof Error ? e.message : String(e)}`);
       }
-      if (canceled) throw new BackendError('storage/canceled', 'The upload was canceled');
-      if (!res.ok) throw storageError(await readError(res, 'storage/unknown'));
+      if (canceled) throw BackendError.of(Failures.canceled);
+      if (!res.ok) throw storageError(await readError(res, Failures.storageUnknown));
       const body = (await res.json()) as Result;
       progress(total);
       return body;
@@ -125,9 +126,9 @@ export class RemoteStorage implements Storage {
     try {
       res = await this.fetchFn(resolveUrl(this.base, path), { method, headers });
     } catch (e) {
-      throw new BackendError('storage/unknown', `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+      throw BackendError.of(Failures.storageUnknown, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!res.ok) throw storageError(await readError(res, 'storage/unknown'));
+    if (!res.ok) throw storageError(await readError(res, Failures.storageUnknown));
     return res;
   }
 }

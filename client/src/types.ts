@@ -1,7 +1,7 @@
 // The interface every backend implements: the remote client (`connect`) and the in-memory
 // backend (`createMemoryBackend`) used by unit tests of the app's services.
 
-import type { Query } from '@kavrel/tree';
+import { Failures, TreeError, type Failure, type Query } from '@kavrel/tree';
 
 /** A failure with the platform's code ("auth/wrong-password", "permission-denied", "storage/unauthorized", …). */
 export class BackendError extends Error {
@@ -12,6 +12,18 @@ export class BackendError extends Error {
     super(message);
     this.name = 'BackendError';
   }
+
+  /** The catalogue's failure, with its own message unless a more specific one is given. */
+  static of(failure: Failure, message: string = failure.message): BackendError {
+    return new BackendError(failure.code, message);
+  }
+}
+
+/** Any failure as a BackendError: tree errors keep their code, anything else is `internal`. */
+export function asBackendError(e: unknown): BackendError {
+  if (e instanceof BackendError) return e;
+  if (e instanceof TreeError) return new BackendError(e.code, e.message);
+  return BackendError.of(Failures.internal, e instanceof Error ? e.message : String(e));
 }
 
 /** Ends an observation. Calling it twice is harmless. */

@@ -20,7 +20,8 @@ import { acquireDataLock } from './store/lock.js';
 import type { DataView, Rules } from './rules/types.js';
 import { Session } from './protocol/session.js';
 import { InputTurns, OutputTurns } from './protocol/turns.js';
-import { localSocket, SocketPool, type ConnectionHandler, type SessionSocket } from './transport/socket-pool.js';
+import type { SessionSocket } from './protocol/socket.js';
+import { localSocket, SocketPool, type ConnectionHandler } from './transport/socket-pool.js';
 import { openTreeStore } from './store/store.js';
 import { startWorkerWriter, workerAvailable } from './store/store-writer.js';
 

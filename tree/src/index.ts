@@ -6,7 +6,6 @@ export {
   getAt,
   isServerValue,
   normalize,
-  resolveServerValues,
   toClientValue,
   valueEquals,
   type NormalizeOptions,
@@ -15,4 +14,7 @@ export { KEY_ALPHABET, createKeyMaker, newPushKey } from './push-key.js';
 export { compareKeys, compareOrderValues, itemComparator, orderValue } from './order.js';
 export { canonicalQuery, compareToBound, evaluateQuery, inRange, rangeTest, validateQuery, withinBounds } from './query.js';
 export { applyListDelta, applyPatches, diffItems } from './delta.js';
+export { Failures, type Failure, type FailureCode, type FailureName } from './failures.js';
 export { MemoryTree } from './memory-tree.js';
+export { putOwn } from './own.js';
+export { DEFAULT_MAX_DEPTH, planWrite, type Put } from './plan.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryTree } from './memory-tree.js';
+import { planWrite } from './plan.js';
 import { TreeError, type Change, type NodeValue, type Write } from './types.js';
 import { SERVER_TIME } from './value.js';
 
@@ -52,6 +53,19 @@ describe('MemoryTree writes', () => {
     const t = new MemoryTree();
     t.apply({ kind: 'update', path: 'feed/p1', values: { timestamp: SERVER_TIME, 'meta/at': SERVER_TIME } }, 1700);
     expect(t.get(['feed', 'p1'])).toEqual({ timestamp: 1700, meta: { at: 1700 } });
+  });
+
+  it('plans without a clock as a client sends: stored form, placeholders kept', () => {
+    const plan = planWrite({ kind: 'update', path: 'feed/p1', values: { at: SERVER_TIME, 'l/x': [1, null, {}], n: null } }, null);
+    expect(plan).toEqual([
+      { path: ['feed', 'p1', 'at'], value: { '.now': true } },
+      { path: ['feed', 'p1', 'l', 'x'], value: { 0: 1 } },
+      { path: ['feed', 'p1', 'n'], value: null },
+    ]);
+    // Applying the plan puts its values as they are; nothing is normalised again.
+    const t = new MemoryTree();
+    t.applyPlan(plan);
+    expect(t.get(['feed', 'p1', 'at'])).toBe(plan[0]!.value);
   });
 
   it('reports one change per written location, with before and after', () => {

@@ -1,21 +1,7 @@
 import { hasOwn, putOwn } from './own.js';
-import { splitPath } from './path.js';
-import { TreeError, type Change, type JsonObject, type NodeValue, type Write } from './types.js';
-import { getAt, normalize, resolveServerValues } from './value.js';
-
-const DEFAULT_MAX_DEPTH = 32;
-
-function comparePaths(a: string[], b: string[]): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
-  return a.length - b.length;
-}
-
-function isPrefix(a: string[], b: string[]): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+import { planWrite, type Put } from './plan.js';
+import type { Change, JsonObject, NodeValue, Write } from './types.js';
+import { getAt } from './value.js';
 
 /**
  * The whole tree in memory. Writes replace the written subtree by reference and change only
@@ -44,40 +30,21 @@ export class MemoryTree {
     return getAt(this.#root, segs);
   }
 
-  /** Validates the whole write first: when it throws, nothing has changed. */
+  /** Plans and applies a write; when it throws, nothing has changed. */
   apply(write: Write, now: number, opts: { maxDepth?: number } = {}): Change[] {
-    const maxDepth = opts.maxDepth ?? DEFAULT_MAX_DEPTH;
-    const base = splitPath(write.path);
-    const prepare = (segs: string[], value: unknown): NodeValue => {
-      if (segs.length > maxDepth) throw new TreeError('too-deep', `Path "${segs.join('/')}" is too deep`);
-      return resolveServerValues(normalize(value, { maxDepth: maxDepth - segs.length }), now);
-    };
+    return this.applyPlan(planWrite(write, now, opts.maxDepth));
+  }
 
-    let planned: Array<{ segs: string[]; value: NodeValue }>;
-    if (write.kind === 'set') {
-      planned = [{ segs: base, value: prepare(base, write.value) }];
-    } else {
-      const values = write.values as unknown;
-      if (values === null || typeof values !== 'object' || Array.isArray(values)) {
-        throw new TreeError('invalid-value', 'An update needs an object of fields');
-      }
-      const entries = Object.keys(values).map((key) => {
-        const rel = splitPath(key);
-        if (rel.length === 0) throw new TreeError('invalid-path', 'An update field needs a name');
-        return { key, segs: base.concat(rel) };
-      });
-      const sorted = entries.slice().sort((a, b) => comparePaths(a.segs, b.segs));
-      for (let i = 1; i < sorted.length; i++) {
-        if (isPrefix(sorted[i - 1].segs, sorted[i].segs)) {
-          throw new TreeError('invalid-path', `Update fields "${sorted[i - 1].key}" and "${sorted[i].key}" overlap`);
-        }
-      }
-      planned = entries.map(({ key, segs }) => ({ segs, value: prepare(segs, (values as Record<string, unknown>)[key]) }));
-    }
+  /** What `plan` would change, with nothing changed yet. */
+  changesOf(plan: readonly Put[]): Change[] {
+    return plan.map(({ path, value }) => ({ path, before: this.get(path), after: value }));
+  }
 
-    const befores = planned.map(({ segs }) => this.get(segs));
-    for (const { segs, value } of planned) this.#put(segs, value);
-    return planned.map(({ segs }, i) => ({ path: segs, before: befores[i], after: this.get(segs) }));
+  /** Applies a plan (see `planWrite`) as it is: its values are already in stored form. */
+  applyPlan(plan: readonly Put[]): Change[] {
+    const befores = plan.map(({ path }) => this.get(path));
+    for (const { path, value } of plan) this.#put(path, value);
+    return plan.map(({ path }, i) => ({ path, before: befores[i], after: this.get(path) }));
   }
 
   #put(segs: string[], value: NodeValue): void {

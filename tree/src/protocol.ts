@@ -52,49 +52,35 @@ export type ServerMessage =
   /** The server ended an observation (e.g. the socket lost the right to read it). */
   | { t: 'cancel'; sid: number; code: string; message: string };
 
-/** Error codes a client may see in `err` / `cancel`. */
-export const ErrorCodes = {
-  invalidMessage: 'invalid-message',
-  invalidPath: 'invalid-path',
-  invalidKey: 'invalid-key',
-  invalidValue: 'invalid-value',
-  invalidQuery: 'invalid-query',
-  tooDeep: 'too-deep',
-  tooLarge: 'too-large',
-  permissionDenied: 'permission-denied',
-  /** A once-only rule refused a second record (second like, second answer, …). */
-  alreadyExists: 'already-exists',
-  unauthenticated: 'unauthenticated',
-  unknownObservation: 'unknown-observation',
-  internal: 'internal',
-} as const;
+// Failures a client may see in `err` / `cancel`: the codes without a prefix in `Failures`
+// (failures.ts).
 
 // ---- HTTP: accounts and files -------------------------------------------------------------
 //
 // Accounts (JSON bodies; failures answer `{ code, message }` with a 4xx status; a missing or
-// non-text field is "auth/invalid-argument" (400)):
+// non-text field is "auth/bad-request" (400)):
 //   POST /auth/sign-in         { email, password }            -> AuthSession
-//        "auth/user-not-found" (404), "auth/wrong-password" (401), "auth/too-many-requests" (429 + Retry-After)
+//        "auth/user-not-found" (404), "auth/wrong-password" (401), "auth/rate-limited" (429 + Retry-After)
 //   POST /auth/sign-up         { email, password }            -> AuthSession
-//        "auth/not-invited" (403), "auth/email-already-in-use" (409), "auth/weak-password" (400)
-//   POST /auth/refresh         { refreshToken }               -> AuthSession   ("auth/invalid-refresh-token" 401)
+//        "auth/not-invited" (403), "auth/account-exists" (409), "auth/password-refused" (400)
+//   POST /auth/refresh         { refreshToken }               -> AuthSession   ("auth/session-ended" 401)
 //   POST /auth/sign-out        { refreshToken }               -> {}
 //   POST /auth/reset           { email }                      -> {}   (same reply for known and unknown addresses)
 //   GET  /auth/reset/:token                                   -> HTML form to choose a new password
-//   POST /auth/reset/confirm   { token, password }            -> {}   ("auth/invalid-reset-token" 400, "auth/weak-password" 400)
+//   POST /auth/reset/confirm   { token, password }            -> {}   ("auth/reset-link-expired" 400, "auth/password-refused" 400)
 //                              (the reset page posts it as a form and gets an HTML page back)
 //   POST /auth/invitation      { email } | { cellphone }      -> { invited: boolean }   (rate-limited, signed out allowed)
-//        "auth/too-many-requests" (429 + Retry-After)
+//        "auth/rate-limited" (429 + Retry-After)
 //   POST /auth/phone/send      { phoneNumber }                -> { verificationId }
-//        "auth/invalid-phone-number" (400), "auth/not-invited" (403), "auth/too-many-requests" (429 + Retry-After)
-//   POST /auth/phone/verify    { verificationId, code }       -> AuthSession   ("auth/invalid-verification-code" 400)
+//        "auth/bad-phone-number" (400), "auth/not-invited" (403), "auth/rate-limited" (429 + Retry-After)
+//   POST /auth/phone/verify    { verificationId, code }       -> AuthSession   ("auth/wrong-code" 400)
 //
 // Files (Authorization: Bearer <idToken>; the service key as "Bearer svc.<key>" acts as administrator):
 //   PUT    /files/<path>       raw bytes; Content-Type, X-File-Name, X-Cache-Control  -> { path, metadata }
-//        "storage/unauthorized" (403), "storage/too-large" (413), "storage/invalid-image" (400), "storage/invalid-path" (400),
-//        "storage/invalid-argument" (400: X-File-Name or X-Cache-Control not valid; X-File-Name may be percent-encoded UTF-8)
+//        "storage/unauthorized" (403), "storage/too-large" (413), "storage/not-a-picture" (400), "storage/bad-path" (400),
+//        "storage/bad-request" (400: X-File-Name or X-Cache-Control not valid; X-File-Name may be percent-encoded UTF-8)
 //        metadata: { contentType, name, cacheControl?, size, createdAt }
-//   GET    /files-url/<path>                                  -> { url }   ("storage/object-not-found" 404)
+//   GET    /files-url/<path>                                  -> { url }   ("storage/not-found" 404)
 //   DELETE /files/<path>                                      -> {}
 //   GET    /download/<token>/<name>                           -> the bytes, with the stored Content-Type and Cache-Control
 

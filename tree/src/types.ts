@@ -1,5 +1,7 @@
 // Value and query types shared by the server, the client library and the in-memory backend.
 
+import type { Failures } from './failures.js';
+
 /** A leaf of the tree. */
 export type JsonPrimitive = string | number | boolean;
 
@@ -64,7 +66,7 @@ export interface Change {
 }
 
 /** Errors raised by the tree core for bad input; `code` is stable and shown to clients. */
-export type TreeErrorCode = 'invalid-path' | 'invalid-key' | 'invalid-value' | 'too-deep' | 'invalid-query';
+export type TreeErrorCode = (typeof Failures)['invalidPath' | 'invalidKey' | 'invalidValue' | 'tooDeep' | 'invalidQuery']['code'];
 
 export class TreeError extends Error {
   constructor(

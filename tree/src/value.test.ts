@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TreeError } from './types.js';
-import { SERVER_TIME, getAt, normalize, resolveServerValues, toClientValue, valueEquals } from './value.js';
+import { SERVER_TIME, getAt, normalize, toClientValue, valueEquals } from './value.js';
 
 function codeOf(fn: () => unknown): string | undefined {
   try {
@@ -80,14 +80,12 @@ describe('normalize', () => {
 });
 
 describe('server values', () => {
-  it('resolves every placeholder and shares untouched subtrees', () => {
-    const untouched = { x: 1 };
-    const value = normalize({ createdAt: SERVER_TIME, deep: { at: SERVER_TIME }, untouched });
-    const out = resolveServerValues(value, 1234) as Record<string, unknown>;
-    expect(out).toEqual({ createdAt: 1234, deep: { at: 1234 }, untouched: { x: 1 } });
-    expect(out.untouched).toBe((value as Record<string, unknown>).untouched);
-    expect(resolveServerValues(SERVER_TIME as never, 5)).toBe(5);
-    expect((value as Record<string, unknown>).createdAt).toEqual(SERVER_TIME);
+  it('normalising with a clock resolves every placeholder; without one they stay', () => {
+    const input = { createdAt: SERVER_TIME, deep: { at: SERVER_TIME, l: [SERVER_TIME] }, untouched: { x: 1 } };
+    expect(normalize(input, { now: 1234 })).toEqual({ createdAt: 1234, deep: { at: 1234, l: { 0: 1234 } }, untouched: { x: 1 } });
+    expect(normalize(SERVER_TIME, { now: 5 })).toBe(5);
+    expect(normalize(input)).toEqual({ createdAt: { '.now': true }, deep: { at: { '.now': true }, l: { 0: { '.now': true } } }, untouched: { x: 1 } });
+    expect(input.createdAt).toBe(SERVER_TIME);
   });
 
   it('the placeholder cannot be changed', () => {

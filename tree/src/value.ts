@@ -16,6 +16,8 @@ export interface NormalizeOptions {
   maxDepth?: number;
   /** Keep the server timestamp placeholder (default true); false rejects it. */
   allowServerValues?: boolean;
+  /** Put this time (ms) in place of each server timestamp placeholder instead of keeping it. */
+  now?: number;
 }
 
 function isPlainObject(v: object): boolean {
@@ -26,10 +28,12 @@ function isPlainObject(v: object): boolean {
 /**
  * The stored form of an outside value: a fresh copy with arrays as "0","1",… children,
  * null/undefined fields and empty objects dropped. Anything JSON cannot carry is refused.
+ * Writes are normalised once, by `planWrite`.
  */
 export function normalize(value: unknown, opts: NormalizeOptions = {}): NodeValue {
   const maxDepth = opts.maxDepth ?? 32;
   const allowServerValues = opts.allowServerValues ?? true;
+  const now = opts.now;
 
   const visit = (v: unknown, depth: number, where: string): NodeValue => {
     if (v === null || v === undefined) return null;
@@ -66,7 +70,7 @@ export function normalize(value: unknown, opts: NormalizeOptions = {}): NodeValu
     if (hasOwn(obj, '.now')) {
       if (!isServerValue(obj)) throw new TreeError('invalid-value', `Unsupported server value at "${where}"`);
       if (!allowServerValues) throw new TreeError('invalid-value', `Server values are not allowed here ("${where}")`);
-      return { '.now': true };
+      return now === undefined ? { '.now': true } : now;
     }
     const keys = Object.keys(obj);
     if (keys.length > 0 && depth >= maxDepth) throw new TreeError('too-deep', `Value nested too deep at "${where}"`);
@@ -84,22 +88,6 @@ export function normalize(value: unknown, opts: NormalizeOptions = {}): NodeValu
   };
 
   return visit(value, 0, '');
-}
-
-/** The value with every placeholder replaced by `now`; untouched subtrees are shared. */
-export function resolveServerValues(value: NodeValue, now: number): NodeValue {
-  if (value === null || typeof value !== 'object') return value;
-  if (isServerValue(value)) return now;
-  let out: JsonObject | null = null;
-  for (const key of Object.keys(value)) {
-    const child = value[key];
-    const resolved = resolveServerValues(child, now) as JsonValue;
-    if (resolved !== child) {
-      out ??= { ...value };
-      putOwn(out, key, resolved);
-    }
-  }
-  return out ?? value;
 }
 
 function arrayLength(obj: JsonObject): number {

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession, Item, JsonValue, Query } from '@kavrel/tree';
 import { loadConfig, type Config } from '../config.js';
 import type { DataView } from '../rules/types.js';
-import { createAccounts, type Accounts, type HttpApp, type PhoneCodeSender } from './index.js';
+import { createAccounts, type Accounts, type PhoneCodeSender } from './index.js';
+import type { HttpApp } from '../http/failure.js';
 
 const GUESTS: Record<string, JsonValue> = {
   g1: { email: 'guest@example.com', cellphone: '+27821234567', firstName: 'Ada' },
@@ -126,14 +127,14 @@ describe('invitation check', () => {
     'refuses the malformed body %j',
     async (body) => {
       const res = await h.post('/auth/invitation', body);
-      expect(res).toMatchObject({ status: 400, body: { code: 'auth/invalid-argument' } });
+      expect(res).toMatchObject({ status: 400, body: { code: 'auth/bad-request' } });
     },
   );
 
   it('limits checks per client address, with Retry-After, until the minute has passed', async () => {
     for (let i = 0; i < 3; i++) expect((await h.post('/auth/invitation', { email: 'guest@example.com' })).status).toBe(200);
     const refused = await h.post('/auth/invitation', { email: 'guest@example.com' });
-    expect(refused).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+    expect(refused).toMatchObject({ status: 429, body: { code: 'auth/rate-limited' } });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await h.post('/auth/invitation', { email: 'guest@example.com' }, '198.51.100.9')).status).toBe(200);
     h.clock.now += 60_000;
@@ -147,9 +148,9 @@ describe('sign-up and sign-in', () => {
   it.each([
     ['stranger@example.com', PASSWORD, 403, 'auth/not-invited'],
     ['GUEST@example.com', PASSWORD, 403, 'auth/not-invited'],
-    ['guest@example.com', 'short1', 400, 'auth/weak-password'],
-    ['guest@example.com', 'lettersonly', 400, 'auth/weak-password'],
-    ['guest@example.com', '1234567890', 400, 'auth/weak-password'],
+    ['guest@example.com', 'short1', 400, 'auth/password-refused'],
+    ['guest@example.com', 'lettersonly', 400, 'auth/password-refused'],
+    ['guest@example.com', '1234567890', 400, 'auth/password-refused'],
   ])('sign-up of %s / %s is refused with %i %s', async (email, password, status, code) => {
     const res = await h.post('/auth/sign-up', { email, password });
     expect(res).toMatchObject({ status, body: { code } });
@@ -164,7 +165,7 @@ describe('sign-up and sign-in', () => {
     expect(session.expiresIn).toBe(h.config.idTokenTtlSeconds);
     expect(await h.accounts.verifyIdToken(session.idToken)).toEqual({ ...session.user, admin: false });
     const again = await h.post('/auth/sign-up', { email: 'guest@example.com', password: 'other1234' });
-    expect(again).toMatchObject({ status: 409, body: { code: 'auth/email-already-in-use' } });
+    expect(again).toMatchObject({ status: 409, body: { code: 'auth/account-exists' } });
   });
 
   it('concurrent sign-ups of one address create one account', async () => {
@@ -194,7 +195,7 @@ describe('sign-up and sign-in', () => {
   it.each([[{}], [{ email: 'guest@example.com' }], [{ email: 'guest@example.com', password: 12345678 }], [{ email: ['a'], password: 'x' }]])(
     'refuses the malformed body %j',
     async (body) => {
-      expect(await h.post('/auth/sign-in', body)).toMatchObject({ status: 400, body: { code: 'auth/invalid-argument' } });
+      expect(await h.post('/auth/sign-in', body)).toMatchObject({ status: 400, body: { code: 'auth/bad-request' } });
     },
   );
 });
@@ -205,7 +206,7 @@ describe('sessions', () => {
   it('an id token expires; refresh rotates the refresh token and gives a working id token', async () => {
     const first = await signUp();
     h.clock.now += 61_000;
-    await expect(h.accounts.verifyIdToken(first.idToken)).rejects.toMatchObject({ code: 'auth/invalid-token' });
+    await expect(h.accounts.verifyIdToken(first.idToken)).rejects.toMatchObject({ code: 'auth/bad-id-token' });
 
     const refreshed = await h.post('/auth/refresh', { refreshToken: first.refreshToken });
     expect(refreshed.status).toBe(200);
@@ -214,7 +215,7 @@ describe('sessions', () => {
     // The old refresh token is spent.
     expect(await h.post('/auth/refresh', { refreshToken: first.refreshToken })).toMatchObject({
       status: 401,
-      body: { code: 'auth/invalid-refresh-token' },
+      body: { code: 'auth/session-ended' },
     });
   });
 
@@ -239,7 +240,7 @@ describe('sessions', () => {
       other: `${header}.${payload}.${signature!.slice(0, -4)}AAAA`,
       payload: `${header}.${Buffer.from(JSON.stringify({ sub: 'someone-else', aud: 'kavrel', iat: 1, exp: 9e9 })).toString('base64url')}.${signature}`,
     }[kind]!;
-    await expect(h.accounts.verifyIdToken(forged)).rejects.toMatchObject({ code: 'auth/invalid-token' });
+    await expect(h.accounts.verifyIdToken(forged)).rejects.toMatchObject({ code: 'auth/bad-id-token' });
   });
 
   it('tells the service key, the id token and no credential apart', async () => {
@@ -248,7 +249,7 @@ describe('sessions', () => {
     expect(await h.accounts.authenticate(`Bearer ${idToken}`)).toMatchObject({ uid: user.uid, admin: false });
     expect(await h.accounts.authenticate(undefined)).toMatchObject({ uid: null, admin: false });
     for (const bad of [`Bearer svc.${h.config.serviceKey}x`, 'Bearer svc.', `Basic ${idToken}`, 'Bearer']) {
-      await expect(h.accounts.authenticate(bad)).rejects.toMatchObject({ code: 'auth/invalid-token' });
+      await expect(h.accounts.authenticate(bad)).rejects.toMatchObject({ code: 'auth/bad-id-token' });
     }
   });
 });
@@ -278,18 +279,18 @@ describe('password reset', () => {
     expect(page.body).toContain('#234A51');
 
     // A weak password does not use the link up.
-    expect(await h.post('/auth/reset/confirm', { token, password: 'weak' })).toMatchObject({ status: 400, body: { code: 'auth/weak-password' } });
+    expect(await h.post('/auth/reset/confirm', { token, password: 'weak' })).toMatchObject({ status: 400, body: { code: 'auth/password-refused' } });
     h.clock.now += 2000;
     expect(await h.post('/auth/reset/confirm', { token, password: 'brandnew9' })).toMatchObject({ status: 200, body: {} });
     expect((await h.post('/auth/sign-in', { email: 'guest@example.com', password: PASSWORD })).body.code).toBe('auth/wrong-password');
     expect((await h.post('/auth/sign-in', { email: 'guest@example.com', password: 'brandnew9' })).status).toBe(200);
     // Sessions from before the reset are over.
     expect((await h.post('/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(401);
-    await expect(h.accounts.verifyIdToken(session.idToken)).rejects.toMatchObject({ code: 'auth/invalid-token' });
+    await expect(h.accounts.verifyIdToken(session.idToken)).rejects.toMatchObject({ code: 'auth/bad-id-token' });
 
     expect(await h.post('/auth/reset/confirm', { token, password: 'another99' })).toMatchObject({
       status: 400,
-      body: { code: 'auth/invalid-reset-token' },
+      body: { code: 'auth/reset-link-expired' },
     });
     expect((await h.app.inject({ method: 'GET', url: `/auth/reset/${token}` })).statusCode).toBe(404);
   });
@@ -333,7 +334,7 @@ describe('password reset', () => {
     await h.post('/auth/reset', { email: 'guest@example.com' });
     const token = tokenOf((await waitForOutbox(1))[0]!);
     h.clock.now += 3600_000;
-    expect((await h.post('/auth/reset/confirm', { token, password: 'brandnew9' })).body.code).toBe('auth/invalid-reset-token');
+    expect((await h.post('/auth/reset/confirm', { token, password: 'brandnew9' })).body.code).toBe('auth/reset-link-expired');
     expect((await h.app.inject({ method: 'GET', url: `/auth/reset/${token}` })).statusCode).toBe(404);
   });
 
@@ -360,7 +361,7 @@ describe('sign-in abuse', () => {
     }
     for (const password of ['wrong-again1', PASSWORD]) {
       const res = await h.post('/auth/sign-in', { email: 'guest@example.com', password });
-      expect(res).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+      expect(res).toMatchObject({ status: 429, body: { code: 'auth/rate-limited' } });
       expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     }
     // Another address is not affected.
@@ -383,8 +384,8 @@ describe('phone sign-in', () => {
   beforeEach(() => start());
 
   it.each([
-    ['+27 821234567', 400, 'auth/invalid-phone-number'],
-    ['0821234567', 400, 'auth/invalid-phone-number'],
+    ['+27 821234567', 400, 'auth/bad-phone-number'],
+    ['0821234567', 400, 'auth/bad-phone-number'],
     ['+27821234568', 403, 'auth/not-invited'],
   ])('no code for %s (%i %s)', async (phoneNumber, status, code) => {
     expect(await h.post('/auth/phone/send', { phoneNumber })).toMatchObject({ status, body: { code } });
@@ -400,7 +401,7 @@ describe('phone sign-in', () => {
     const wrong = code === '000000' ? '000001' : '000000';
     expect(await h.post('/auth/phone/verify', { verificationId: sent.body.verificationId, code: wrong })).toMatchObject({
       status: 400,
-      body: { code: 'auth/invalid-verification-code' },
+      body: { code: 'auth/wrong-code' },
     });
     const first = await h.post('/auth/phone/verify', { verificationId: sent.body.verificationId, code });
     expect(first.status).toBe(200);

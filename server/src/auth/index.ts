@@ -1,21 +1,18 @@
 // Accounts: email + password and phone sign-in for invited guests, signed id tokens with
 // rotating refresh tokens, one-time password reset links, and the invitation check.
 
-import type { FastifyInstance } from 'fastify';
 import { AUTH_PREFIX } from '@kavrel/tree';
+import type { HttpApp } from '../http/failure.js';
 import type { AuthContext } from '../rules/types.js';
 import { accountRoutes } from './routes.js';
 import { AccountsService, type AccountsOptions } from './service.js';
 
 export type { AccountsOptions } from './service.js';
 export type { PhoneCodeSender } from './phone.js';
-export { HttpFailure } from './errors.js';
-
-/** Any fastify instance, whatever logger type it was made with. */
-export type HttpApp = FastifyInstance<any, any, any, any, any>;
+export { newToken } from './tokens.js';
 
 export interface Accounts {
-  /** The attendee of an id token; throws `{ code: 'auth/invalid-token' }` when it is invalid or expired. */
+  /** The attendee of an id token; throws `{ code: 'auth/bad-id-token' }` when it is invalid or expired. */
   verifyIdToken(token: string): Promise<AuthContext>;
   /** Constant-time check of the administrator key (the CLI's and tools' credential). */
   isServiceKey(key: string): boolean;

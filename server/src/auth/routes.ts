@@ -1,8 +1,8 @@
 // HTTP routes of the accounts service under /auth (JSON in and out; the reset page is HTML).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthSession } from '@kavrel/tree';
-import { HttpFailure, installErrorHandler } from './errors.js';
+import { Failures, type AuthSession } from '@kavrel/tree';
+import { AUTH_FAILURES, HttpFailure, installErrorHandler } from '../http/failure.js';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 import type { AccountsService } from './service.js';
 
@@ -10,8 +10,8 @@ const MAX_FIELD = 2048;
 
 function field(body: unknown, name: string): string {
   const value = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string' || value === '') throw new HttpFailure(400, 'auth/invalid-argument', `"${name}" must be a non-empty text.`);
-  if (value.length > MAX_FIELD) throw new HttpFailure(400, 'auth/invalid-argument', `"${name}" is too long.`);
+  if (typeof value !== 'string' || value === '') throw new HttpFailure(Failures.authBadRequest, `"${name}" must be a non-empty text.`);
+  if (value.length > MAX_FIELD) throw new HttpFailure(Failures.authBadRequest, `"${name}" is too long.`);
   return value;
 }
 
@@ -33,7 +33,7 @@ const isForm = (request: FastifyRequest) =>
   (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
 
 export async function accountRoutes(scope: FastifyInstance, service: AccountsService): Promise<void> {
-  installErrorHandler(scope, 'auth');
+  installErrorHandler(scope, AUTH_FAILURES);
   // The reset page posts a plain form.
   scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
@@ -68,8 +68,8 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
       await service.confirmReset(token, typeof password === 'string' ? password : '');
       return html(reply, 200, resetDonePage());
     } catch (err) {
-      if (err instanceof HttpFailure && err.code === 'auth/weak-password') return html(reply, 400, resetFormPage(token, err.message));
-      if (err instanceof HttpFailure && err.code === 'auth/invalid-reset-token') return html(reply, 400, resetInvalidPage());
+      if (err instanceof HttpFailure && err.code === Failures.passwordRefused.code) return html(reply, 400, resetFormPage(token, err.message));
+      if (err instanceof HttpFailure && err.code === Failures.resetLinkExpired.code) return html(reply, 400, resetInvalidPage());
       throw err;
     }
   });
@@ -78,7 +78,7 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
     const body = req.body as Record<string, unknown> | null;
     const hasEmail = body !== null && typeof body === 'object' && 'email' in body;
     const hasCellphone = body !== null && typeof body === 'object' && 'cellphone' in body;
-    if (hasEmail === hasCellphone) throw new HttpFailure(400, 'auth/invalid-argument', 'Give either "email" or "cellphone".');
+    if (hasEmail === hasCellphone) throw new HttpFailure(Failures.authBadRequest, 'Give either "email" or "cellphone".');
     const who = hasEmail ? { email: field(body, 'email') } : { cellphone: field(body, 'cellphone') };
     return { invited: service.isInvited(who, req.ip) };
   });

@@ -5,10 +5,10 @@
 import { createHmac, randomInt, timingSafeEqual, createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import type { AuthSession } from '@kavrel/tree';
+import { Failures, type AuthSession, type Failure } from '@kavrel/tree';
 import type { Config } from '../config.js';
 import { ADMIN, SIGNED_OUT, type AuthContext, type DataView } from '../rules/types.js';
-import { HttpFailure } from './errors.js';
+import { HttpFailure } from '../http/failure.js';
 import { SlidingWindowLimiter } from './limiter.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import { DEFAULT_SCRYPT, hashPassword, passwordProblem, verifyPassword, type ScryptParams } from './password.js';
@@ -36,12 +36,11 @@ const PHONE_CODE_TRIES = 5;
 const PHONE_CODES_PER_HOUR = 5;
 const RESET_MAILS_PER_HOUR = 5;
 
-const fail = (status: number, code: string, message: string, retryAfterSeconds?: number) =>
-  new HttpFailure(status, code, message, retryAfterSeconds);
+const fail = (failure: Failure, message?: string, retryAfterSeconds?: number) => new HttpFailure(failure, message, retryAfterSeconds);
 
-const invalidToken = () => fail(401, 'auth/invalid-token', 'The id token is invalid or has expired.');
+const invalidToken = () => fail(Failures.badIdToken);
 const invalidResetToken = () =>
-  fail(400, 'auth/invalid-reset-token', 'This reset link is no longer valid. Ask for a new one.');
+  fail(Failures.resetLinkExpired);
 
 export class AccountsService {
   readonly store: AccountStore;
@@ -86,24 +85,24 @@ export class AccountsService {
     // The attempt counts as a failure until it succeeds, so parallel guesses cannot overrun the limit.
     const attempt = this.signInFailures.take(email);
     if (!attempt.ok) {
-      throw fail(429, 'auth/too-many-requests', 'Too many failed sign-in attempts for this address. Try again later.', attempt.retryAfterSeconds);
+      throw fail(Failures.rateLimited, 'Too many failed sign-in attempts for this address. Try again later.', attempt.retryAfterSeconds);
     }
     const account = this.store.accountByEmail(email);
-    if (!account) throw fail(404, 'auth/user-not-found', 'There is no account for this email address.');
+    if (!account) throw fail(Failures.userNotFound);
     if (!account.password_hash || !(await verifyPassword(password, account.password_hash))) {
-      throw fail(401, 'auth/wrong-password', 'The password is not correct.');
+      throw fail(Failures.wrongPassword);
     }
     this.signInFailures.release(email);
     return this.session(account);
   }
 
   async signUp(email: string, password: string): Promise<AuthSession> {
-    if (!this.isGuest('email', email)) throw fail(403, 'auth/not-invited', 'You are not on the guest list!');
+    if (!this.isGuest('email', email)) throw fail(Failures.notInvited);
     if (this.store.accountByEmail(email)) {
-      throw fail(409, 'auth/email-already-in-use', 'An account for this email address exists already.');
+      throw fail(Failures.accountExists);
     }
     const problem = passwordProblem(password);
-    if (problem) throw fail(400, 'auth/weak-password', problem);
+    if (problem) throw fail(Failures.passwordRefused, problem);
     const account: AccountRow = {
       uid: newUid(),
       email,
@@ -113,7 +112,7 @@ export class AccountsService {
       password_changed_at: null,
     };
     if (!this.store.insertAccount(account)) {
-      throw fail(409, 'auth/email-already-in-use', 'An account for this email address exists already.');
+      throw fail(Failures.accountExists);
     }
     this.log.info({ uid: account.uid }, 'account created');
     return this.session(account);
@@ -126,7 +125,7 @@ export class AccountsService {
     const now = this.now();
     const uid = this.store.rotateRefreshToken(tokenHash(refreshToken), tokenHash(next), now, now + this.refreshTtlMs());
     const account = uid ? this.store.accountByUid(uid) : undefined;
-    if (!account) throw fail(401, 'auth/invalid-refresh-token', 'The session has ended. Sign in again.');
+    if (!account) throw fail(Failures.sessionEnded);
     return this.session(account, next);
   }
 
@@ -223,7 +222,7 @@ export class AccountsService {
     const hash = tokenHash(token);
     if (this.store.resetTokenOwner(hash, this.now()) === null) throw invalidResetToken();
     const problem = passwordProblem(password);
-    if (problem) throw fail(400, 'auth/weak-password', problem);
+    if (problem) throw fail(Failures.passwordRefused, problem);
     const passwordHash = await hashPassword(password, this.hashing);
     // Used inside one transaction: of two concurrent confirmations only one wins.
     const uid = this.store.useResetToken(hash, passwordHash, this.now());
@@ -238,7 +237,7 @@ export class AccountsService {
   isInvited(who: { email: string } | { cellphone: string }, clientAddress: string): boolean {
     const check = this.invitationChecks.take(clientAddress);
     if (!check.ok) {
-      throw fail(429, 'auth/too-many-requests', 'Too many invitation checks. Try again later.', check.retryAfterSeconds);
+      throw fail(Failures.rateLimited, 'Too many invitation checks. Try again later.', check.retryAfterSeconds);
     }
     return 'email' in who ? this.isGuest('email', who.email) : this.isGuest('cellphone', who.cellphone);
   }
@@ -251,12 +250,12 @@ export class AccountsService {
 
   async sendPhoneCode(phoneNumber: string): Promise<string> {
     if (!isInternationalNumber(phoneNumber)) {
-      throw fail(400, 'auth/invalid-phone-number', 'Give the number in international form, e.g. +27821234567.');
+      throw fail(Failures.badPhoneNumber);
     }
-    if (!this.isGuest('cellphone', phoneNumber)) throw fail(403, 'auth/not-invited', 'You are not on the guest list!');
+    if (!this.isGuest('cellphone', phoneNumber)) throw fail(Failures.notInvited);
     const allowed = this.phoneCodes.take(phoneNumber);
     if (!allowed.ok) {
-      throw fail(429, 'auth/too-many-requests', 'Too many codes sent to this number. Try again later.', allowed.retryAfterSeconds);
+      throw fail(Failures.rateLimited, 'Too many codes sent to this number. Try again later.', allowed.retryAfterSeconds);
     }
     const verificationId = newToken();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -273,17 +272,17 @@ export class AccountsService {
   async verifyPhoneCode(verificationId: string, code: string): Promise<AuthSession> {
     const row = this.store.tryPhoneCode(verificationId, this.now(), PHONE_CODE_TRIES);
     if (!row) {
-      throw fail(400, 'auth/invalid-verification-code', 'The code has expired or was tried too often. Ask for a new one.');
+      throw fail(Failures.wrongCode, 'The code has expired or was tried too often. Ask for a new one.');
     }
     const expected = Buffer.from(row.code_hash, 'base64url');
     const given = Buffer.from(this.codeHash(verificationId, code), 'base64url');
     if (!timingSafeEqual(expected, given)) {
-      throw fail(400, 'auth/invalid-verification-code', 'The verification code is not correct.');
+      throw fail(Failures.wrongCode);
     }
     this.store.deletePhoneCode(verificationId);
     let account = this.store.accountByPhone(row.phone);
     if (!account) {
-      if (!this.isGuest('cellphone', row.phone)) throw fail(403, 'auth/not-invited', 'You are not on the guest list!');
+      if (!this.isGuest('cellphone', row.phone)) throw fail(Failures.notInvited);
       const created: AccountRow = {
         uid: newUid(),
         email: null,

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pino } from 'pino';
-import { evaluateQuery, getAt, splitPath } from '@kavrel/tree';
+import { MemoryTree, evaluateQuery, getAt, splitPath } from '@kavrel/tree';
 import type { JsonValue, NodeValue, Query, Write } from '@kavrel/tree';
 import { TreeDatabase, type Target } from './database.js';
-import { fallbackRules } from './rules-fallback.js';
+import { fallbackRules } from '../testing/rules-fallback.js';
 import { ADMIN, type AuthContext, type Rules } from '../rules/types.js';
 import { openTreeStore, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
@@ -23,7 +23,7 @@ type WriterMode = 'inline' | 'async';
  * A database on a throw-away folder. With `writer: 'async'` commits complete a moment later,
  * as on the store thread, so that batches build up while one commits.
  */
-function openDb(opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?: string; writer?: WriterMode } = {}) {
+function openDb(opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?: string; writer?: WriterMode; clock?: () => number } = {}) {
   let dir = opts.dir;
   if (!dir) {
     const tmp = tempDir('db');
@@ -58,6 +58,7 @@ function openDb(opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?
     maxDepth: 32,
     requestFlush: () => {},
     onCommitFailure: (e) => failures.push(e),
+    clock: opts.clock,
   });
   cleanups.push(() => {
     void db.close();
@@ -530,6 +531,57 @@ describe('writes', () => {
     expect(() => db.write(ADMIN, w, undefined, () => {})).toThrow(expect.objectContaining({ code }));
     db.flush();
     expect(db.tree.root).toEqual({ a: { keep: true } });
+  });
+});
+
+describe('one planner', () => {
+  const base = { a: { keep: true, b: { c: 1 } }, L: { x: { s: 1 } } };
+  const T = 1_700_000_000_000;
+  // Each write as the server takes it and as the memory tree applies it: the same changes for
+  // the rules, the same tree after (and on disk), or the same refusal with nothing changed.
+  it.each([
+    ['a set with arrays, nulls and empty objects', { kind: 'set', path: 'a/b', value: { l: [1, null, { e: {} }, 3], n: null } }],
+    ['a set of server time, deep inside', { kind: 'set', path: 'L/y', value: { at: { '.now': true }, s: 2 } }],
+    ['an update that removes a record, prunes its parent and adds a stamp', { kind: 'update', path: '', values: { 'L/x': null, 'a/b/c': 2, 'n/e/w': { '.now': true } } }],
+    ['an update of a "__proto__" field', { kind: 'update', path: 'a', values: JSON.parse('{"__proto__": {"p": 1}}') }],
+    ['a set of the root', { kind: 'set', path: '/', value: { only: 'this' } }],
+    ['a set of null that removes a subtree', { kind: 'set', path: 'a', value: null }],
+    ['a bad key in a value', { kind: 'set', path: 'a', value: { ok: 1, 'b.c': 1 } }],
+    ['overlapping update fields', { kind: 'update', path: 'a', values: { 'b/c': 2, b: 1 } }],
+    ['an update field without a name', { kind: 'update', path: 'a', values: { '/': 1 } }],
+    ['an update of no object', { kind: 'update', path: 'a', values: [1] }],
+    ['a path too deep', { kind: 'set', path: Array.from({ length: 33 }, (_, i) => `k${i}`).join('/'), value: 1 }],
+    ['a value too deep below its path', { kind: 'set', path: 'a/b', value: JSON.parse('{"k":'.repeat(31) + '1' + '}'.repeat(31)) }],
+    ['a Date', { kind: 'set', path: 'a', value: new Date(0) }],
+  ] as Array<[string, Write]>)('%s', async (_name, w) => {
+    const memory = new MemoryTree();
+    memory.apply({ kind: 'set', path: '', value: base }, T);
+    let expected: { changes: unknown } | { code: string };
+    try {
+      expected = { changes: structuredClone(memory.apply(w, T)) };
+    } catch (e) {
+      expected = { code: (e as { code: string }).code };
+    }
+
+    const judged: unknown[] = [];
+    const rules: Rules = { ...fallbackRules(), checkWrite: (_auth, changes) => (judged.push(structuredClone(changes)), { ok: true }) };
+    const { db, dir } = openDb({ rules, clock: () => T });
+    await commit(db, { kind: 'set', path: '', value: base });
+    const user: AuthContext = { uid: 'u1', email: null, phoneNumber: null, admin: false };
+    let got: { changes: unknown } | { code: string };
+    try {
+      const done = write(db, w, user);
+      db.flush();
+      await done;
+      got = { changes: judged[0] };
+    } catch (e) {
+      got = { code: (e as { code: string }).code };
+    }
+    expect(got).toEqual(expected);
+    expect(db.tree.root).toEqual(memory.root);
+    const reopened = openTreeStore(dir, { readonly: true });
+    expect(reopened.load()).toEqual(memory.root);
+    reopened.close();
   });
 });
 

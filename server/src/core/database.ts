@@ -8,13 +8,12 @@
 // tagged with the epoch whose state it shows and is held until that epoch is on disk, so no
 // client ever sees a value that is not committed, and acknowledgements follow the commit.
 
-import { ErrorCodes, MemoryTree, canonicalQuery, joinPath, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
-import type { Change, Item, NodeValue, ObserveKind, Query, Write } from '@kavrel/tree';
+import { Failures, MemoryTree, canonicalQuery, joinPath, planWrite, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
+import type { Change, Item, NodeValue, ObserveKind, Put, Query, Write } from '@kavrel/tree';
 import type { Logger } from 'pino';
 import { ProtocolError, toProtocolError } from './errors.js';
 import { orderKey, type OrderBy } from './list-index.js';
 import { PathMap } from './path-map.js';
-import { planWrite } from './plan.js';
 import type { AuthContext, DataView, Rules } from '../rules/types.js';
 import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
@@ -177,7 +176,7 @@ export class TreeDatabase {
     try {
       const segs = splitPath(path);
       if (kind === 'record') {
-        if (q !== undefined && q !== null) throw new ProtocolError(ErrorCodes.invalidQuery, 'A record observation takes no query');
+        if (q !== undefined && q !== null) throw new ProtocolError(Failures.invalidQuery.code, 'A record observation takes no query');
         return { kind, segs, query: null };
       }
       const query = q === undefined || q === null ? null : validateQuery(q);
@@ -271,7 +270,7 @@ export class TreeDatabase {
    * otherwise applies it to memory and calls `ack` after the commit of this turn.
    */
   write(auth: AuthContext, write: Write, wid: string | undefined, ack: Ack): void {
-    if (this.#closed) throw new ProtocolError(ErrorCodes.internal, 'The server is shutting down');
+    if (this.#closed) throw new ProtocolError(Failures.internal.code, 'The server is shutting down');
     const idKey = wid === undefined ? null : `${authScope(auth)}:${wid}`;
     const now = this.#clock();
     if (idKey !== null && (this.#pendingIds.has(idKey) || this.#ids.has(idKey, now))) {
@@ -280,23 +279,23 @@ export class TreeDatabase {
       this.#requestFlush();
       return;
     }
-    let planned: Change[];
+    let plan: Put[];
     try {
-      planned = planWrite(this.#tree, write, now, this.#maxDepth);
+      plan = planWrite(write, now, this.#maxDepth);
     } catch (e) {
       throw toProtocolError(e);
     }
     if (!auth.admin) {
       let verdict;
       try {
-        verdict = this.#rules.checkWrite(auth, planned, this.dataView(now));
+        verdict = this.#rules.checkWrite(auth, this.#tree.changesOf(plan), this.dataView(now));
       } catch (e) {
         this.#log.error({ err: e, path: write.path }, 'access rules failed on a write');
-        throw new ProtocolError(ErrorCodes.internal, 'Internal error while checking the write');
+        throw new ProtocolError(Failures.internal.code, 'Internal error while checking the write');
       }
       if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
     }
-    this.#applyWithTriggers(write, now, planned.map((c) => leafAbove(this.#tree, c.path)));
+    this.#applyWithTriggers(write.path, plan, now);
     this.#stats.writes++;
     this.#batch.acks.push(ack);
     if (idKey !== null) {
@@ -405,7 +404,7 @@ export class TreeDatabase {
     this.#batch = emptyBatch();
     this.#pendingIds.clear();
     this.#reload();
-    const refusal = new ProtocolError(ErrorCodes.internal, 'The write could not be saved');
+    const refusal = new ProtocolError(Failures.internal.code, 'The write could not be saved');
     for (const ack of [...failed.acks, ...later.acks]) ack(refusal);
     this.#onCommitFailure?.(error);
     if (this.#writer) this.#requestFlush();
@@ -416,8 +415,9 @@ export class TreeDatabase {
     this.#dirty.clear();
   }
 
-  #applyWithTriggers(write: Write, now: number, leafAboveEach: boolean[]): void {
-    const applied = this.#tree.apply(write, now, { maxDepth: this.#maxDepth });
+  #applyWithTriggers(path: string, plan: Put[], now: number): void {
+    const leafAboveEach = plan.map((p) => leafAbove(this.#tree, p.path));
+    const applied = this.#tree.applyPlan(plan);
     const done: Change[] = [...applied];
     const real = this.#record(applied, leafAboveEach);
     if (real.length === 0) return;
@@ -430,12 +430,10 @@ export class TreeDatabase {
       }
     } catch (e) {
       // The write and its derived values land together or not at all.
-      this.#log.error({ err: e, path: write.path }, 'a trigger failed; the write is undone');
-      for (let i = done.length - 1; i >= 0; i--) {
-        const c = done[i];
-        this.#record(this.#tree.apply({ kind: 'set', path: joinPath(c.path), value: c.before }, now, { maxDepth: Number.MAX_SAFE_INTEGER }), null);
-      }
-      throw new ProtocolError(ErrorCodes.internal, 'Internal error while updating derived values');
+      this.#log.error({ err: e, path }, 'a trigger failed; the write is undone');
+      // The values before are in stored form already.
+      for (let i = done.length - 1; i >= 0; i--) this.#record(this.#tree.applyPlan([{ path: done[i].path, value: done[i].before }]), null);
+      throw new ProtocolError(Failures.internal.code, 'Internal error while updating derived values');
     }
   }
 

@@ -1,6 +1,6 @@
 // Errors a client sees as `err {code, message}`: bad input, refused access, internal faults.
 
-import { ErrorCodes, TreeError } from '@kavrel/tree';
+import { Failures, TreeError } from '@kavrel/tree';
 
 export class ProtocolError extends Error {
   constructor(
@@ -16,5 +16,5 @@ export class ProtocolError extends Error {
 export function toProtocolError(e: unknown): ProtocolError {
   if (e instanceof ProtocolError) return e;
   if (e instanceof TreeError) return new ProtocolError(e.code, e.message);
-  return new ProtocolError(ErrorCodes.internal, 'Internal error');
+  return new ProtocolError(Failures.internal.code, 'Internal error');
 }

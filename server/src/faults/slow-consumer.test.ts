@@ -4,7 +4,8 @@
 // snapshots once it drains; what cannot be dropped closes it with 4008 at the cap.
 
 import { describe, expect, it } from 'vitest';
-import { CLOSE_SLOW_CONSUMER, HELD_DELTA_SHARE, SOCKET_BYTES_PER_TURN, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../protocol/session.js';
+import { SOCKET_BYTES_PER_TURN } from '../protocol/budget.js';
+import { CLOSE_SLOW_CONSUMER, HELD_DELTA_SHARE, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../protocol/session.js';
 import { SharedText, joinParts, type Part } from '../core/shared-text.js';
 
 const CAP = 1024 * 1024;

@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Item, JsonValue, Query } from '@kavrel/tree';
 import { loadConfig, type Config } from '../config.js';
 import type { DataView } from '../rules/types.js';
-import { createAccounts, type Accounts, type HttpApp } from '../auth/index.js';
+import { createAccounts, type Accounts } from '../auth/index.js';
+import type { HttpApp } from '../http/failure.js';
 import { createFileStore, type FileStore } from './index.js';
 
 const PORT = 18310;
@@ -133,7 +134,7 @@ describe('paths', () => {
     const before = listTree(root);
     const res = await put(path, admin, JPEG);
     expect(res.status).toBe(400);
-    expect(res.json().code).toBe('storage/invalid-path');
+    expect(res.json().code).toBe('storage/bad-path');
     expect(listTree(root)).toEqual(before);
     expect(objects()).toEqual([]);
   });
@@ -145,8 +146,8 @@ describe('paths', () => {
   });
 
   it.each(hostile.slice(0, 8))('refuses %j for reading and deleting too', async (path) => {
-    expect((await raw('GET', `/files-url/${path}`, { authorization: admin })).json().code).toBe('storage/invalid-path');
-    expect((await raw('DELETE', `/files/${path}`, { authorization: admin })).json().code).toBe('storage/invalid-path');
+    expect((await raw('GET', `/files-url/${path}`, { authorization: admin })).json().code).toBe('storage/bad-path');
+    expect((await raw('DELETE', `/files/${path}`, { authorization: admin })).json().code).toBe('storage/bad-path');
   });
 
   it('keeps names with dots, dashes and percent-encoded letters', async () => {
@@ -206,7 +207,7 @@ describe('uploads', () => {
     const count = objects().length;
     const res = await put('feed/not-a-picture.jpg', ann.auth, bytes, type);
     expect(res.status).toBe(400);
-    expect(res.json().code).toBe('storage/invalid-image');
+    expect(res.json().code).toBe('storage/not-a-picture');
     expect(objects()).toHaveLength(count);
   });
 
@@ -296,7 +297,7 @@ describe('downloads', () => {
     expect((await raw('GET', '/files-url/feed/taken.jpg')).json().code).toBe('storage/unauthorized');
     const missing = await raw('GET', '/files-url/feed/never-stored.jpg', { authorization: ann.auth });
     expect(missing.status).toBe(404);
-    expect(missing.json().code).toBe('storage/object-not-found');
+    expect(missing.json().code).toBe('storage/not-found');
   });
 
   it('an overwrite gets a new address and drops the old bytes', async () => {
@@ -340,7 +341,7 @@ describe('delete', () => {
     expect(objects()).toHaveLength(count - 1);
     const again = await raw('DELETE', `/files/${path}`, { authorization: bob.auth });
     expect(again.status).toBe(404);
-    expect(again.json().code).toBe('storage/object-not-found');
+    expect(again.json().code).toBe('storage/not-found');
   });
 });
 

@@ -3,7 +3,8 @@
 
 import type { Logger } from 'pino';
 import type { Config } from '../config.js';
-import type { Accounts, HttpApp } from '../auth/index.js';
+import type { Accounts } from '../auth/index.js';
+import type { HttpApp } from '../http/failure.js';
 import { fileRoutes } from './routes.js';
 import { FileStorage } from './store.js';
 

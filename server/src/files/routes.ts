@@ -5,11 +5,11 @@ import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
+import { Failures } from '@kavrel/tree';
 import type { Config } from '../config.js';
 import type { AuthContext } from '../rules/types.js';
-import type { Accounts } from '../auth/index.js';
-import { HttpFailure, installErrorHandler } from '../auth/errors.js';
-import { newToken } from '../auth/tokens.js';
+import { newToken, type Accounts } from '../auth/index.js';
+import { HttpFailure, STORAGE_FAILURES, installErrorHandler } from '../http/failure.js';
 import { writeAccess, mayDeleteOwn } from './access.js';
 import { SIGNATURE_BYTES, isAcceptedImageType, matchesImageType, mediaType } from './image.js';
 import { InvalidPathError, isValidFileName, parseFilePath } from './paths.js';
@@ -23,20 +23,20 @@ export interface FileRoutesDeps {
   clock: () => number;
 }
 
-const unauthorized = (message = 'You may not write this path.') => new HttpFailure(403, 'storage/unauthorized', message);
-const notFound = () => new HttpFailure(404, 'storage/object-not-found', 'No file is stored at this path.');
-const badArgument = (message: string) => new HttpFailure(400, 'storage/invalid-argument', message);
+const unauthorized = (message?: string) => new HttpFailure(Failures.unauthorized, message);
+const notFound = () => new HttpFailure(Failures.fileNotFound);
+const badArgument = (message: string) => new HttpFailure(Failures.storageBadRequest, message);
 
 /** The stored path named by the address after `prefix`, as segments joined by "/". */
 function pathOf(request: FastifyRequest, prefix: string): string {
   const raw = request.raw.url ?? '';
   const end = raw.indexOf('?');
   const address = end === -1 ? raw : raw.slice(0, end);
-  if (!address.startsWith(prefix)) throw new HttpFailure(400, 'storage/invalid-path', 'The path is not valid.');
+  if (!address.startsWith(prefix)) throw new HttpFailure(Failures.badFilePath);
   try {
     return parseFilePath(address.slice(prefix.length)).join('/');
   } catch (err) {
-    if (err instanceof InvalidPathError) throw new HttpFailure(400, 'storage/invalid-path', err.message);
+    if (err instanceof InvalidPathError) throw new HttpFailure(Failures.badFilePath, err.message);
     throw err;
   }
 }
@@ -48,7 +48,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): Promise<void> {
   const { config, accounts, storage, log } = deps;
-  installErrorHandler(scope, 'storage');
+  installErrorHandler(scope, STORAGE_FAILURES);
   // Upload bodies are raw bytes of any type; the handler streams them with its own cap.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -73,14 +73,14 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
 
     const contentType = mediaType(header(request, 'content-type'));
     if (!isAcceptedImageType(contentType)) {
-      throw new HttpFailure(400, 'storage/invalid-image', 'Only JPEG, PNG, GIF and WebP pictures can be stored.');
+      throw new HttpFailure(Failures.notAPicture);
     }
     const name = fileName(header(request, 'x-file-name'), segments[segments.length - 1]!);
     const cacheControl = header(request, 'x-cache-control') ?? null;
     if (cacheControl !== null && !/^[\x20-\x7e]{1,256}$/.test(cacheControl)) throw badArgument('X-Cache-Control is not valid.');
 
     const max = config.limits.maxUploadBytes;
-    const tooLarge = () => new HttpFailure(413, 'storage/too-large', `A file may have at most ${max} bytes.`);
+    const tooLarge = () => new HttpFailure(Failures.fileTooLarge, `A file may have at most ${max} bytes.`);
     const declared = Number(header(request, 'content-length') ?? NaN);
     const body = request.body as Readable | undefined;
     if (declared > max) {
@@ -88,7 +88,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
       body?.resume();
       throw tooLarge();
     }
-    if (!body) throw new HttpFailure(400, 'storage/invalid-image', 'The upload is empty.');
+    if (!body) throw new HttpFailure(Failures.notAPicture, 'The upload is empty.');
 
     let object: { objectId: string; size: number };
     try {
@@ -99,7 +99,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
         throw tooLarge();
       }
       if (err instanceof UploadRefused) {
-        throw new HttpFailure(400, 'storage/invalid-image', `The bytes are not a picture of type ${contentType}.`);
+        throw new HttpFailure(Failures.notAPicture, `The bytes are not a picture of type ${contentType}.`);
       }
       throw err;
     }

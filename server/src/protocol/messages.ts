@@ -2,7 +2,7 @@
 // the tree core, which knows their rules; here only the envelope: known op, fields, types.
 
 import { z } from 'zod';
-import { ErrorCodes } from '@kavrel/tree';
+import { Failures } from '@kavrel/tree';
 import type { ClientMessage } from '@kavrel/tree';
 import { ProtocolError } from '../core/errors.js';
 
@@ -36,21 +36,21 @@ export function requestId(msg: unknown): number {
  */
 export function parseClientMessage(msg: unknown): ClientMessage {
   if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) {
-    throw new ProtocolError(ErrorCodes.invalidMessage, 'A message must be a JSON object');
+    throw new ProtocolError(Failures.invalidMessage.code, 'A message must be a JSON object');
   }
   const t = (msg as Record<string, unknown>).t;
   if (typeof t !== 'string' || !Object.prototype.hasOwnProperty.call(schemas, t)) {
-    throw new ProtocolError(ErrorCodes.invalidMessage, `Unknown message type ${JSON.stringify(t ?? null)}`);
+    throw new ProtocolError(Failures.invalidMessage.code, `Unknown message type ${JSON.stringify(t ?? null)}`);
   }
   const result = schemas[t as keyof typeof schemas].safeParse(msg);
   if (!result.success) {
     const issue = result.error.issues[0];
     const where = issue.path.length > 0 ? `"${issue.path.join('.')}": ` : '';
-    throw new ProtocolError(ErrorCodes.invalidMessage, `Bad ${t} message: ${where}${issue.message}`);
+    throw new ProtocolError(Failures.invalidMessage.code, `Bad ${t} message: ${where}${issue.message}`);
   }
   if (t === 'set' && !Object.prototype.hasOwnProperty.call(msg, 'value')) {
     // A missing value must not pass for null, which would remove the record.
-    throw new ProtocolError(ErrorCodes.invalidMessage, 'Bad set message: "value" is missing (use null to remove)');
+    throw new ProtocolError(Failures.invalidMessage.code, 'Bad set message: "value" is missing (use null to remove)');
   }
   return msg as ClientMessage;
 }

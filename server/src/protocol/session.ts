@@ -16,15 +16,15 @@
 // starts over once it has read most of it.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { ErrorCodes, PROTOCOL_VERSION } from '@kavrel/tree';
+import { Failures, PROTOCOL_VERSION } from '@kavrel/tree';
 import type { ClientMessage } from '@kavrel/tree';
 import type { Logger } from 'pino';
 import type { TreeDatabase, Target } from '../core/database.js';
 import { ProtocolError, toProtocolError } from '../core/errors.js';
 import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from '../rules/types.js';
-import type { SessionSocket } from '../transport/socket-pool.js';
-import { WRITE_ALONE_CHARS } from '../transport/batch-channel.js';
+import { WRITE_ALONE_CHARS, type SessionSocket } from './socket.js';
+import { SOCKET_BYTES_PER_TURN, type TurnBudget } from './budget.js';
 import { SendQueue } from './send-queue.js';
 import { Pieces, type Part, type SharedText, type Tail } from '../core/shared-text.js';
 import { messageHead, type Subscriber, type View } from '../core/views.js';
@@ -42,20 +42,6 @@ export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
  * this far behind is better sent the state as it is by then.
  */
 export const HELD_DELTA_SHARE = 1 / 16;
-/**
- * Most one socket is handed in one turn (unless a single message is larger): a backlog that
- * drains, or a burst of first snapshots, goes out over several turns instead of holding up
- * every other socket's messages in one long one.
- */
-export const SOCKET_BYTES_PER_TURN = 256 * 1024;
-/** What one turn may hand all sockets together; the others wait for the next turn. */
-export const TURN_BYTES = 4 * 1024 * 1024;
-
-/** Bytes the sockets may still be handed in this turn. */
-export interface TurnBudget {
-  bytes: number;
-}
-
 /**
  * Most messages of one socket handled in one go: a socket that sends thousands at once (say,
  * every observation again after a reconnect) takes turns with the others instead of making
@@ -260,10 +246,10 @@ export class Session implements Subscriber {
     const before = this.#waiting.length;
     // A refused frame is answered in its place among the messages still waiting.
     if (bytes > this.host.maxWriteBytes) {
-      const tooLarge = new ProtocolError(ErrorCodes.tooLarge, `Frames are limited to ${this.host.maxWriteBytes} bytes`);
+      const tooLarge = new ProtocolError(Failures.tooLarge.code, `Frames are limited to ${this.host.maxWriteBytes} bytes`);
       for (const m of messages) this.#waiting.push(new Refusal(requestId(m), tooLarge));
     } else if (decoded === undefined) {
-      this.#waiting.push(new Refusal(-1, new ProtocolError(ErrorCodes.invalidMessage, 'The frame is not valid JSON')));
+      this.#waiting.push(new Refusal(-1, new ProtocolError(Failures.invalidMessage.code, 'The frame is not valid JSON')));
     } else {
       for (const m of messages) this.#waiting.push(m);
     }
@@ -486,7 +472,7 @@ export class Session implements Subscriber {
         this.#handle(msg);
       } catch (e) {
         const err = toProtocolError(e);
-        if (err.code === ErrorCodes.internal) this.host.log.error({ err: e, t: msg.t }, 'request failed');
+        if (err.code === Failures.internal.code) this.host.log.error({ err: e, t: msg.t }, 'request failed');
         this.#error(msg.id, err);
       }
     }
@@ -503,15 +489,15 @@ export class Session implements Subscriber {
       case 'admin': {
         const a = digest(msg.key);
         const b = digest(this.host.serviceKey);
-        if (!timingSafeEqual(a, b)) throw new ProtocolError(ErrorCodes.permissionDenied, 'Wrong service key');
+        if (!timingSafeEqual(a, b)) throw new ProtocolError(Failures.permissionDenied.code, 'Wrong service key');
         this.#setAuth(ADMIN);
         this.enqueue(JSON.stringify({ t: 'ok', id: msg.id, uid: null }));
         return;
       }
       case 'sub': {
-        if (this.#subs.has(msg.sid)) throw new ProtocolError(ErrorCodes.invalidMessage, `Observation ${msg.sid} is already open`);
+        if (this.#subs.has(msg.sid)) throw new ProtocolError(Failures.invalidMessage.code, `Observation ${msg.sid} is already open`);
         if (this.#subs.size >= MAX_OBSERVATIONS_PER_SOCKET) {
-          throw new ProtocolError(ErrorCodes.tooLarge, `At most ${MAX_OBSERVATIONS_PER_SOCKET} observations per connection`);
+          throw new ProtocolError(Failures.tooLarge.code, `At most ${MAX_OBSERVATIONS_PER_SOCKET} observations per connection`);
         }
         const target = this.host.db.parseTarget(msg.kind, msg.path, msg.q);
         this.host.db.checkRead(this.#auth, target);
@@ -523,7 +509,7 @@ export class Session implements Subscriber {
       }
       case 'unsub': {
         const obs = this.#subs.get(msg.sid);
-        if (!obs) throw new ProtocolError(ErrorCodes.unknownObservation, `No open observation ${msg.sid}`);
+        if (!obs) throw new ProtocolError(Failures.unknownObservation.code, `No open observation ${msg.sid}`);
         this.#subs.delete(msg.sid);
         this.host.db.release(obs.view, this, msg.sid);
         this.#ok(msg.id);
@@ -563,7 +549,7 @@ export class Session implements Subscriber {
       return;
     }
     const verify = this.host.verifyIdToken;
-    if (!verify) throw new ProtocolError(ErrorCodes.unauthenticated, 'Sign-in is not available on this server');
+    if (!verify) throw new ProtocolError(Failures.unauthenticated.code, 'Sign-in is not available on this server');
     this.#busy = true;
     verify(token).then(
       (auth) => {
@@ -585,7 +571,7 @@ export class Session implements Subscriber {
         if (this.#closed) return;
         // A rejected token leaves the socket signed out rather than with stale rights.
         this.#setAuth(SIGNED_OUT);
-        this.#error(id, new ProtocolError(ErrorCodes.unauthenticated, 'The id token is invalid or has expired'));
+        this.#error(id, new ProtocolError(Failures.unauthenticated.code, 'The id token is invalid or has expired'));
       },
     ).finally(() => {
       this.#busy = false;

@@ -2,8 +2,9 @@
 // hands which socket.
 
 import { describe, expect, it } from 'vitest';
-import { BACKLOG_BYTES_PER_TURN, InputTurns, OutputTurns } from './turns.js';
-import { SOCKET_BYTES_PER_TURN, Session, type SessionHost } from './session.js';
+import { BACKLOG_BYTES_PER_TURN, SOCKET_BYTES_PER_TURN } from './budget.js';
+import { InputTurns, OutputTurns } from './turns.js';
+import { Session, type SessionHost } from './session.js';
 import { SharedText, joinParts, type Part } from '../core/shared-text.js';
 
 function sockets({ messagesPerTurn = Infinity } = {}) {

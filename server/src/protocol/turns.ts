@@ -16,12 +16,7 @@
 // taken what it was handed yet): handed over regardless, it would pile up in front of the
 // small messages of every other socket of that worker. The drain asks for a turn.
 
-import { TURN_BYTES, type TurnBudget } from './session.js';
-
-/** What the backlog as a whole is handed in one turn. */
-export const BACKLOG_BYTES_PER_TURN = 256 * 1024;
-/** A socket with more than this waiting is served from the backlog. */
-export const FRESH_QUEUE_BYTES = 64 * 1024;
+import { BACKLOG_BYTES_PER_TURN, FRESH_QUEUE_BYTES, TURN_BYTES, type TurnBudget } from './budget.js';
 
 export interface Flushable {
   /** Hands over what may go within the budget; true while something is still held back. */

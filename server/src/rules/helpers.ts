@@ -3,7 +3,7 @@
 
 import { valueEquals } from '@kavrel/tree';
 import type { JsonObject, JsonValue, NodeValue, Query } from '@kavrel/tree';
-import type { RuleContext, RuleFn, RuleResult } from './engine.js';
+import type { RuleContext, RuleFn, RuleResult } from './types.js';
 
 export function isObject(v: NodeValue | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null;

@@ -1,11 +1,10 @@
 // Access rules and triggers of every subtree, as the server core uses them.
 
-import { createEngine, fixedRulesOf, ruleNamesOf, type RuleOverride } from './engine.js';
+import { createEngine, fixedRulesOf, ruleNamesOf } from './engine.js';
 import { table, triggers } from './table.js';
-import type { Rules } from './types.js';
+import type { RuleOverride, Rules } from './types.js';
 
 export * from './types.js';
-export type { RuleContext, RuleFn, RuleOverride, RuleResult } from './engine.js';
 
 export interface RulesOptions {
   /**

@@ -5,7 +5,7 @@
 import { isValidKey } from '@kavrel/tree';
 import type { JsonValue, Query } from '@kavrel/tree';
 import type { DataView, DerivedWrite } from './types.js';
-import type { RecordRules, RuleContext, RuleFn, RuleTable, Trigger } from './engine.js';
+import type { RecordRules, RuleContext, RuleFn, RuleTable, Trigger } from './types.js';
 import {
   all,
   anyone,

@@ -55,3 +55,60 @@ export interface Rules {
    */
   derive(changes: Change[], data: DataView): DerivedWrite[];
 }
+
+// ---- the rule table ---------------------------------------------------------------------
+
+/** true: allowed; false or a text: refused (the text says why). */
+export type RuleResult = boolean | string;
+export type RuleFn = (c: RuleContext) => RuleResult;
+
+export interface RuleContext {
+  auth: AuthContext;
+  /** The record's path; for list rules the path of the list. */
+  path: string[];
+  /** Values of the pattern's `$name` segments (only those the path reaches, for list rules). */
+  vars: Record<string, string>;
+  data: DataView;
+  /** List rules: the query asked for; undefined when the whole list is read. */
+  query: Query | undefined;
+  /** Reads and hidden fields: the record as stored (null when unknown or missing). */
+  value: NodeValue;
+  /** Writes: the record before and after the write (`data` shows the state before). */
+  before: NodeValue;
+  after: NodeValue;
+}
+
+export interface RecordRules {
+  /** Reading the list these records form (the pattern's parent path), with its query. */
+  list?: RuleFn;
+  /** Reading one record, or anything inside it. */
+  read?: RuleFn;
+  /** Fields some readers never receive: `sees` says whether this reader gets them. */
+  hidden?: { fields: string[]; sees: RuleFn };
+  /** Creating, changing or removing the record. */
+  write?: RuleFn;
+  /** What a written record may hold; not run for removals. */
+  validate?: RuleFn;
+  /** Once-only rule, run when a record is created; a refusal is reported as "already-exists". */
+  once?: RuleFn;
+}
+
+export type RuleTable = Record<string, RecordRules>;
+
+/** A record a write touched, with its value before and after the write. */
+export interface TouchedRecord {
+  path: string[];
+  vars: Record<string, string>;
+  before: NodeValue;
+  after: NodeValue;
+}
+
+export interface Trigger {
+  name: string;
+  /** The record pattern whose writes fire it. */
+  on: string;
+  /** Derived writes for the touched records; `data` shows the state after the write. */
+  run(touched: TouchedRecord[], data: DataView): DerivedWrite[];
+}
+
+export type RuleOverride = (name: string, fn: RuleFn) => RuleFn;

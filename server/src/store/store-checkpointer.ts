@@ -18,13 +18,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { StoreTurn } from './store-turn.js';
+import type { CheckpointerData, CheckpointerReply, CheckpointerRequest } from './thread-messages.js';
 
-const { dataDir, intervalMs, restartBytes, turnBuffer } = workerData as {
-  dataDir: string;
-  intervalMs: number;
-  restartBytes: number;
-  turnBuffer: SharedArrayBuffer;
-};
+const { dataDir, intervalMs, restartBytes, turnBuffer } = workerData as CheckpointerData;
 const turn = new StoreTurn(turnBuffer);
 // A short busy timeout: a reader holding an old snapshot makes the restart give up, not wait.
 const db = new Database(join(dataDir, 'tree.db'), { timeout: 50, fileMustExist: true });
@@ -89,21 +85,21 @@ const next = (ms: number) => {
       wait = checkpoint();
     } catch (e) {
       // A failed checkpoint loses nothing (the log keeps the pages); it is tried on the next pass.
-      parentPort?.postMessage({ error: e instanceof Error ? e.message : String(e) });
+      parentPort?.postMessage({ error: e instanceof Error ? e.message : String(e) } satisfies CheckpointerReply);
     }
     next(wait);
   }, ms);
 };
 next(intervalMs);
 
-parentPort!.on('message', (msg: { close?: true }) => {
+parentPort!.on('message', (msg: CheckpointerRequest) => {
   if (!msg.close) return;
   clearTimeout(timer);
   try {
     pass('PASSIVE');
   } finally {
     db.close();
-    parentPort!.postMessage({ closed: true });
+    parentPort!.postMessage({ closed: true } satisfies CheckpointerReply);
     parentPort!.close();
   }
 });

@@ -3,20 +3,18 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { statSync } from 'node:fs';
-import { openTreeStore, type EncodedBatch } from './store.js';
+import { openTreeStore } from './store.js';
 import { StoreTurn } from './store-turn.js';
-
-export type WorkerRequest = { id: number; batch: EncodedBatch } | { id: number; close: true };
-export type WorkerReply = { id: number; ok: true } | { id: number; ok: false; message: string } | { ready: true };
+import type { StoreReply, StoreRequest, StoreThreadData } from './thread-messages.js';
 
 // The checkpointer thread started next to this one copies the log into the database file, and
 // starts it over now and then, between two commits (the turn).
-const { dataDir, turnBuffer } = workerData as { dataDir: string; turnBuffer: SharedArrayBuffer };
+const { dataDir, turnBuffer } = workerData as StoreThreadData;
 const store = openTreeStore(dataDir, { autoCheckpoint: false });
 const turn = new StoreTurn(turnBuffer);
 const port = parentPort!;
 const logFile = `${store.file}-wal`;
-port.postMessage({ ready: true } satisfies WorkerReply);
+port.postMessage({ ready: true } satisfies StoreReply);
 
 // Should the checkpointer not get the log started over (it failed, or never got the turn) and
 // the log run past this size, this thread checkpoints once itself, with nothing written
@@ -40,10 +38,10 @@ function guardLogSize(): void {
   sizeAtLastCheckpoint = size;
 }
 
-port.on('message', (req: WorkerRequest) => {
+port.on('message', (req: StoreRequest) => {
   if ('close' in req) {
     store.close();
-    port.postMessage({ id: req.id, ok: true } satisfies WorkerReply);
+    port.postMessage({ id: req.id, ok: true } satisfies StoreReply);
     port.close();
     return;
   }
@@ -51,13 +49,13 @@ port.on('message', (req: WorkerRequest) => {
   try {
     store.commitEncoded(req.batch);
   } catch (e) {
-    port.postMessage({ id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) } satisfies WorkerReply);
+    port.postMessage({ id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) } satisfies StoreReply);
     return;
   } finally {
     turn.writerLeave();
   }
   // The reply goes first: a checkpoint below delays the next commit, not this acknowledgement.
-  port.postMessage({ id: req.id, ok: true } satisfies WorkerReply);
+  port.postMessage({ id: req.id, ok: true } satisfies StoreReply);
   try {
     guardLogSize();
   } catch {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EncodedBatch } from './store.js';
-import type { WorkerReply, WorkerRequest } from './store-worker.js';
+import type { CheckpointerData, CheckpointerReply, CheckpointerRequest, StoreReply, StoreRequest, StoreThreadData } from './thread-messages.js';
 import { createTurnBuffer } from './store-turn.js';
 
 /** Where batches are committed when not on the calling thread. */
@@ -37,7 +37,7 @@ function startCheckpointer(dataDir: string, turnBuffer: SharedArrayBuffer, opts:
       intervalMs: opts.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS,
       restartBytes: opts.restartLogBytes ?? RESTART_LOG_BYTES,
       turnBuffer,
-    },
+    } satisfies CheckpointerData,
   });
   // A failed checkpoint loses nothing (the log keeps the pages); it is retried on the next pass.
   worker.on('error', () => undefined);
@@ -45,11 +45,17 @@ function startCheckpointer(dataDir: string, turnBuffer: SharedArrayBuffer, opts:
   return {
     async close() {
       const done = new Promise<void>((resolve) => {
-        worker.once('message', () => resolve());
+        // A failed pass reports itself on the way: only `closed` ends the wait.
+        const onMessage = (reply: CheckpointerReply) => {
+          if (!('closed' in reply)) return;
+          worker.off('message', onMessage);
+          resolve();
+        };
+        worker.on('message', onMessage);
         worker.once('exit', () => resolve());
         setTimeout(resolve, 5000).unref();
       });
-      worker.postMessage({ close: true });
+      worker.postMessage({ close: true } satisfies CheckpointerRequest);
       await done;
       await worker.terminate();
     },
@@ -63,7 +69,7 @@ export function workerAvailable(): boolean {
 
 export function startWorkerWriter(dataDir: string, opts: WriterOptions = {}): BatchWriter {
   const turnBuffer = createTurnBuffer();
-  const worker = new Worker(script, { workerData: { dataDir, turnBuffer } });
+  const worker = new Worker(script, { workerData: { dataDir, turnBuffer } satisfies StoreThreadData });
   // The checkpointer opens the file once the store thread has made it (in WAL mode, with its
   // page size); a connection opened before would never checkpoint.
   let checkpointer: { close(): Promise<void> } | null = null;
@@ -75,7 +81,7 @@ export function startWorkerWriter(dataDir: string, opts: WriterOptions = {}): Ba
     for (const w of waiting.values()) w.reject(e);
     waiting.clear();
   };
-  worker.on('message', (reply: WorkerReply) => {
+  worker.on('message', (reply: StoreReply) => {
     if ('ready' in reply) {
       if (!dead) checkpointer = startCheckpointer(dataDir, turnBuffer, opts);
       return;
@@ -88,7 +94,7 @@ export function startWorkerWriter(dataDir: string, opts: WriterOptions = {}): Ba
   });
   worker.on('error', (e) => failAll(e));
   worker.on('exit', (code) => failAll(new Error(`The store thread stopped (${code})`)));
-  const send = (req: WorkerRequest) =>
+  const send = (req: StoreRequest) =>
     new Promise<void>((resolve, reject) => {
       if (dead) return reject(dead);
       waiting.set(req.id, { resolve, reject });

@@ -14,6 +14,7 @@
 
 import type { Duplex } from 'node:stream';
 import { SharedText } from '../core/shared-text.js';
+import { WRITE_ALONE_CHARS } from '../protocol/socket.js';
 
 /**
  * A text goes in as a string, as its UTF-8 bytes or as a shared text, and comes out as a string
@@ -44,12 +45,6 @@ export interface Handoff {
   head: string;
 }
 
-/**
- * Texts at least this long go into the frame as they are; shorter ones are joined first (one
- * call to write a run of them instead of one each). Either way no text is copied
- * into a string of the whole batch: a frame of first snapshots would be copied twice over.
- */
-export const WRITE_ALONE_CHARS = 1024;
 /**
  * Bytes waiting to go into the channel past which it counts as congested. A channel carries the
  * messages of every socket of its worker in order, so a backlog handed over faster than the

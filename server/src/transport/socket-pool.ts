@@ -12,28 +12,8 @@ import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import { FromWorker, BatchChannel, TextKeeper, ToWorker, WORKER_DATA_FD, type Handoff, type Op } from './batch-channel.js';
 import { joinParts, type Part } from '../core/shared-text.js';
+import type { SessionSocket } from '../protocol/socket.js';
 import { ReadProbe } from './read-probe.js';
-
-/** What a session needs of its connection. */
-export interface SessionSocket {
-  readonly open: boolean;
-  /** Bytes accepted for sending that are still waiting to go out. */
-  readonly bufferedAmount: number;
-  /**
-   * Bytes sent that the peer has not confirmed reading, beyond what one that keeps up has on
-   * the way (see read-probe.ts): the kernel takes megabytes that a slow peer has not read.
-   */
-  readonly unreadBytes: number;
-  /**
-   * The way to the peer is full further up (a socket worker's channel, shared by all of that
-   * worker's sockets): a backlog should wait until it drains.
-   */
-  readonly congested: boolean;
-  /** Sends one frame: the text that `parts` make when joined. */
-  send(parts: Part[]): void;
-  close(code: number, reason: string): void;
-  terminate(): void;
-}
 
 /** What happens on a connection once it is open. */
 export interface ConnectionHandler {

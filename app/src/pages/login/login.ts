@@ -14,6 +14,7 @@ import {
   IonSelectOption,
 } from '@ionic/angular/standalone';
 import { BackendError } from '@kavrel/client';
+import { Failures } from '@kavrel/tree';
 
 import { AuthProvider } from '../../providers/auth/auth';
 import { CellphoneProvider } from '../../providers/cellphone/cellphone';
@@ -153,7 +154,7 @@ export class LoginPage implements OnDestroy {
       overlay.dismiss();
     } catch (err) {
       const code = err instanceof BackendError ? err.code : '';
-      if (code === 'auth/user-not-found') {
+      if (code === Failures.userNotFound.code) {
         try {
           await this.auth.registerUser(email, password);
           this.store.set('email', email);
@@ -161,7 +162,7 @@ export class LoginPage implements OnDestroy {
         } catch (createErr) {
           console.error('account creation failed', createErr);
         }
-      } else if (code === 'auth/wrong-password') {
+      } else if (code === Failures.wrongPassword.code) {
         overlay.dismiss();
         await this.showCredentialsAlert();
       } else {

@@ -62,7 +62,7 @@ describe('uploading a crop', () => {
   });
 
   it.each([
-    ['no signed-in account', null, undefined, 'auth/no-current-user'],
+    ['no signed-in account', null, undefined, 'auth/signed-out'],
     ['a refused upload', ADA, 'storage/unauthorized', 'storage/unauthorized'],
     ['a cancelled upload', ADA, 'storage/canceled', 'storage/canceled'],
   ])('hands back nothing after %s and stores nothing', async (_case, account, failure, code) => {

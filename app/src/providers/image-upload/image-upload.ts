@@ -1,4 +1,5 @@
 import type { Account } from '@kavrel/client';
+import { Failures } from '@kavrel/tree';
 
 import type { StorageRef } from '../content/storage-ref';
 import type { ImageVariant } from './image-variant';
@@ -32,7 +33,7 @@ export async function isStored(ref: StorageRef): Promise<boolean> {
     await ref.downloadUrl();
     return true;
   } catch (err) {
-    if ((err as { code?: string }).code === 'storage/object-not-found') return false;
+    if ((err as { code?: string }).code === Failures.fileNotFound.code) return false;
     throw err;
   }
 }
@@ -45,7 +46,7 @@ export async function uploadImage(variant: ImageVariant, bytes: Blob, deps: Uplo
   let uid: string | null = null;
   if (variant.needsAccount) {
     const account = await deps.getAccount();
-    if (!account) throw Object.assign(new Error('Not signed in'), { code: 'auth/no-current-user' });
+    if (!account) throw Object.assign(new Error('Not signed in'), { code: Failures.signedOut.code });
     uid = account.uid;
   }
   const folder = deps.storageRef.child(variant.folder(uid));
@@ -63,11 +64,11 @@ export async function uploadImage(variant: ImageVariant, bytes: Blob, deps: Uplo
 export function describeUploadFailure(err: unknown): string {
   const code = (err as { code?: string } | null)?.code;
   switch (code) {
-    case 'storage/unauthorized':
+    case Failures.unauthorized.code:
       return 'upload refused: this attendee may not write there';
-    case 'storage/canceled':
+    case Failures.canceled.code:
       return 'upload cancelled';
-    case 'storage/unknown':
+    case Failures.storageUnknown.code:
       return 'upload failed in the file store';
     default:
       return `upload failed (${code ?? String(err)})`;

@@ -1,4 +1,5 @@
 import type { Account } from '@kavrel/client';
+import { Failures } from '@kavrel/tree';
 
 import type { AuthProvider, UserRecord } from '../../providers/auth/auth';
 import type { StorageRef } from '../../providers/content/storage-ref';
@@ -66,7 +67,7 @@ export class ProfileEditor {
         await profilePictureRef(this.deps.storageRef, account.uid, profileImage).delete();
       } catch (err) {
         // A file that is already gone is as good as deleted; any other failure keeps the picture.
-        if ((err as { code?: string }).code !== 'storage/object-not-found') throw err;
+        if ((err as { code?: string }).code !== Failures.fileNotFound.code) throw err;
       }
     }
     this.showPicture = false;

@@ -1,8 +1,8 @@
-// Access rules for running the tree without the event's rule table: administrators may do
+// Access rules for tests that run the tree without the event's rule table: administrators may do
 // everything (the server lets them through before asking), everybody else nothing, unless a
 // path prefix is opened explicitly.
 
-import { ErrorCodes } from '@kavrel/tree';
+import { Failures } from '@kavrel/tree';
 import type { Rules, Verdict } from '../rules/types.js';
 
 export interface FallbackRulesOptions {
@@ -10,7 +10,7 @@ export interface FallbackRulesOptions {
   open?: string[];
 }
 
-const denied: Verdict = { ok: false, code: ErrorCodes.permissionDenied, message: 'Permission denied' };
+const denied: Verdict = { ok: false, code: Failures.permissionDenied.code, message: 'Permission denied' };
 
 export function fallbackRules(opts: FallbackRulesOptions = {}): Rules {
   const open = (opts.open ?? []).map((p) => p.split('/').filter(Boolean));
