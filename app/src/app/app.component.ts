@@ -18,7 +18,6 @@ import { type Subscription, filter, first } from 'rxjs';
 
 import { LandingPage } from '../pages/landing/landing';
 import { LoadingPage } from '../pages/loading/loading';
-import { HomePage } from '../pages/home/home';
 import { AuthProvider } from '../providers/auth/auth';
 import { ContentProvider } from '../providers/content/content';
 import { ImageCacheService } from '../providers/image-cache/image-cache';
@@ -26,13 +25,14 @@ import { SquareLoaderComponent } from '../shared/square-loader/square-loader';
 import { UserAvatarComponent } from '../shared/user-avatar/user-avatar';
 import { UserEmailComponent } from '../shared/user-email/user-email';
 import { UserNameComponent } from '../shared/user-name/user-name';
+import { ModerationEntryComponent } from '../shared/moderation-entry/moderation-entry';
 import { DEVICE } from './device';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
 import { menuIcon, registerMenuIcons } from './menu-icons';
 import { NavigationService } from './navigation';
 import type { LinkRecord } from '../interfaces/link-record';
 import { LinkOpener, logsOut } from './link-opener';
-import { ACCOUNT_SCREENS } from './screens';
+import { ACCOUNT_SCREENS, DETAIL_SCREENS, SCREENS } from './screens';
 
 const SPLASH_MS = 3000;
 const REGISTER_DELAY_MS = 1000;
@@ -47,6 +47,7 @@ const REGISTER_DELAY_MS = 1000;
     UserAvatarComponent,
     UserNameComponent,
     UserEmailComponent,
+    ModerationEntryComponent,
   ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
@@ -136,7 +137,7 @@ export class MyApp implements OnDestroy {
     if (exists) {
       this.followUser(account.uid);
       this.followMenu(account.uid);
-      void this.navigation.setRoot(HomePage);
+      void SCREENS.home.load().then((home) => this.navigation.setRoot(home));
     } else {
       void this.navigation.setRoot(LandingPage);
       setTimeout(() => void this.openRegister(), REGISTER_DELAY_MS);
@@ -195,6 +196,13 @@ export class MyApp implements OnDestroy {
   async openPolls(): Promise<void> {
     await this.menu.close();
     await this.links.openScreen('poll-survey-list', 'M', {}, 'root');
+  }
+
+  /** The committee's moderation screen, as root: the side menu's "Moderation" entry. */
+  async openModeration(): Promise<void> {
+    await this.menu.close();
+    const load = DETAIL_SCREENS.moderation;
+    if (load) await this.navigation.setRoot(await load());
   }
 
   async openPage(entry: LinkRecord): Promise<void> {

@@ -23,8 +23,16 @@ export const SCREENS = {
     param: 'tab',
     links: ['M', 'N', 'H', 'S'],
   },
-  content: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
-  'content-list': { param: 'category', links: ['M', 'N', 'H', 'C', 'S'] },
+  content: {
+    load: () => import('../pages/content/content').then((m) => m.ContentPage),
+    param: 'pageId',
+    links: ['M', 'N', 'H', 'C', 'S'],
+  },
+  'content-list': {
+    load: () => import('../pages/content-list/content-list').then((m) => m.ContentListPage),
+    param: 'category',
+    links: ['M', 'N', 'H', 'C', 'S'],
+  },
   'poll-survey-list': {
     load: () => import('../pages/poll-survey-list/poll-survey-list').then((m) => m.PollSurveyListPage),
     param: null,
@@ -69,10 +77,14 @@ export const ACCOUNT_SCREENS = {
   myProfile: () => import('../pages/my-profile/my-profile').then((m) => m.MyProfilePage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
-/** Screens pushed with an item that no link names: the topic screen takes `topicId`. */
-export const DETAIL_SCREENS = {
+/**
+ * Screens pushed with an item that no link names (the topic screen takes `topicId`), and the
+ * moderation screen that the shell opens for the committee.
+ */
+export const DETAIL_SCREENS: Record<'topic' | 'moderation', (() => Promise<Type<unknown>>) | undefined> = {
   topic: () => import('../pages/topic/topic').then((m) => m.TopicPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+  moderation: () => import('../pages/moderation/moderation').then((m) => m.ModerationPage),
+};
 
 /** The entry for a key that the given kind of link accepts, or null. */
 export function screenFor(key: unknown, kind: LinkKind): ScreenEntry | null {

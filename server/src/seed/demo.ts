@@ -2,6 +2,7 @@
 // with a demo guest address and use every screen. Pictures are served by the server itself
 // under /demo-assets/.
 
+import { withDemoFeed } from './demo-feed.js';
 import { withPollsDemo } from './demo-polls.js';
 
 const A = '/demo-assets';
@@ -43,7 +44,7 @@ function topic(
 }
 
 export function demoEvent(): Record<string, unknown> {
-  return withPollsDemo({
+  return withPollsDemo(withDemoFeed({
     guests: {
       g001: DEMO_GUESTS.demo,
       g002: DEMO_GUESTS.exco,
@@ -296,5 +297,5 @@ export function demoEvent(): Record<string, unknown> {
       },
     },
     stats: { system: { postCount: 1 } },
-  });
+  }));
 }

@@ -1,0 +1,16 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+import { PostCountWidget } from '../post-count/post-count';
+
+/** The number of comments of a post, live. */
+@Component({
+  selector: 'post-comments',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `@if (loaded()) {{{ count() }}}`,
+})
+export class PostCommentsComponent extends PostCountWidget {
+  protected readonly what = 'comments';
+  protected children(postId: string) {
+    return this.feed.getPostComments(postId);
+  }
+}
