@@ -59,7 +59,11 @@ export class TopicPage implements OnInit {
   async createComment(): Promise<void> {
     const topicId = this.flow.topic()?.key ?? this.topicId;
     const { TopicCommentPage } = await import('../topic-comment/topic-comment');
-    const modal = await this.modals.create({ component: TopicCommentPage, componentProps: { topicId } });
+    const modal = await this.modals.create({
+      component: TopicCommentPage,
+      componentProps: { topicId },
+      htmlAttributes: { 'aria-label': 'Post a Question' },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<string>();
     if (data !== 'save') return;
