@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -247,18 +247,20 @@ describe('web build', () => {
     page.on('console', (message) => logs.push(message.text()));
     await page.goto(APP_URL);
     await eventually(() => logs.some((line) => line.startsWith('Offline cache worker registered')), true);
-    // Stored in advance: the start page, the manifest and every script the page loads.
+    // Stored in advance: every file of the build (the start page, the manifest, every script
+    // the page loads and every lazily loaded screen).
     await eventually(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true)), true);
     const cached = await page.evaluate(async () => {
       const cache = await caches.open('kavrel');
       return (await cache.keys()).map((request) => new URL(request.url).pathname);
     });
     const scripts = await page.evaluate(() => [...document.scripts].map((s) => new URL(s.src, location.href).pathname));
-    expect(cached).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', ...scripts.filter((p) => p !== '/')]));
+    const built = readdirSync(join(import.meta.dirname, '..', 'app/www/browser'))
+      .filter((f) => /\.(js|css)$/.test(f) && f !== 'service-worker.js')
+      .map((f) => `/${f}`);
+    expect(built.some((f) => f.startsWith('/chunk-'))).toBe(true);
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', ...scripts.filter((p) => p !== '/'), ...built]));
 
-    // Files loaded on demand pass through the worker from the next visit on.
-    await page.reload();
-    await visible(page.locator('page-landing'), 15_000);
     await context.setOffline(true);
     await page.reload();
     // The app starts from the cache and, signed out, shows its landing screen.

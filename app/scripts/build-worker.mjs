@@ -1,43 +1,41 @@
-// Builds the offline-cache worker into the built app, after `ng build`: the list of files to
-// store in advance is read from the built start page, so it always names this build's files.
+// Builds the offline-cache worker into the built app, after `ng build`: the worker is bundled,
+// then the list of files to store in advance is injected into it from the build's own output,
+// every file with a revision (hashed names need none), so a new build replaces the old cleanly.
 
-import { readFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { injectManifest } from 'workbox-build';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(app, 'www', 'browser');
-
-// The rules live in TypeScript next to the worker; esbuild reads them for us.
-const { precacheList } = await import('data:text/javascript;base64,' +
-  Buffer.from(
-    (
-      await build({
-        entryPoints: [join(app, 'src', 'service-worker', 'routes.ts')],
-        bundle: true,
-        format: 'esm',
-        write: false,
-        platform: 'neutral',
-      })
-    ).outputFiles[0].text,
-  ).toString('base64'));
-
-const precache = precacheList(await readFile(join(out, 'index.html'), 'utf8'));
+const bundled = join(app, 'www', 'service-worker.bundle.js');
 
 await build({
   entryPoints: [join(app, 'src', 'service-worker', 'worker.ts')],
-  outfile: join(out, 'service-worker.js'),
+  outfile: bundled,
   bundle: true,
   minify: true,
   format: 'iife',
   target: 'es2020',
   define: {
-    __PRECACHE__: JSON.stringify(precache),
     // Workbox leaves out its development logging in production.
     'process.env.NODE_ENV': '"production"',
   },
   logLevel: 'warning',
 });
 
-console.log(`offline-cache worker built, storing ${precache.length} files in advance`);
+const { count, size, warnings } = await injectManifest({
+  swSrc: bundled,
+  swDest: join(out, 'service-worker.js'),
+  globDirectory: out,
+  globPatterns: ['**/*'],
+  globIgnores: ['service-worker.js', '**/*.map'],
+  // Angular's hashed file names change with their content.
+  dontCacheBustURLsMatching: /-[A-Z0-9]{8,}\.(?:js|css|mjs)$/,
+  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+});
+await rm(bundled);
+for (const warning of warnings) console.warn(`offline-cache worker: ${warning}`);
+console.log(`offline-cache worker built, storing ${count} files (${(size / 1024).toFixed(0)} KiB) in advance`);

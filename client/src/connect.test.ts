@@ -284,7 +284,7 @@ describe('accounts', () => {
     FakeSocket.reset();
     const reloaded = setup(routes, store);
     backend = reloaded.backend;
-    expect(backend.auth.account).toBeNull(); // not known yet
+    expect(backend.auth.account?.uid).toBe('u1'); // known at once, before the server has been asked
     const afterReload: unknown[] = [];
     backend.auth.watch({ next: (a) => afterReload.push(a?.uid ?? null) });
     const socket2 = await online();

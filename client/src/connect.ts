@@ -2,6 +2,8 @@
 
 import { Failures, SERVER_TIME } from '@kavrel/tree';
 import { Connection, type ConnectionHooks } from './connection.js';
+import type { DeviceStore } from './device-store.js';
+import { Keeper } from './keeper.js';
 import { Http, type FetchFn } from './http.js';
 import { RemoteAuth, memorySessionStore, type SessionStore } from './remote-auth.js';
 import { RemoteDatabase } from './remote-database.js';
@@ -16,8 +18,16 @@ export interface ConnectOptions {
   fetch?: FetchFn;
   /** Where the session is kept (browser: localStorage); default in memory. */
   sessionStore?: SessionStore;
+  /**
+   * Where observed values and unacknowledged writes are kept between runs, for the signed-in
+   * account (browser: `indexedDbStore(indexedDB)`); default nowhere.
+   */
+  deviceStore?: DeviceStore;
   reconnect?: { minDelayMs?: number; maxDelayMs?: number };
 }
+
+/** How long the first hand-shake waits for the kept writes to be read, should the device store hang. */
+const RESTORE_WAIT_MS = 3_000;
 
 export interface AdminConnectOptions {
   url: string;
@@ -38,7 +48,8 @@ function assemble(
   auth: RemoteAuth,
   hooks: Pick<ConnectionHooks, 'prepare' | 'identity' | 'identityRefused'>,
   storage: RemoteStorage,
-): { backend: Backend; conn: Connection } {
+  keeper: Keeper,
+): { backend: Backend; conn: Connection; db: RemoteDatabase } {
   const db = new RemoteDatabase();
   const conn = new Connection(
     { url: opts.url, WebSocket: opts.WebSocket, minDelayMs: opts.reconnect?.minDelayMs, maxDelayMs: opts.reconnect?.maxDelayMs },
@@ -49,20 +60,24 @@ function assemble(
       subscribeFailed: (sid, error) => db.subscribeFailed(sid, error),
     },
   );
-  db.attach(conn);
+  db.attach(conn, keeper);
+  storage.offline = () => conn.offline;
   const backend: Backend = {
     db,
     auth,
     storage,
     serverTime: SERVER_TIME,
     onConnectionChanged: (listener: (online: boolean) => void): Unsubscribe => conn.onOnlineChanged(listener),
+    onOfflineChanged: (listener: (offline: boolean) => void): Unsubscribe => conn.onOfflineChanged(listener),
+    writesKept: () => db.writesKept(),
     close: () => {
       conn.close();
       auth.close();
       db.closeAll();
+      keeper.close();
     },
   };
-  return { backend, conn };
+  return { backend, conn, db };
 }
 
 /** The app's backend: signs in with accounts, observes and writes through the server's rules. */
@@ -73,12 +88,18 @@ export function connect(opts: ConnectOptions): Backend {
     const token = await auth.idToken().catch(() => null);
     return token ? `Bearer ${token}` : null;
   });
-  const { backend, conn } = assemble(
+  const keeper = new Keeper(opts.deviceStore ?? null);
+  let restoring: Promise<void> = Promise.resolve();
+  const { backend, conn, db } = assemble(
     opts,
     auth,
     {
       prepare: async () => {
         await auth.ready;
+        // Writes kept from the last run go out first: the hand-shake waits for them (a while).
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([restoring, new Promise<void>((r) => (timer = setTimeout(r, RESTORE_WAIT_MS)))]);
+        clearTimeout(timer);
         await auth.freshen();
       },
       identity: () => ({ t: 'auth', token: auth.tokenNow }),
@@ -90,8 +111,15 @@ export function connect(opts: ConnectOptions): Backend {
       },
     },
     storage,
+    keeper,
   );
   auth.onTokenChanged = () => conn.identityChanged();
+  const follow = (uid: string | null) => {
+    restoring = keeper.follow(uid).then((writes) => db.resumeWrites(writes));
+  };
+  auth.onAccountChanged = follow;
+  // The kept session is read at once: follow its account from the start.
+  follow(auth.account?.uid ?? null);
   return backend;
 }
 
@@ -111,5 +139,6 @@ export function connectAdmin(opts: AdminConnectOptions): Backend {
       },
     },
     storage,
+    new Keeper(null),
   ).backend;
 }

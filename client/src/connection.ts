@@ -38,6 +38,14 @@ export interface ConnectionOptions {
   maxDelayMs?: number;
   /** Seconds between keep-alive pings while idle; a ping unanswered for as long drops the socket. */
   pingIntervalMs?: number;
+  /** A socket not up within this long is given up (on failing networks connects can hang). */
+  connectTimeoutMs?: number;
+}
+
+/** The browser's network events, where there are any. */
+interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 interface SocketLike {
@@ -81,12 +89,14 @@ export class Connection {
   readonly #minDelay: number;
   readonly #maxDelay: number;
   readonly #pingInterval: number;
+  readonly #connectTimeout: number;
 
   #ws: SocketLike | null = null;
   #state: 'waiting' | 'connecting' | 'handshake' | 'ready' | 'closed' = 'waiting';
   #attempt = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #pingTimer: ReturnType<typeof setTimeout> | null = null;
+  #connectTimer: ReturnType<typeof setTimeout> | null = null;
   #nextId = 1;
   /** Writes and reads not answered yet, in the order they were made; resent after a reconnect. */
   readonly #queue: Request[] = [];
@@ -95,6 +105,10 @@ export class Connection {
   /** The identity the current socket has presented (undefined: none yet). */
   #presented: string | null | undefined;
   readonly #onlineListeners = new Set<(online: boolean) => void>();
+  /** The server is known to be out of reach (see `onOfflineChanged`). */
+  #offline = false;
+  readonly #offlineListeners = new Set<(offline: boolean) => void>();
+  readonly #events: NetworkEvents | null;
   #lastActivity = 0;
   serverTimeOffset = 0;
 
@@ -107,11 +121,52 @@ export class Connection {
     this.#minDelay = opts.minDelayMs ?? 250;
     this.#maxDelay = opts.maxDelayMs ?? 10_000;
     this.#pingInterval = opts.pingIntervalMs ?? 25_000;
+    this.#connectTimeout = opts.connectTimeoutMs ?? 15_000;
+    const g = globalThis as { addEventListener?: unknown; navigator?: { onLine?: boolean } };
+    this.#events = typeof g.addEventListener === 'function' ? (globalThis as unknown as NetworkEvents) : null;
+    this.#events?.addEventListener('online', this.#networkBack);
+    this.#events?.addEventListener('offline', this.#networkGone);
+    if (g.navigator?.onLine === false) this.#offline = true;
     this.#open();
   }
 
   get online(): boolean {
     return this.#state === 'ready';
+  }
+
+  get offline(): boolean {
+    return this.#offline;
+  }
+
+  onOfflineChanged(listener: (offline: boolean) => void): () => void {
+    this.#offlineListeners.add(listener);
+    const now = this.#offline;
+    queueMicrotask(() => {
+      if (this.#offlineListeners.has(listener)) listener(now);
+    });
+    return () => this.#offlineListeners.delete(listener);
+  }
+
+  /**
+   * Writes kept from an earlier run, sent again with their write ids: ahead of everything asked
+   * for since, as they were made before it (nothing is sent before the hand-shake).
+   */
+  resume(msgs: Outgoing[]): Array<Promise<OkReply>> {
+    if (this.#state === 'closed') return [];
+    const reqs: Request[] = [];
+    const replies = msgs.map(
+      (msg) =>
+        new Promise<OkReply>((resolve, reject) => {
+          reqs.push({ msg, resolve, reject });
+        }),
+    );
+    if (this.#state === 'ready') {
+      for (const req of reqs) {
+        this.#queue.push(req);
+        this.#send(req);
+      }
+    } else this.#queue.unshift(...reqs);
+    return replies;
   }
 
   onOnlineChanged(listener: (online: boolean) => void): () => void {
@@ -178,8 +233,34 @@ export class Connection {
     // fire-and-forget write must not turn into an unhandled rejection.
     this.#queue.splice(0);
     this.#inflight.clear();
+    this.#events?.removeEventListener('online', this.#networkBack);
+    this.#events?.removeEventListener('offline', this.#networkGone);
+    this.#offlineListeners.clear();
     if (wasOnline) this.#emitOnline(false);
   }
+
+  /** The browser has a network again: try now rather than when the back-off says. */
+  readonly #networkBack = (): void => {
+    if (this.#state !== 'waiting') return;
+    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+    this.#attempt = 0;
+    this.#open();
+  };
+
+  /** The browser has lost its network: a socket it keeps open is dead, whatever it says. */
+  readonly #networkGone = (): void => {
+    this.#setOffline(true);
+    const ws = this.#ws;
+    if (ws) {
+      try {
+        ws.close(4002, 'network gone');
+      } catch {
+        // already closing
+      }
+      this.#dropped(ws);
+    }
+  };
 
   // ---- socket life cycle ----------------------------------------------------------------
 
@@ -190,16 +271,38 @@ export class Connection {
     try {
       ws = new this.#Ctor(this.#url);
     } catch {
+      this.#setOffline(true);
       this.#scheduleRetry();
       return;
     }
     this.#ws = ws;
-    ws.onopen = () => void this.#handshake(ws);
+    let opened = false;
+    this.#connectTimer = setTimeout(() => {
+      this.#connectTimer = null;
+      if (this.#ws !== ws || this.#state === 'ready') return;
+      try {
+        ws.close(4003, 'connect timeout');
+      } catch {
+        // already closing
+      }
+      this.#setOffline(true);
+      this.#dropped(ws);
+    }, this.#connectTimeout);
+    unref(this.#connectTimer);
+    ws.onopen = () => {
+      opened = true;
+      void this.#handshake(ws);
+    };
     ws.onmessage = (ev) => this.#receive(ws, ev.data);
     ws.onerror = () => {
       // onclose follows and does the work
     };
-    ws.onclose = () => this.#dropped(ws);
+    ws.onclose = () => {
+      // Never reached, or lost once up: the server is out of reach. A socket the server took
+      // and then closed in the hand-shake says nothing about the network.
+      if (!opened || this.#state === 'ready') this.#setOffline(true);
+      this.#dropped(ws);
+    };
   }
 
   #dropped(ws: SocketLike): void {
@@ -253,6 +356,9 @@ export class Connection {
     if (this.#ws !== ws) return;
     this.#state = 'ready';
     this.#attempt = 0;
+    if (this.#connectTimer) clearTimeout(this.#connectTimer);
+    this.#connectTimer = null;
+    this.#setOffline(false);
     for (const msg of this.#hooks.resubscribe()) this.control(msg);
     for (const req of this.#queue) this.#send(req);
     this.#schedulePing();
@@ -379,7 +485,20 @@ export class Connection {
   #clearTimers(): void {
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     if (this.#pingTimer) clearTimeout(this.#pingTimer);
-    this.#retryTimer = this.#pingTimer = null;
+    if (this.#connectTimer) clearTimeout(this.#connectTimer);
+    this.#retryTimer = this.#pingTimer = this.#connectTimer = null;
+  }
+
+  #setOffline(offline: boolean): void {
+    if (this.#offline === offline || this.#state === 'closed') return;
+    this.#offline = offline;
+    for (const l of this.#offlineListeners) {
+      try {
+        l(offline);
+      } catch (e) {
+        console.error(e);
+      }
+    }
   }
 
   #emitOnline(online: boolean): void {

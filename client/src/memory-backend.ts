@@ -354,6 +354,15 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
       });
       return () => void (active = false);
     },
+    onOfflineChanged(listener) {
+      let active = true;
+      queueMicrotask(() => {
+        if (active) listener(false);
+      });
+      return () => void (active = false);
+    },
+    // Nothing is kept: every write completes in memory.
+    writesKept: () => Promise.resolve(),
     close() {
       closed = true;
       for (const o of observations) o.watcher.active = false;

@@ -1,5 +1,7 @@
 // Accounts over HTTP. The session (refresh token + id token) lives in the session store so a
-// reload stays signed in; the id token is refreshed ahead of its expiry and the socket is told.
+// reload stays signed in: the kept account is known at once, offline too, and the session is
+// checked with the server in the background (a refused one signs out). The id token is
+// refreshed ahead of its expiry and the socket is told.
 
 import { Failures, type AuthSession } from '@kavrel/tree';
 import type { Http } from './http.js';
@@ -35,8 +37,12 @@ function toAccount(u: AuthSession['user']): Account {
   return { uid: u.uid, email: u.email ?? null, phoneNumber: u.phoneNumber ?? null };
 }
 
+/**
+ * Whether the sign-in state is unchanged: the same user id. A refreshed session may bring the
+ * account's address anew; that is no reason to route the app again.
+ */
 function sameAccount(a: Account | null, b: Account | null): boolean {
-  return a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.phoneNumber === b.phoneNumber);
+  return a === b || (!!a && !!b && a.uid === b.uid);
 }
 
 export class RemoteAuth implements Auth {
@@ -46,10 +52,12 @@ export class RemoteAuth implements Auth {
   #refreshing: Promise<void> | null = null;
   #refreshTimer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
-  /** Settles once the stored session has been checked. */
+  /** Settles once the stored session has been read (its check with the server goes on). */
   readonly ready: Promise<void>;
   /** Told whenever the id token changes (the socket presents the new one). */
   onTokenChanged: () => void = () => {};
+  /** Told whenever the signed-in account changes, with its user id (null: signed out). */
+  onAccountChanged: (uid: string | null) => void = () => {};
 
   constructor(
     readonly http: Http,
@@ -130,7 +138,8 @@ export class RemoteAuth implements Auth {
   /** Refresh the id token when it expires within a minute; a network failure keeps the old one. */
   async freshen(): Promise<void> {
     const s = this.#session;
-    if (!s || s.expiresAt - Date.now() > 60_000) return;
+    // A refresh under way (the start-up check) is about to give a new token: take that one.
+    if (!s || (!this.#refreshing && s.expiresAt - Date.now() > 60_000)) return;
     try {
       await this.refresh();
     } catch (e) {
@@ -173,17 +182,17 @@ export class RemoteAuth implements Auth {
     } catch {
       stored = null;
     }
-    if (stored && typeof stored.refreshToken === 'string' && stored.user?.uid) {
-      this.#session = stored;
-      try {
-        await this.refresh();
-      } catch (e) {
-        // Offline start: stay signed in with what was stored and try again later.
-        if ((e as BackendError).code === NETWORK) this.#schedule(5_000);
-      }
-    } else if (stored) this.store.removeItem(SESSION_KEY);
+    const valid = !!stored && typeof stored.refreshToken === 'string' && !!stored.user?.uid;
+    if (valid) this.#session = stored;
+    else if (stored) this.store.removeItem(SESSION_KEY);
+    // Known at once: an attendee offline gets their account without waiting for the server.
     this.#known = true;
     this.#emit();
+    if (!valid) return;
+    this.refresh().catch((e: BackendError) => {
+      // Offline start: stay signed in with what was stored and try again later.
+      if (e.code === NETWORK) this.#schedule(5_000);
+    });
   }
 
   /** An accounts route: no answer is `auth/unreachable`, an unreadable one `auth/server-error`. */
@@ -230,6 +239,11 @@ export class RemoteAuth implements Auth {
 
   #emit(): void {
     const user = this.account;
+    try {
+      this.onAccountChanged(user?.uid ?? null);
+    } catch (e) {
+      console.error(e);
+    }
     for (const o of [...this.#observers]) {
       try {
         o.next(user);

@@ -1,5 +1,7 @@
 // The database over the socket: observations shared per (path, kind, query) and materialised
-// from the server's init + deltas; writes through the connection's ordered queue.
+// from the server's init + deltas; writes through the connection's ordered queue. What the
+// server sends and what is not yet acknowledged is kept on the device (see keeper.ts), so an
+// observation opened before the server answers starts from the value kept last time.
 
 import {
   applyListDelta,
@@ -21,6 +23,7 @@ import {
   type ServerMessage,
 } from '@kavrel/tree';
 import type { Connection } from './connection.js';
+import { Keeper, type KeptWrite } from './keeper.js';
 import { BackendError, asBackendError, type Database, type Observer, type Unsubscribe } from './types.js';
 import { Watcher, type WatchMode } from './watcher.js';
 
@@ -31,11 +34,22 @@ interface Shared {
   kind: ObserveKind;
   query: Query | undefined;
   known: boolean;
-  state: NodeValue | Item[] | number;
+  state: NodeValue | Item[];
+  /** The value kept on the device, while nothing has come from the server yet. */
+  kept: NodeValue | Item[] | undefined;
   watchers: Set<Watcher>;
 }
 
+type WriteMessage = KeptWrite['msg'];
+
+function viewKey(kind: ObserveKind, path: string, query: Query | undefined | null): string {
+  return `${kind}\u0000${path}\u0000${canonicalQuery(query ?? null)}`;
+}
+
 type SubMessage = Omit<Extract<ClientMessage, { t: 'sub' }>, 'id'>;
+
+/** How long a read made before the socket is up waits for the server before taking a kept value. */
+const READ_PATIENCE_MS = 3_000;
 
 let writeCounter = 0;
 const clientTag = createKeyMaker()().slice(8);
@@ -46,9 +60,11 @@ export class RemoteDatabase implements Database {
   #nextSid = 1;
   readonly #newKey = createKeyMaker();
   #conn!: Connection;
+  #keeper = new Keeper(null);
 
-  attach(conn: Connection): void {
+  attach(conn: Connection, keeper?: Keeper): void {
     this.#conn = conn;
+    if (keeper) this.#keeper = keeper;
   }
 
   // ---- observations ---------------------------------------------------------------------
@@ -83,10 +99,10 @@ export class RemoteDatabase implements Database {
       };
     }
     const canonicalPath = joinPath(segs);
-    const key = `${kind}\u0000${canonicalPath}\u0000${canonicalQuery(q ?? null)}`;
+    const key = viewKey(kind, canonicalPath, q);
     let shared = this.#byKey.get(key);
     if (!shared) {
-      shared = {
+      const s: Shared = {
         key,
         sid: this.#nextSid++,
         path: canonicalPath,
@@ -94,15 +110,26 @@ export class RemoteDatabase implements Database {
         query: q,
         known: false,
         state: kind === 'record' ? null : kind === 'count' ? 0 : [],
+        kept: undefined,
         watchers: new Set(),
       };
-      this.#byKey.set(key, shared);
-      this.#bySid.set(shared.sid, shared);
-      this.#conn.control(this.#subMessage(shared));
-    } else if (shared.known) {
+      shared = s;
+      this.#byKey.set(key, s);
+      this.#bySid.set(s.sid, s);
+      this.#conn.control(this.#subMessage(s));
+      if (this.#keeper.active) {
+        void this.#keeper.readView(key).then((kept) => {
+          if (kept === undefined || s.known || this.#byKey.get(key) !== s) return;
+          s.kept = kept;
+          for (const w of [...s.watchers]) w.offer(kept, false);
+        });
+      }
+    } else if (shared.known || shared.kept !== undefined) {
       const s = shared;
       queueMicrotask(() => {
-        if (s.watchers.has(watcher)) watcher.offer(s.state);
+        if (!s.watchers.has(watcher)) return;
+        if (s.known) watcher.offer(s.state);
+        else if (s.kept !== undefined) watcher.offer(s.kept, false);
       });
     }
     shared.watchers.add(watcher);
@@ -151,6 +178,7 @@ export class RemoteDatabase implements Database {
       if (s.kind === 'count') s.state = msg.n ?? 0;
       else s.state = s.kind === 'record' ? ((msg.value ?? null) as NodeValue) : (msg.items ?? []);
       s.known = true;
+      s.kept = undefined;
     } else if (s.kind === 'count') {
       if (!s.known || typeof msg.n !== 'number') return;
       s.state = msg.n;
@@ -171,15 +199,17 @@ export class RemoteDatabase implements Database {
         return;
       }
     }
+    this.#keeper.noteView(s.key, s.state);
     for (const w of [...s.watchers]) w.offer(s.state);
   }
 
   // ---- reads and writes -----------------------------------------------------------------
 
   async getRecord(path: string): Promise<unknown> {
-    const segs = this.#segments(path);
-    const reply = await this.#conn.request({ t: 'get', path: joinPath(segs), kind: 'record' });
-    return toClientValue((reply.value ?? null) as NodeValue);
+    const p = joinPath(this.#segments(path));
+    const key = viewKey('record', p, null);
+    const value = await this.#read(key, { t: 'get', path: p, kind: 'record' }, (reply) => (reply.value ?? null) as NodeValue);
+    return toClientValue(value as NodeValue);
   }
 
   async getList(path: string, query?: Query | null): Promise<unknown[]> {
@@ -192,8 +222,72 @@ export class RemoteDatabase implements Database {
     }
     const msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'> = { t: 'get', path: joinPath(segs), kind: 'list' };
     if (q) msg.q = q;
-    const reply = await this.#conn.request(msg);
-    return (reply.items ?? []).map(([, v]) => toClientValue(v));
+    const key = viewKey('list', msg.path, q);
+    const items = await this.#read(key, msg, (reply) => reply.items ?? []);
+    return (items as Item[]).map(([, v]) => toClientValue(v));
+  }
+
+  /**
+   * A read once: the server's answer, unless the server is out of reach (known so, or silent
+   * for a while before the socket is up); then the last value seen, if any. Until the server is
+   * known unreachable the read waits for it, as a value kept from an earlier run may be stale
+   * (the app's own writes change it, and a start-up check must see them).
+   */
+  #read(key: string, msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'>, answer: (reply: { value?: unknown; items?: Item[]; n?: number }) => NodeValue | Item[]): Promise<NodeValue | Item[]> {
+    const live = this.#conn.request(msg).then((reply) => {
+      const state = answer(reply);
+      this.#keeper.noteView(key, state);
+      return state;
+    });
+    if (this.#conn.online) return live;
+    return new Promise((resolve, reject) => {
+      let done = false;
+      let stop = () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        done = true;
+        stop();
+        clearTimeout(timer);
+      };
+      live.then(
+        (state) => {
+          if (done) return;
+          finish();
+          resolve(state);
+        },
+        (e: unknown) => {
+          if (done) return;
+          finish();
+          reject(e);
+        },
+      );
+      const fallBack = async () => {
+        if (done) return;
+        const kept = await this.#lastSeen(key);
+        if (done || kept === undefined) return; // nothing known: wait for the server
+        finish();
+        resolve(kept);
+      };
+      if (this.#conn.offline) void fallBack();
+      else {
+        stop = this.#conn.onOfflineChanged((offline) => {
+          if (offline) void fallBack();
+        });
+        timer = setTimeout(() => void fallBack(), READ_PATIENCE_MS);
+        (timer as { unref?: () => void }).unref?.();
+      }
+    });
+  }
+
+  /**
+   * For a read while the server cannot answer: the last value this run has seen, else the one
+   * kept on the device; undefined when nothing is known.
+   */
+  async #lastSeen(key: string): Promise<NodeValue | Item[] | undefined> {
+    const open = this.#byKey.get(key);
+    if (open?.known) return open.state;
+    if (open?.kept !== undefined) return open.kept;
+    return this.#keeper.readView(key);
   }
 
   async getCount(path: string, query?: Query | null): Promise<number> {
@@ -206,8 +300,8 @@ export class RemoteDatabase implements Database {
     }
     const msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'> = { t: 'get', path: joinPath(segs), kind: 'count' };
     if (q) msg.q = q;
-    const reply = await this.#conn.request(msg);
-    return reply.n ?? 0;
+    const n = await this.#read(viewKey('count', msg.path, q), msg, (reply) => reply.n ?? 0);
+    return typeof n === 'number' ? n : 0;
   }
 
   // Bad input is refused here, before it is queued; what goes out is the plan's stored form,
@@ -220,7 +314,7 @@ export class RemoteDatabase implements Database {
     } catch (e) {
       throw asBackendError(e);
     }
-    await this.#conn.request({ t: 'set', path: joinPath(put.path), value: put.value, wid: this.#wid() });
+    await this.#write({ t: 'set', path: joinPath(put.path), value: put.value, wid: this.#wid() });
   }
 
   async update(path: string, values: Record<string, unknown>): Promise<void> {
@@ -234,7 +328,36 @@ export class RemoteDatabase implements Database {
     } catch (e) {
       throw asBackendError(e);
     }
-    await this.#conn.request({ t: 'update', path: joinPath(base), values: out, wid: this.#wid() });
+    await this.#write({ t: 'update', path: joinPath(base), values: out, wid: this.#wid() });
+  }
+
+  /** Kept on the device until the server answers, so that a closed app still sends it later. */
+  async #write(msg: WriteMessage): Promise<void> {
+    void this.#keeper.keepWrite(msg);
+    try {
+      await this.#conn.request(msg);
+    } finally {
+      this.#keeper.dropWrite(msg.wid);
+    }
+  }
+
+  /** Writes kept from an earlier run: sent again, first; whoever made them is gone, so failures are only reported. */
+  resumeWrites(writes: KeptWrite[]): void {
+    const replies = this.#conn.resume(writes.map((w) => w.msg));
+    replies.forEach((reply, i) => {
+      const { wid } = writes[i];
+      reply.then(
+        () => this.#keeper.dropWrite(wid),
+        (e: unknown) => {
+          this.#keeper.dropWrite(wid);
+          console.error('a write kept on this device was refused', e);
+        },
+      );
+    });
+  }
+
+  writesKept(): Promise<void> {
+    return this.#keeper.writesKept();
   }
 
   push(path: string, value?: unknown): { key: string; done: Promise<void> } {

@@ -28,12 +28,21 @@ interface XhrLike {
   onabort: (() => void) | null;
 }
 
+/** Files are not queued like writes: offline, every file operation fails at once with this code. */
+export const OFFLINE_CODE = 'storage/offline';
+
+function offlineError(): BackendError {
+  return new BackendError(OFFLINE_CODE, 'You are offline: files can be sent and fetched once you are back online');
+}
+
 export class RemoteStorage implements Storage {
   constructor(
     readonly base: string,
     readonly fetchFn: FetchFn,
     /** The Authorization header value, or null when signed out. */
     readonly authorization: () => Promise<string | null>,
+    /** Whether the server is known to be out of reach. */
+    public offline: () => boolean = () => false,
   ) {}
 
   upload(path: string, data: Blob | Uint8Array, metadata: UploadMetadata): UploadTask {
@@ -46,6 +55,7 @@ export class RemoteStorage implements Storage {
     let abort: () => void = () => {};
 
     const promise = (async (): Promise<Result> => {
+      if (this.offline()) throw offlineError();
       const url = resolveUrl(this.base, `files/${encodeFilePath(path)}`);
       const headers: Record<string, string> = { 'Content-Type': metadata.contentType };
       if (metadata.name !== undefined) headers['X-File-Name'] = encodeURIComponent(metadata.name);
@@ -119,6 +129,7 @@ export class RemoteStorage implements Storage {
   }
 
   async #call(method: string, path: string): Promise<Response> {
+    if (this.offline()) throw offlineError();
     const headers: Record<string, string> = {};
     const auth = await this.authorization();
     if (auth) headers.Authorization = auth;

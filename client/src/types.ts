@@ -29,8 +29,18 @@ export function asBackendError(e: unknown): BackendError {
 /** Ends an observation. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
 
+/** How a delivery of the database came about. */
+export interface Delivery {
+  /**
+   * False for a value kept on this device from an earlier run, delivered while the server has
+   * not answered yet (offline, or before the socket is up); true for what the server sent.
+   */
+  confirmed: boolean;
+}
+
 export interface Observer<T> {
-  next: (value: T) => void;
+  /** The database always passes `delivery`; the sign-in state passes the value alone. */
+  next: (value: T, delivery?: Delivery) => void;
   error?: (error: BackendError) => void;
 }
 
@@ -53,7 +63,10 @@ export interface Database {
    * wherever the list may be read.
    */
   observeCount(path: string, query: Query | null, observer: Observer<number>): Unsubscribe;
-  /** The first delivery of an observation. */
+  /**
+   * The first delivery of an observation: while the server cannot answer (offline, or before
+   * the socket is up) the value kept on this device, if there is one.
+   */
   getRecord(path: string): Promise<unknown>;
   getList(path: string, query?: Query | null): Promise<unknown[]>;
   getCount(path: string, query?: Query | null): Promise<number>;
@@ -133,6 +146,14 @@ export interface Backend {
   readonly serverTime: object;
   /** Connection state for screens that care ("online" after the socket is up and authenticated). */
   onConnectionChanged(listener: (online: boolean) => void): Unsubscribe;
+  /**
+   * Whether the server is known to be out of reach: true once a connection attempt has failed
+   * or the socket was lost (or the browser reports no network), false again once it is back.
+   * Unlike "not online" it stays false while the first connection is still being made.
+   */
+  onOfflineChanged(listener: (offline: boolean) => void): Unsubscribe;
+  /** Resolves once every write made so far is kept on this device (at once where nothing is kept). */
+  writesKept(): Promise<void>;
   /** Closes the connection and every observation. */
   close(): void;
 }

@@ -2,7 +2,7 @@
 // hands it a private copy (observers may keep or change what they get).
 
 import { toClientValue, valueEquals, type Item, type NodeValue } from '@kavrel/tree';
-import type { BackendError, Observer } from './types.js';
+import type { BackendError, Delivery, Observer } from './types.js';
 
 export type WatchMode = 'record' | 'values' | 'entries' | 'count';
 export type ViewState = NodeValue | Item[] | number;
@@ -24,8 +24,12 @@ function report(error: unknown): void {
   else console.error(error);
 }
 
+const CONFIRMED: Delivery = Object.freeze({ confirmed: true });
+const KEPT: Delivery = Object.freeze({ confirmed: false });
+
 export class Watcher {
   #seen = false;
+  #confirmed = false;
   #last: ViewState = null;
   active = true;
 
@@ -34,11 +38,17 @@ export class Watcher {
     readonly observer: Observer<never>,
   ) {}
 
-  /** Deliver `state` unless it equals the last delivery. */
-  offer(state: ViewState): void {
+  /**
+   * Deliver `state` unless it equals the last delivery. A kept value (`confirmed` false) comes
+   * only before anything the server sent; the server's first value follows it even when equal,
+   * so the observer learns that what it shows is confirmed.
+   */
+  offer(state: ViewState, confirmed = true): void {
     if (!this.active) return;
-    if (this.#seen && this.#same(this.#last, state)) return;
+    if (!confirmed && this.#confirmed) return;
+    if (this.#seen && this.#confirmed === confirmed && this.#same(this.#last, state)) return;
     this.#seen = true;
+    this.#confirmed = confirmed;
     this.#last = state;
     let value: unknown;
     if (this.mode === 'count') value = state;
@@ -46,7 +56,7 @@ export class Watcher {
     else if (this.mode === 'values') value = (state as Item[]).map(([, v]) => toClientValue(v));
     else value = (state as Item[]).map(([k, v]) => [k, toClientValue(v)]);
     try {
-      (this.observer.next as (v: unknown) => void)(value);
+      (this.observer.next as (v: unknown, d: Delivery) => void)(value, confirmed ? CONFIRMED : KEPT);
     } catch (e) {
       // An observer's own failure must not stop the deliveries to the others.
       report(e);

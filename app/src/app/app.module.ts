@@ -1,4 +1,4 @@
-import { type ApplicationConfig, type Provider, inject, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, type Provider, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Backend } from '@kavrel/client';
 
@@ -15,6 +15,7 @@ import { GuestProvider } from '../providers/guest/guest';
 import { PollProvider } from '../providers/poll/poll';
 import { SurveyProvider } from '../providers/survey/survey';
 import { VotingProvider } from '../providers/voting/voting';
+import { AppUpdate } from './app-update';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
 
@@ -43,5 +44,7 @@ export const AppModule: ApplicationConfig = {
     onBackend(VotingProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
+    // A new build is offered as a reload, never mixed into the running one.
+    provideAppInitializer(() => inject(AppUpdate).start()),
   ],
 };

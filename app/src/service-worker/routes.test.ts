@@ -1,34 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { isAppFile, isNeverCached, isOutdatedBuildFile, precacheList } from './routes';
+import { isAppFile, isNeverCached, isOutdatedBuildFile, opensTheApp } from './routes';
 
 const ORIGIN = 'https://app.example.org';
 const url = (path: string) => new URL(path, ORIGIN);
 
 describe('offline cache', () => {
-  it('stores in advance what the start page loads, the page itself and the manifest', () => {
-    const index = `<!doctype html><html><head>
-      <link rel="icon" href="assets/imgs/kavrel-logo.svg">
-      <link rel="manifest" href="manifest.webmanifest">
-      <script src="register-worker.js" defer></script>
-      <link rel="stylesheet" href="styles-PFP7WXFD.css" media="print" onload="this.media='all'">
-      <noscript><link rel="stylesheet" href="styles-PFP7WXFD.css"></noscript>
-      <link rel="preconnect" href="https://fonts.example.net">
-      <script src="https://cdn.example.net/x.js"></script>
-      </head><body><link rel="modulepreload" href="chunk-RVOL6DI7.js">
-      <script src="polyfills-V37PQWRA.js" type="module"></script><script type="module" src='main-EZKYWSB3.js'></script>
-      <script>inline()</script></body></html>`;
-    expect(precacheList(index)).toEqual([
-      'register-worker.js',
-      'styles-PFP7WXFD.css',
-      'chunk-RVOL6DI7.js',
-      'polyfills-V37PQWRA.js',
-      'main-EZKYWSB3.js',
-      './',
-      'manifest.webmanifest',
-    ]);
-  });
-
   it.each([
     ['/', true],
     ['/main-EZKYWSB3.js', true],
@@ -39,9 +16,21 @@ describe('offline cache', () => {
     ['/files/user-profiles/u1/profile-1.jpg', false],
     ['/files-url/feed/post-1.jpg', false],
     ['/download/abc/post-1.jpg', false],
+    ['/healthz', false],
     ['https://elsewhere.example.org/main.js', false],
   ])('%s is a file of the app: %s', (path, expected) => {
     expect(isAppFile(url(path), ORIGIN)).toBe(expected);
+  });
+
+  it.each([
+    ['/', true],
+    ['/anything/at/all', true],
+    ['/auth/reset/token123', false],
+    ['/download/abc/post-1.jpg', false],
+    ['/assets/imgs/profile.png', false],
+    ['https://elsewhere.example.org/', false],
+  ])('a page load of %s opens the stored app: %s', (path, expected) => {
+    expect(opensTheApp(url(path), ORIGIN)).toBe(expected);
   });
 
   it.each([

@@ -1,11 +1,17 @@
 // Which requests the offline-cache worker answers how. Kept free of the worker's globals so the
 // rules can be tested on their own.
 
-/** The one cache the worker keeps. */
-export const CACHE_NAME = 'kavrel';
+/**
+ * The worker's one cache of the app: the build, stored in advance (its list is the build's own
+ * output). Whatever an earlier worker left in it that is not part of this build goes when this
+ * one takes over.
+ */
+export const PRECACHE_NAME = 'kavrel';
+/** Pictures and whatever else the app fetches that is not part of the build. */
+export const CACHE_NAME = 'kavrel-runtime';
 
 /** Paths of the platform's own API; everything else on the app's origin is a file of the app. */
-const API_PREFIXES = ['/ws', '/auth/', '/files/', '/files-url/', '/download/'];
+const API_PREFIXES = ['/ws', '/auth/', '/files/', '/files-url/', '/download/', '/healthz'];
 
 /** Sign-in and reset pages carry tokens: they are never kept in the cache. */
 export function isNeverCached(url: URL, origin: string): boolean {
@@ -19,34 +25,19 @@ export function isAppFile(url: URL, origin: string): boolean {
 }
 
 /**
- * What the start page loads before anything else, read from the built index page: its
- * scripts (main, libraries, compatibility), stylesheets and preloaded modules, then the page
- * itself and the web manifest.
+ * A page load the start page answers: the app has no deep links, so any address of the app
+ * opens it (as the server does), but the API's pages (the password reset) are the server's.
  */
-export function precacheList(indexHtml: string): string[] {
-  const found: string[] = [];
-  const tag = /<(script|link)\b([^>]*)>/gi;
-  for (const [, name, attributes] of indexHtml.matchAll(tag)) {
-    const attr = (key: string) => new RegExp(`\\b${key}\\s*=\\s*["']([^"']+)["']`, 'i').exec(attributes)?.[1];
-    if (name.toLowerCase() === 'script') {
-      const src = attr('src');
-      if (src) found.push(src);
-    } else {
-      const rel = attr('rel')?.toLowerCase() ?? '';
-      const href = attr('href');
-      if (href && (rel === 'stylesheet' || rel === 'modulepreload')) found.push(href);
-    }
-  }
-  const local = found.filter((path) => !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(path));
-  return [...new Set([...local, './', 'manifest.webmanifest'])];
+export function opensTheApp(url: URL, origin: string): boolean {
+  return isAppFile(url, origin) && !/\.[a-z0-9]+$/i.test(url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
 }
 
 /** A build file whose name carries a content hash ("main-AB12CD34.js"). */
-const HASHED = /-[A-Z0-9]{8,}\.(?:js|css|mjs)$/;
+export const HASHED = /-[A-Z0-9]{8,}\.(?:js|css|mjs)$/;
 
 /**
  * Whether a cached app file belongs to an earlier build: hashed, and not a file of this one.
- * Such entries would otherwise pile up in the one cache build after build.
+ * Older workers kept build files in the runtime cache; they would otherwise stay there.
  */
 export function isOutdatedBuildFile(url: URL, currentFiles: ReadonlySet<string>): boolean {
   const name = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);

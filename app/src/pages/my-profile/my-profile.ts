@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import type { WriteOutcome } from '@kavrel/client';
 import type { Subscription } from 'rxjs';
 
 import { NavigationService } from '../../app/navigation';
@@ -31,7 +32,6 @@ import { ProfileFormPage } from '../../shared/profile-form/profile-form-page';
   styleUrl: './my-profile.scss',
 })
 export class MyProfilePage extends ProfileFormPage {
-  private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavigationService);
   readonly barcode = signal('');
   private subscription?: Subscription;
@@ -67,11 +67,16 @@ export class MyProfilePage extends ProfileFormPage {
 
   /** "Save Details": writes the form; the alert's "Ok" goes home. */
   async updateProfile(): Promise<void> {
+    let outcome: WriteOutcome;
     try {
       const account = await this.account();
-      await this.underSavingOverlay(() => this.editor.save(account));
+      outcome = await this.underSavingOverlay(() => this.editor.save(account));
     } catch (err) {
       console.error('profile not saved', err);
+      return;
+    }
+    if (outcome === 'kept') {
+      await this.tellKept(() => void this.nav.setRoot(HomePage));
       return;
     }
     const alert = await this.alerts.create({

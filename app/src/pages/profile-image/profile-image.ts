@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Directive, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,6 +9,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { OFFLINE_CODE } from '@kavrel/client';
 import { type CropperPosition, type Dimensions, type ImageCroppedEvent, ImageCropperComponent, type LoadedImage } from 'ngx-image-cropper';
 
 import { ContentProvider } from '../../providers/content/content';
@@ -18,6 +20,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 
 /** The wait before the chosen picture reaches the cropper, under "Loading image...". */
 export const CROPPER_DELAY_MS = 800;
+
+export const UPLOAD_OFFLINE = 'You are offline: the picture can be uploaded once you are back online.';
 
 /** The picture the opener chose: decoded already, or its data URI. */
 export type ChosenPicture = HTMLImageElement | string;
@@ -38,6 +42,7 @@ abstract class ImageDialog {
   private readonly loading = inject(LoadingProvider);
   private readonly content = inject(ContentProvider);
   private readonly uploads = inject(ImageUploadProvider);
+  private readonly alerts = inject(AlertController);
 
   /** What the cropper draws, set once the wait is over. */
   protected readonly cropperSource = signal<string | null>(null);
@@ -95,9 +100,15 @@ abstract class ImageDialog {
       this.result = await this.uploads.upload(this.variant, file);
       await this.dismiss();
     } catch (err) {
-      // No message exists for a failed upload; the attendee may simply try again.
+      // Only offline is there a message: uploads are not kept for later, and the attendee
+      // should know why nothing happens. Otherwise they may simply try again.
       console.error(describeUploadFailure(err), err);
       this.uploading.set(false);
+      if ((err as { code?: string } | null)?.code === OFFLINE_CODE) {
+        overlay.dismiss();
+        const alert = await this.alerts.create({ message: UPLOAD_OFFLINE, buttons: ['Ok'] });
+        await alert.present();
+      }
     } finally {
       overlay.dismiss();
     }

@@ -55,8 +55,9 @@ export class RegisterPage extends ProfileFormPage {
     if (!canRegister(this.form.getRawValue() as ProfileForm)) return;
     try {
       const account = await this.account();
-      await this.underSavingOverlay(() => this.editor.save(account));
-      this.nav.restartApp();
+      // The restart finds the new record only once the server has it.
+      if ((await this.underSavingOverlay(() => this.editor.save(account))) === 'kept') await this.tellKept();
+      else this.nav.restartApp();
     } catch (err) {
       console.error('profile not created', err);
     }

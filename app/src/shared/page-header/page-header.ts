@@ -1,7 +1,12 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
-/** The header of nearly every screen: menu button, title, and the event's logo at the right. */
+import { ConnectionProvider } from '../../providers/connection/connection';
+
+/**
+ * The header of nearly every screen: menu button, title, and the event's logo at the right;
+ * below it, while the server is out of reach, a quiet note that the screen shows kept values.
+ */
 @Component({
   selector: 'page-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -19,6 +24,9 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ion
           <img class="logo" src="assets/imgs/kavrel-logo.svg" alt="KAVREL" />
         </ion-buttons>
       </ion-toolbar>
+      @if (connection.offline()) {
+        <p class="offline-note" role="status">Offline — showing what you last saw</p>
+      }
     </ion-header>
   `,
   styles: `
@@ -26,6 +34,15 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ion
       display: block;
       position: relative;
       z-index: 10;
+    }
+    .offline-note {
+      margin: 0;
+      padding: 4px 16px;
+      background: #fff4d6;
+      color: #5c4400;
+      font-size: 13px;
+      line-height: 18px;
+      text-align: center;
     }
     ion-title {
       font-weight: 600;
@@ -42,4 +59,5 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ion
 export class PageHeaderComponent {
   readonly title = input.required<string>();
   readonly showMenu = input(true);
+  protected readonly connection = inject(ConnectionProvider);
 }

@@ -1,10 +1,11 @@
 import { DestroyRef, Directive, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { ModalController } from '@ionic/angular/standalone';
-import type { Account } from '@kavrel/client';
+import { AlertController, ModalController } from '@ionic/angular/standalone';
+import { type Account, OFFLINE_CODE, type WriteOutcome } from '@kavrel/client';
 
 import { ProfileImagePage } from '../../pages/profile-image/profile-image';
 import { AuthProvider } from '../../providers/auth/auth';
+import { ConnectionProvider } from '../../providers/connection/connection';
 import { ContentProvider } from '../../providers/content/content';
 import { isFilledResult } from '../../providers/image-upload/image-upload';
 import { PROFILE_IMAGE } from '../../providers/image-upload/image-variant';
@@ -12,6 +13,10 @@ import { chooseAndUpload } from '../../providers/image-upload/open-image-dialog'
 import { LoadingProvider } from '../../providers/loading/loading';
 import { ProfileEditor, type ProfileMode } from './profile-editor';
 import type { ProfileForm } from './profile-form';
+
+export const SAVED_ON_DEVICE = 'Saved on this device; it will be sent when you are back online';
+/** Files are not kept for later like writes: removing the picture needs the network. */
+const REMOVE_OFFLINE = 'You are offline: the picture can be removed once you are back online.';
 
 /** The form and picture area that registration and profile editing share. */
 @Directive()
@@ -21,6 +26,8 @@ export abstract class ProfileFormPage {
   protected readonly destroyRef = inject(DestroyRef);
   private readonly modals = inject(ModalController);
   private readonly content = inject(ContentProvider);
+  private readonly connection = inject(ConnectionProvider);
+  protected readonly alerts = inject(AlertController);
 
   /** Name and surname are required on registration only; spaces count as a value. */
   readonly form: FormGroup;
@@ -69,8 +76,9 @@ export abstract class ProfileFormPage {
       if (!isFilledResult(PROFILE_IMAGE, result)) return;
       const account = await this.account();
       // The profile screen saves the new picture at once (with the form's other fields), silently.
-      if (this.editor.mode === 'profile') await this.underSavingOverlay(() => this.editor.takeImage(result, account));
-      else await this.editor.takeImage(result, account);
+      if (this.editor.mode === 'profile') {
+        if ((await this.underSavingOverlay(() => this.editor.takeImage(result, account))) === 'kept') await this.tellKept();
+      } else await this.editor.takeImage(result, account);
     } catch (err) {
       console.error('picture not taken', err);
     } finally {
@@ -86,21 +94,39 @@ export abstract class ProfileFormPage {
       await this.editor.removePicture(await this.account());
     } catch (err) {
       console.error('picture not removed', err);
+      if ((err as { code?: string } | null)?.code === OFFLINE_CODE) {
+        overlay.dismiss();
+        const alert = await this.alerts.create({ message: REMOVE_OFFLINE, buttons: ['Ok'] });
+        await alert.present();
+      }
     } finally {
       this.showPicture.set(this.editor.showPicture);
       overlay.dismiss();
     }
   }
 
-  /** Runs a write under the "Saving details..." overlay, the button reading its saving text. */
-  protected async underSavingOverlay<T>(write: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a write under the "Saving details..." overlay, the button reading its saving text.
+   * Offline the write cannot complete: once that is known the overlay goes, and the outcome
+   * says the write is kept on this device (the caller says so rather than "Save complete").
+   */
+  protected async underSavingOverlay(write: () => Promise<unknown>): Promise<WriteOutcome> {
     this.saving.set(true);
     const overlay = this.loading.show('Saving details...');
     try {
-      return await write();
+      return await this.connection.outcome(write());
     } finally {
       overlay.dismiss();
       this.saving.set(false);
     }
+  }
+
+  /** The message for a save that waits on this device for the network. */
+  protected async tellKept(then?: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      message: SAVED_ON_DEVICE,
+      buttons: [{ text: 'Ok', handler: then ? () => void then() : undefined }],
+    });
+    await alert.present();
   }
 }
