@@ -1,6 +1,7 @@
 import { DestroyRef, inject } from '@angular/core';
 
 import { NavigationService } from '../../app/navigation';
+import { ScreenLoader } from '../../app/screen-loader';
 import { LoadingProvider, type OverlayHandle } from '../../providers/loading/loading';
 import type { ListRow } from './list-rows';
 
@@ -10,6 +11,7 @@ import type { ListRow } from './list-rows';
  */
 export abstract class ListPage {
   private readonly nav = inject(NavigationService);
+  private readonly screens = inject(ScreenLoader);
   private readonly loading = inject(LoadingProvider);
   private overlay: OverlayHandle | null = null;
 
@@ -37,12 +39,12 @@ export abstract class ListPage {
   }
 
   async openPoll(pageId: string): Promise<void> {
-    const { PollPage } = await import('../poll/poll');
-    await this.nav.push(PollPage, { pageId });
+    const page = await this.screens.load(() => import('../poll/poll').then((m) => m.PollPage));
+    if (page) await this.nav.push(page, { pageId });
   }
 
   async openSurvey(pageId: string): Promise<void> {
-    const { SurveyPage } = await import('../survey/survey');
-    await this.nav.push(SurveyPage, { pageId });
+    const page = await this.screens.load(() => import('../survey/survey').then((m) => m.SurveyPage));
+    if (page) await this.nav.push(page, { pageId });
   }
 }

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, computed, 
 import { IonButton, IonContent, IonItem, IonRadio, IonRadioGroup } from '@ionic/angular/standalone';
 
 import { NavigationService } from '../../app/navigation';
+import { ScreenLoader } from '../../app/screen-loader';
 import { AuthProvider } from '../../providers/auth/auth';
 import { type PollAnswer, PollProvider } from '../../providers/poll/poll';
 import { CachedImageComponent } from '../../shared/cached-image/cached-image';
@@ -24,6 +25,7 @@ export class PollPage implements OnInit {
 
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NavigationService);
+  private readonly screens = inject(ScreenLoader);
   readonly flow = new PollFlow(inject(PollProvider), (pollId) => void this.openPollResults(pollId));
   readonly answers = computed(() => inKeyOrder<PollAnswer>(this.flow.poll()?.answers));
 
@@ -52,8 +54,8 @@ export class PollPage implements OnInit {
 
   private async openPollResults(pollId: string): Promise<void> {
     try {
-      const { PollResultsPage } = await import('../poll-results/poll-results');
-      await this.nav.setRoot(PollResultsPage, { pageId: pollId });
+      const page = await this.screens.load(() => import('../poll-results/poll-results').then((m) => m.PollResultsPage));
+      if (page) await this.nav.setRoot(page, { pageId: pollId });
     } catch (err) {
       console.error('results not opened', err);
     }

@@ -3,6 +3,7 @@ import { AlertController, IonContent, IonFab, IonFabButton, IonIcon, ModalContro
 import { addIcons } from 'ionicons';
 import { add, calendarOutline, chatbubble, heart } from 'ionicons/icons';
 
+import { ScreenLoader } from '../../app/screen-loader';
 import { LikeCountPipe } from '../../pipes/like-count/like-count.pipe';
 import { QuestionCountPipe } from '../../pipes/question-count/question-count.pipe';
 import { RelativeTimePipe } from '../../pipes/relative-time/relative-time.pipe';
@@ -42,6 +43,7 @@ export class TopicPage implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+  private readonly screens = inject(ScreenLoader);
   readonly flow = new TopicFlow(inject(AgendaProvider), {
     overlay: (text) => this.loading.show(text),
     toast: (text) => void this.toast(text),
@@ -58,9 +60,10 @@ export class TopicPage implements OnInit {
 
   async createComment(): Promise<void> {
     const topicId = this.flow.topic()?.key ?? this.topicId;
-    const { TopicCommentPage } = await import('../topic-comment/topic-comment');
+    const dialog = await this.screens.load(() => import('../topic-comment/topic-comment').then((m) => m.TopicCommentPage));
+    if (!dialog) return;
     const modal = await this.modals.create({
-      component: TopicCommentPage,
+      component: dialog,
       componentProps: { topicId },
       htmlAttributes: { 'aria-label': 'Post a Question' },
     });
