@@ -1,5 +1,5 @@
-// Runs the benchmarks: `node bench/run.mjs` (all) or `node bench/run.mjs B3 B5` (some).
-// Each prints one line "B3 key=value …" on stdout; diagnostics go to stderr. U4 drives the
+// Runs the benchmarks: `node bench/run.mjs` (all) or `node bench/run.mjs B3 B5 U3` (some).
+// Each prints one line "B3 key=value …" on stdout; diagnostics go to stderr. The U benchmarks drive the
 // built app in Chromium (build it first: npm run build).
 // BENCH_CPU_PROF=1 writes a CPU profile of the server into its data folder (kept with BENCH_KEEP=1).
 
@@ -7,8 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { ROOT } from './lib/server.mjs';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'U1', 'U4'];
-const PORTS = { B1: 18601, B2: 18602, B3: 18603, B4: 18604, B5: 18605, B6: 18606, B7: 18607, B8: 18608, B9: 18609, U1: 18610, U4: 18614 };
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'U1', 'U2', 'U3', 'U4'];
+const PORTS = { B1: 18601, B2: 18602, B3: 18603, B4: 18604, B5: 18605, B6: 18606, B7: 18607, B8: 18608, B9: 18609, U1: 18610, U2: 18612, U3: 18633, U4: 18614 };
 
 const args = process.argv.slice(2);
 const picked = args.filter((a) => ALL.includes(a.toUpperCase())).map((a) => a.toUpperCase());

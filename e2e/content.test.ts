@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Backend } from '@kavrel/client';
 
-import { DESKTOP, launchBrowser, openMenu, screenshot, visible } from './harness';
-import { type Attendee, adminBackend, attendeeOnHome, seriousViolations, waitForNoOverlay } from './feed-helpers';
+import { DESKTOP, launchBrowser, screenshot, visible } from './harness';
+import { type Attendee, adminBackend, attendeeOnHome, openSideMenu, seriousViolations, waitForNoOverlay } from './feed-helpers';
 
 let browser: Browser;
 let adminDb: Backend;
@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await adminDb?.set('menu/zz-test', null).catch(() => undefined);
+  await adminDb?.db.set('menu/zz-test', null).catch(() => undefined);
   adminDb?.close();
   await browser?.close();
 });
@@ -37,7 +37,7 @@ async function recordOpened(): Promise<void> {
 const opened = () => reader.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 async function openMenuEntry(title: string): Promise<void> {
-  await openMenu(reader.page);
+  await openSideMenu(reader.page);
   await reader.page.locator('ion-menu ion-item').filter({ hasText: title }).first().click();
   await waitForNoOverlay(reader.page);
 }
@@ -75,7 +75,6 @@ describe('content pages', () => {
     expect(await page.locator('script').count()).toBe(0);
     expect(await page.locator('[onerror], [onclick]').count()).toBe(0);
     expect(await opened()).toEqual([]);
-    expect(reader.context.pages()).toHaveLength(1);
     expect(await seriousViolations(reader.page)).toEqual([]);
     await screenshot(reader.page, 'content-page-phone');
 

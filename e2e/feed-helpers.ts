@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { type Backend, connectAdmin } from '@kavrel/client';
 
-import { DATA_DIR, PHONE, URL, admin, newContext, openApp, registeredAttendee, signIn, visible } from './harness';
+import { DATA_DIR, PHONE, URL, admin, newContext, registeredAttendee, signIn } from './harness';
 
 /** The test server as its administrators reach it (rights over every path). */
 export function adminBackend(): Backend {
@@ -29,9 +29,13 @@ export async function attendeeOnHome(browser: Browser, name: string, opts: { exc
   const who = await registeredAttendee(name, first, 'Tester');
   if (opts.exco) admin('grant-role', who.uid, 'exco');
   const context = await newContext(browser, opts.viewport);
-  const page = await openApp(context);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  // Waits by the browser rather than by polling assertions: this also runs in test set-up.
+  await page.goto(URL);
+  await page.getByText('Checking for user details...').waitFor({ state: 'hidden', timeout: 15_000 });
   await signIn(page, who.email, who.password);
-  await visible(page.locator('page-home'), 20_000);
+  await page.locator('page-home').waitFor({ state: 'visible', timeout: 20_000 });
   await waitForNoOverlay(page);
   return { ...who, context, page };
 }
@@ -39,6 +43,15 @@ export async function attendeeOnHome(browser: Browser, name: string, opts: { exc
 /** Waits until no loading overlay stands over the page. */
 export async function waitForNoOverlay(page: Page, timeout = 15_000): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, null, { timeout });
+}
+
+/**
+ * Opens the side menu through the menu itself: with screens stacked, the first menu button
+ * found may belong to a screen under the top one.
+ */
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'attached', timeout: 10_000 });
 }
 
 /** Opens one of the home screen's tabs. */

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Backend } from '@kavrel/client';
 
-import { DESKTOP, eventually, gone, launchBrowser, openMenu, screenshot, visible } from './harness';
-import { type Attendee, adminBackend, attendeeOnHome, openTab, seriousViolations, tilesWith, waitForNoOverlay } from './feed-helpers';
+import { DESKTOP, eventually, gone, launchBrowser, screenshot, visible } from './harness';
+import { type Attendee, adminBackend, attendeeOnHome, openSideMenu, openTab, seriousViolations, tilesWith, waitForNoOverlay } from './feed-helpers';
 
 const PICTURE = {
   name: 'sunset.png',
@@ -124,7 +124,7 @@ describe('the social feed between attendees', () => {
     const approved = unique('Approve me');
     const declined = unique('Decline me');
 
-    await openMenu(exco.page);
+    await openSideMenu(exco.page);
     const entry = exco.page.locator('moderation-entry');
     await visible(entry);
     await entry.getByText('Moderation').click();
@@ -252,7 +252,7 @@ describe('the social feed between attendees', () => {
       await desk.page.waitForTimeout(600);
       await screenshot(desk.page, `home-${tab.toLowerCase()}-desktop`);
     }
-    await openMenu(exco.page);
+    await openSideMenu(exco.page);
     await exco.page.locator('moderation-entry').getByText('Moderation').click();
     await exco.page.setViewportSize(DESKTOP);
     await screenshot(exco.page, 'feed-moderation-desktop');

@@ -28,6 +28,8 @@ export interface Config {
   tokenSecret: string;
   /** Administrator key for the CLI and tools; never handed to the app. */
   serviceKey: string;
+  /** HMAC secret of the proofs printed on activities' QR codes. */
+  activitySecret: string;
   idTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   smtp: SmtpConfig | null;
@@ -80,16 +82,17 @@ function bool(v: string | undefined, d: boolean): boolean {
 }
 
 /** Reads (or creates) the secrets file of a data folder. */
-export function loadSecrets(dataDir: string): { tokenSecret: string; serviceKey: string } {
+export function loadSecrets(dataDir: string): { tokenSecret: string; serviceKey: string; activitySecret: string } {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'secrets.json');
-  let stored: Partial<{ tokenSecret: string; serviceKey: string }> = {};
+  let stored: Partial<{ tokenSecret: string; serviceKey: string; activitySecret: string }> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'));
   const secrets = {
     tokenSecret: stored.tokenSecret ?? randomBytes(32).toString('base64url'),
     serviceKey: stored.serviceKey ?? randomBytes(24).toString('base64url'),
+    activitySecret: stored.activitySecret ?? randomBytes(32).toString('base64url'),
   };
-  if (secrets.tokenSecret !== stored.tokenSecret || secrets.serviceKey !== stored.serviceKey) {
+  if (secrets.tokenSecret !== stored.tokenSecret || secrets.serviceKey !== stored.serviceKey || secrets.activitySecret !== stored.activitySecret) {
     writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
@@ -123,6 +126,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl: (e.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
     tokenSecret: e.TOKEN_SECRET ?? secrets.tokenSecret,
     serviceKey: e.SERVICE_KEY ?? secrets.serviceKey,
+    activitySecret: e.ACTIVITY_SECRET ?? secrets.activitySecret,
     idTokenTtlSeconds: num(e.ID_TOKEN_TTL_SECONDS, 3600),
     refreshTokenTtlSeconds: num(e.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     smtp,

@@ -95,7 +95,7 @@ async function serveApp(app: FastifyInstance, appDir: string | null): Promise<vo
 
 export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
   const log = deps.log ?? pino({ level: config.logLevel });
-  const rules = deps.rules ?? createRules();
+  const rules = deps.rules ?? createRules({ secrets: { activitySecret: config.activitySecret } });
   const lock = acquireDataLock(config.dataDir, 'the KAVREL server');
   // Connections live in socket workers when there are any, else in this process. They boot
   // while the tree loads; connections reach them only once the server listens.

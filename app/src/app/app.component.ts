@@ -30,6 +30,7 @@ import { DEVICE } from './device';
 import { badgeFor, isExcoUser, visibleMenu } from './menu';
 import { menuIcon, registerMenuIcons } from './menu-icons';
 import { NavigationService } from './navigation';
+import { PUSH_SETTINGS, PushRegistration } from './push-registration';
 import type { LinkRecord } from '../interfaces/link-record';
 import { LinkOpener, logsOut } from './link-opener';
 import { ACCOUNT_SCREENS, DETAIL_SCREENS, SCREENS } from './screens';
@@ -81,6 +82,7 @@ export class MyApp implements OnDestroy {
   private userSubscription?: Subscription;
   private menuSubscription?: Subscription;
   private unreadSubscription?: Subscription;
+  private pushRegistration?: PushRegistration;
 
   readonly menuIcon = menuIcon;
   readonly badgeFor = badgeFor;
@@ -139,7 +141,7 @@ export class MyApp implements OnDestroy {
     if (exists) {
       this.followUser(account.uid);
       this.followMenu(account.uid);
-      void SCREENS.home.load().then((home) => this.navigation.setRoot(home));
+      void this.screens.load(SCREENS.home.load).then((home) => home && this.navigation.setRoot(home));
     } else {
       void this.navigation.setRoot(LandingPage);
       setTimeout(() => void this.openRegister(), REGISTER_DELAY_MS);
@@ -180,9 +182,20 @@ export class MyApp implements OnDestroy {
   }
 
   initializePush(uid: string): void {
-    this.device.push.register((token, pushId) => {
-      this.auth.setUserNotificationToken(uid, token, pushId).catch((err: unknown) => console.error('push ids failed', err));
-    });
+    this.pushRegistration ??= new PushRegistration(
+      this.device.push,
+      PUSH_SETTINGS,
+      () => void this.openInboxFromPush(),
+      (token, pushId) => this.auth.setUserNotificationToken(uid, token, pushId),
+    );
+    this.pushRegistration.register();
+  }
+
+  /** A tapped push notification opens the inbox, only while an account is signed in. */
+  private async openInboxFromPush(): Promise<void> {
+    if (!(await this.auth.getAccount())) return;
+    const { NotificationsPage } = await import('../pages/notifications/notifications');
+    await this.navigation.push(NotificationsPage);
   }
 
   private async openRegister(): Promise<void> {
@@ -206,7 +219,8 @@ export class MyApp implements OnDestroy {
   async openModeration(): Promise<void> {
     await this.menu.close();
     const load = DETAIL_SCREENS.moderation;
-    if (load) await this.navigation.setRoot(await load());
+    const page = load ? await this.screens.load(load) : null;
+    if (page) await this.navigation.setRoot(page);
   }
 
   async openPage(entry: LinkRecord): Promise<void> {

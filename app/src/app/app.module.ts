@@ -11,7 +11,9 @@ import { ContentProvider } from '../providers/content/content';
 import { FeedProvider } from '../providers/feed/feed';
 import { StatsProvider } from '../providers/stats/stats';
 import { CountryProvider } from '../providers/country/country';
+import { GameProvider } from '../providers/game/game';
 import { GuestProvider } from '../providers/guest/guest';
+import { HelpProvider } from '../providers/help/help';
 import { PollProvider } from '../providers/poll/poll';
 import { SurveyProvider } from '../providers/survey/survey';
 import { VotingProvider } from '../providers/voting/voting';
@@ -39,6 +41,8 @@ export const AppModule: ApplicationConfig = {
     onBackend(ConfigProvider),
     onBackend(FeedProvider),
     onBackend(StatsProvider),
+    onBackend(GameProvider),
+    onBackend(HelpProvider),
     onBackend(PollProvider),
     onBackend(SurveyProvider),
     onBackend(VotingProvider),

@@ -13,9 +13,19 @@ export interface SplashScreenFacility {
   hide(): void;
 }
 
+/** The app's settings at the push service (build settings). */
+export interface PushSettings {
+  /** The app's id at the push service: 8-4-4-4-12 hex digits. */
+  appId: string;
+  /** The platform messaging's sender number: 12 digits. */
+  senderId: string;
+}
+
 export interface PushFacility {
-  /** Registers the device; `onIds` gets the push token and the push service's device id. */
-  register(onIds: (token: string, pushId: string) => void): void;
+  /** Starts the push service with the handler of a tapped push notification. */
+  start(settings: PushSettings, onTapped: () => void): Promise<void>;
+  /** Asks for the device's ids; `onIds` gets the push token and the push service's device id. */
+  requestIds(onIds: (token: string, pushId: string) => void): void;
 }
 
 export interface DeviceFacilities {
@@ -30,7 +40,7 @@ export const browserFacilities: DeviceFacilities = {
   isDevice: false,
   statusBar: { setBackgroundColor: () => undefined },
   splashScreen: { hide: () => undefined },
-  push: { register: () => undefined },
+  push: { start: () => Promise.resolve(), requestIds: () => undefined },
 };
 
 export const DEVICE = new InjectionToken<DeviceFacilities>('device facilities', {

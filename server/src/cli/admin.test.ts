@@ -6,6 +6,7 @@ import { existsSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { activityProof } from '../rules/activity-proof.js';
 import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const run = promisify(execFile);
@@ -78,6 +79,36 @@ describe.skipIf(!existsSync(cli))('admin CLI', () => {
     const nobody = await admin(dir.path, 'grant-role', 'nobody@example.com', 'exco');
     expect(nobody.code).not.toBe(0);
     expect(nobody.err).toContain('No registered attendee');
+  });
+
+  it('prints each activity\'s code with its proof, and lists help requests', async () => {
+    const data = join(dir.path, 'game.json');
+    writeFileSync(
+      data,
+      JSON.stringify({
+        activities: { act1: { key: 'act1', name: 'Desk & foyer', points: 10 }, 'act-2': { key: 'act-2', name: 'Dashed', points: 5 } },
+        users: { u7: { uid: 'u7', firstName: 'Hal', lastName: 'Help', email: 'hal@example.com' } },
+        help: { h2: { userId: 'u7', query: 'Second', timestamp: 2_000_000_000_000 }, h1: { userId: 'u7', query: 'The wifi\nis down', timestamp: 1_900_000_000_000 } },
+      }),
+    );
+    await admin(dir.path, 'import', data, '--merge');
+
+    const svg = join(dir.path, 'act1.svg');
+    const one = await admin(dir.path, 'qr', 'activity', 'act1', '--out', svg);
+    expect(one.code).toBe(0);
+    const secret = JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).activitySecret as string;
+    expect(one.out.split('\t')[1]).toBe(`activity-act1-${activityProof(secret, 'act1')}`);
+    const picture = readFileSync(svg, 'utf8');
+    expect(picture).toMatch(/^<svg [^>]*>.*<path .*Desk &amp; foyer/s);
+
+    const missing = await admin(dir.path, 'qr', 'activity', 'act9');
+    expect([missing.code, missing.err]).toEqual([2, 'There is no activity act9.\n']);
+    const all = await admin(dir.path, 'qr', 'activities', '--out-dir', join(dir.path, 'codes'));
+    expect(all.code, 'an id with "-" cannot be printed as a code').toBe(2);
+    expect(all.err).toContain('holds a "-"');
+
+    const help = await admin(dir.path, 'help-requests');
+    expect(help.out).toBe('2030-03-17 17:46 UTC  Hal Help <hal@example.com>\n  The wifi is down\n2033-05-18 03:33 UTC  Hal Help <hal@example.com>\n  Second\n');
   });
 
   it('works on the data folder only while the server is stopped', async () => {

@@ -4,13 +4,16 @@
 // must not be running then.
 
 import { parseArgs } from 'node:util';
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { connectAdmin } from '@kavrel/client';
 import type { Backend } from '@kavrel/client';
-import { splitPath, joinPath } from '@kavrel/tree';
+import { splitPath, joinPath, isValidKey } from '@kavrel/tree';
+import { loadConfig } from '../config.js';
+import { activityCode } from '../rules/activity-proof.js';
 import { openAdminTarget, type AdminTarget } from './target.js';
+import { qrSvg } from './qr.js';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -21,15 +24,22 @@ Commands:
   grant-role <email|uid> <role>            e.g. grant-role exco@example.com exco
   revoke-role <email|uid> <role>
   notify <email|uid> --title T [--message M] [--component key] [--item id] [--icon url]
+  help-requests                            list the attendees' help requests, oldest first
+  qr activity <id> [--out file.svg]        the printable code of an activity, with its proof
+  qr activities [--out-dir folder]         the codes of every activity, one SVG each
+  qr code <text> [--out file.svg]          any other code, e.g. qr code leaderboard
 
 Connection (one of):
   --url http://localhost:8080   a running server (default: http://localhost:$PORT or 8080)
   --data ./data                 data folder holding secrets.json (default: $KAVREL_DATA_DIR or ./data)
   --key <service key>           instead of reading it from the data folder (or SERVICE_KEY)
   --offline                     open the data folder directly (the server must be stopped)
+
+Activity codes are signed with the server's activity secret: ACTIVITY_SECRET, or the one in
+the data folder (kavrel.config.json, else secrets.json), so give the server's own --data.
 `;
 
-const COMMANDS = ['export', 'import', 'add-guest', 'grant-role', 'revoke-role', 'notify'];
+const COMMANDS = ['export', 'import', 'add-guest', 'grant-role', 'revoke-role', 'notify', 'help-requests', 'qr'];
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -53,6 +63,7 @@ interface Options {
   component?: string;
   item?: string;
   icon?: string;
+  'out-dir'?: string;
   help?: boolean;
 }
 
@@ -113,6 +124,7 @@ export async function runAdmin(argv: string[]): Promise<void> {
       component: { type: 'string' },
       item: { type: 'string' },
       icon: { type: 'string' },
+      'out-dir': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -140,13 +152,56 @@ export async function runAdmin(argv: string[]): Promise<void> {
     target = remoteTarget(backend);
   }
   try {
-    await runCommand(target, command, args, opts);
+    await runCommand(target, command, args, opts, dataDir);
   } finally {
     await target.close();
   }
 }
 
-async function runCommand(target: AdminTarget, command: string, args: string[], opts: Options): Promise<void> {
+interface Activity {
+  key?: string;
+  name?: unknown;
+}
+
+/** Writes an activity's printable code and says where, with the text it holds. */
+async function writeActivityCode(secret: string, id: string, activity: Activity, file: string): Promise<void> {
+  // The app splits a code at every "-": an id holding one would never reach the activity.
+  if (id.includes('-')) fail(`The activity id ${id} holds a "-": codes cannot carry it. Give the activity an id without one.`);
+  const text = activityCode(secret, id);
+  const name = typeof activity.name === 'string' ? activity.name : id;
+  writeFileSync(file, await qrSvg(text, [name, text]));
+  process.stdout.write(`${file}\t${text}\t${name}\n`);
+}
+
+interface HelpRequest {
+  userId?: unknown;
+  query?: unknown;
+  timestamp?: unknown;
+}
+
+async function listHelpRequests(target: AdminTarget): Promise<void> {
+  const stored = (await target.get('help')) as Record<string, HelpRequest> | null;
+  const requests = Object.values(stored ?? {}).sort((a, b) => (Number(a.timestamp) || 0) - (Number(b.timestamp) || 0));
+  if (requests.length === 0) {
+    process.stdout.write('No help requests.\n');
+    return;
+  }
+  const names = new Map<string, string>();
+  for (const r of requests) {
+    const uid = typeof r.userId === 'string' ? r.userId : '';
+    if (names.has(uid)) continue;
+    const user = (isValidKey(uid) ? await target.get(`users/${uid}`) : null) as Record<string, unknown> | null;
+    const name = [user?.firstName, user?.lastName].filter((x) => typeof x === 'string' && x).join(' ');
+    names.set(uid, `${name || '(no profile)'} <${typeof user?.email === 'string' ? user.email : uid || 'unknown'}>`);
+  }
+  for (const r of requests) {
+    const when = typeof r.timestamp === 'number' ? new Date(r.timestamp).toISOString().replace('T', ' ').slice(0, 16) : '(no time)';
+    const query = typeof r.query === 'string' ? r.query.replace(/\s+/g, ' ') : '';
+    process.stdout.write(`${when} UTC  ${names.get(typeof r.userId === 'string' ? r.userId : '')}\n  ${query}\n`);
+  }
+}
+
+async function runCommand(target: AdminTarget, command: string, args: string[], opts: Options, dataDir: string): Promise<void> {
   switch (command) {
     case 'export': {
       const path = joinPath(splitPath(args[0] ?? ''));
@@ -210,6 +265,36 @@ async function runCommand(target: AdminTarget, command: string, args: string[], 
       await target.set(`notifications/${uid}/${id}`, record);
       process.stdout.write(`Sent notification ${id} to ${who}\n`);
       return;
+    }
+    case 'help-requests':
+      await listHelpRequests(target);
+      return;
+    case 'qr': {
+      const [kind, arg] = args;
+      if (kind === 'code') {
+        const text = arg ?? fail('qr code needs the text of the code.');
+        const file = opts.out ?? 'qr-code.svg';
+        writeFileSync(file, await qrSvg(text, [text]));
+        process.stdout.write(`${file}\t${text}\n`);
+        return;
+      }
+      const secret = loadConfig(process.env, { dataDir }).activitySecret;
+      if (kind === 'activity') {
+        const id = arg ?? fail('qr activity needs an activity id.');
+        const activity = (isValidKey(id) ? await target.get(`activities/${id}`) : null) as Activity | null;
+        if (!activity) fail(`There is no activity ${id}.`);
+        await writeActivityCode(secret, id, activity, opts.out ?? `activity-${id}.svg`);
+        return;
+      }
+      if (kind === 'activities') {
+        const all = ((await target.get('activities')) ?? {}) as Record<string, Activity>;
+        if (Object.keys(all).length === 0) fail('There are no activities.');
+        const dir = resolve(opts['out-dir'] ?? '.');
+        mkdirSync(dir, { recursive: true });
+        for (const [id, activity] of Object.entries(all)) await writeActivityCode(secret, id, activity, join(dir, `activity-${id}.svg`));
+        return;
+      }
+      fail('qr needs one of: activity <id>, activities, code <text>.');
     }
     default:
       fail(`Unknown command "${command}".\n\n${USAGE}`);

@@ -4,6 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPushKey, SERVER_TIME } from '@kavrel/tree';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { activityProof } from '../rules/activity-proof.js';
 import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 import { Wire, attendee } from './harness.js';
 
@@ -15,6 +18,7 @@ const dir = tempDir('once-only');
 let server: ServerProcess;
 let admin: Wire;
 let uid: string;
+let proof: string;
 const sockets: Wire[] = [];
 
 beforeAll(async () => {
@@ -34,6 +38,8 @@ beforeAll(async () => {
   });
   const who = await attendee(server.url, admin, 'ann', 'ann@example.com');
   uid = who.uid;
+  // The proof on the activity's printed code, made with this server's secret.
+  proof = activityProof(JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).activitySecret, 'act1');
   for (let i = 0; i < SOCKETS; i++) {
     const w = await Wire.open(server.url);
     await w.call({ t: 'auth', token: who.token });
@@ -71,7 +77,7 @@ const kinds: Array<{ what: string; list: string; value: () => Record<string, unk
   {
     what: 'an activity award',
     list: 'activity-log',
-    value: () => ({ activityId: 'act1', points: 25, name: 'Visit the stand', icon: 'https://example.com/a.png', userId: uid, timestamp: SV }),
+    value: () => ({ activityId: 'act1', points: 25, name: 'Visit the stand', icon: 'https://example.com/a.png', userId: uid, timestamp: SV, proof }),
     mine: () => byUser(),
   },
 ];

@@ -13,6 +13,7 @@ import type {
   RuleFn,
   RuleOverride,
   RuleResult,
+  RuleSecrets,
   RuleTable,
   Rules,
   TouchedRecord,
@@ -74,7 +75,7 @@ function bind(segs: string[], path: string[]): Record<string, string> | null {
   return vars;
 }
 
-export function createEngine(table: RuleTable, triggers: Trigger[], override?: RuleOverride): Rules {
+export function createEngine(table: RuleTable, triggers: Trigger[], override?: RuleOverride, secrets: RuleSecrets = {}): Rules {
   const patterns: Pattern[] = Object.entries(table).map(([name, rules]) => {
     const compiled: RecordRules = {};
     for (const kind of RULE_KINDS) {
@@ -115,7 +116,7 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
   }
 
   function context(auth: AuthContext, path: string[], vars: Record<string, string>, data: DataView): RuleContext {
-    return { auth, path, vars, data, query: undefined, value: null, before: null, after: null };
+    return { auth, path, vars, data, query: undefined, value: null, before: null, after: null, secrets };
   }
 
   /** Hidden fields stripped from `value` at `abs`; inside a record the record itself is unknown (null). */

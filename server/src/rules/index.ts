@@ -2,7 +2,7 @@
 
 import { createEngine, fixedRulesOf, ruleNamesOf } from './engine.js';
 import { table, triggers } from './table.js';
-import type { RuleOverride, Rules } from './types.js';
+import type { RuleOverride, RuleSecrets, Rules } from './types.js';
 
 export * from './types.js';
 
@@ -12,10 +12,12 @@ export interface RulesOptions {
    * `() => false` (deny all), to check that the tests notice.
    */
   override?: RuleOverride;
+  /** Secrets proofs are checked with; without `activitySecret` no activity can be awarded. */
+  secrets?: RuleSecrets;
 }
 
 export function createRules(opts: RulesOptions = {}): Rules {
-  return createEngine(table, triggers, opts.override);
+  return createEngine(table, triggers, opts.override, opts.secrets);
 }
 
 /** Every rule of the table: "<pattern> <list|read|hidden|write|validate|once>". */

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryTree, SERVER_TIME, evaluateQuery, splitPath } from '@kavrel/tree';
 import type { JsonValue, NodeValue, ObserveKind, Query, Write } from '@kavrel/tree';
-import { ADMIN, SIGNED_OUT, createRules, ruleNames, type AuthContext, type DataView, type Rules, type Verdict } from './index.js';
+import { ADMIN, SIGNED_OUT, createRules as createRulesWith, ruleNames, type AuthContext, type DataView, type Rules, type RulesOptions, type Verdict } from './index.js';
+import { activityProof } from './activity-proof.js';
 
 const NOW = 1_700_000_000_000;
+const SECRETS = { activitySecret: 'test activity secret' };
+const createRules = (opts: RulesOptions = {}) => createRulesWith({ secrets: SECRETS, ...opts });
+/** The proof printed on an activity's code. */
+const proofOf = (activityId: string) => activityProof(SECRETS.activitySecret, activityId);
 const TS = SERVER_TIME;
 
 const who = (uid: string, email: string): AuthContext => ({ uid, email, phoneNumber: null, admin: false });
@@ -249,7 +254,7 @@ describe('writes', () => {
   const answer = { userId: 'u1', pollId: 'p1', answerId: 'a1', validKey: 'u1p1', timestamp: TS };
   const submission = { result: [{ question: 'q1', answer: 'Fine' }], surveyId: 's1', userId: 'u1', validKey: 'u1s1', timestamp: TS };
   const vote = { userId: 'u1', competitorId: 'c1', day: 0, segment: 'Best pitch', createdAt: TS };
-  const award = { activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', userId: 'u1', timestamp: TS };
+  const award = { activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', userId: 'u1', timestamp: TS, proof: proofOf('act1') };
   const moderated = { ...fixture.feed.post1, state: 1 };
 
   const cases: Array<[string, AuthContext, Write, boolean | 'already-exists']> = [
@@ -360,7 +365,11 @@ describe('writes', () => {
     ['attendee completes an activity', ANN, set('activity-log/a9', award), true],
     ['award with made-up points', ANN, set('activity-log/a9', { ...award, points: 1000 }), false],
     ['award copying an icon the activity lacks', ANN, set('activity-log/a9', { ...award, activityId: 'act2', points: 5, name: 'Terrace' }), false],
-    ['award for an activity without icon', ANN, set('activity-log/a9', { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS }), true],
+    ['award for an activity without icon', ANN, set('activity-log/a9', { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }), true],
+    ['award without the proof of the code', ANN, set('activity-log/a9', { ...award, proof: null }), false],
+    ['award with a made-up proof', ANN, set('activity-log/a9', { ...award, proof: 'f'.repeat(32) }), false],
+    ["award with another activity's proof", ANN, set('activity-log/a9', { ...award, proof: proofOf('act2') }), false],
+    ['award with the proof in capitals', ANN, set('activity-log/a9', { ...award, proof: proofOf('act1').toUpperCase() }), false],
     ['award for a missing activity', ANN, set('activity-log/a9', { ...award, activityId: 'act9' }), false],
     ['award naming a path as activity', ANN, set('activity-log/a9', { ...award, activityId: 'a/b' }), false],
     ['award removed by its owner', BEN, set('activity-log/al1', null), false],
@@ -393,7 +402,7 @@ describe('once-only', () => {
     ['an answer per poll', (k, u) => set(`poll-log/p1/${k}`, { userId: u, pollId: 'p1', answerId: k === 'k1' ? 'a1' : 'ans-2', validKey: `${u}p1`, timestamp: TS }), 'You have already answered this poll'],
     ['a submission per survey', (k, u) => set(`survey-log/s1/${k}`, { result: [{ question: 'q1', answer: k }], surveyId: 's1', userId: u, validKey: `${u}s1`, timestamp: TS }), 'You have already completed this survey'],
     ['a vote per segment and day', (k, u) => set(`voting-log/${k}`, { userId: u, competitorId: k === 'k1' ? 'c1' : 'c3', day: 0, segment: 'Best pitch', createdAt: TS }), 'You have already cast a vote in this segment'],
-    ['an award per activity', (k, u) => set(`activity-log/${k}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: u, timestamp: TS }), 'You have already completed this activity'],
+    ['an award per activity', (k, u) => set(`activity-log/${k}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: u, timestamp: TS, proof: proofOf('act2') }), 'You have already completed this activity'],
   ];
   it.each(cases)('%s', (_name, attempt, message) => {
     const db = new Db();
@@ -423,9 +432,9 @@ describe('triggers', () => {
 
   it('recomputes the leaderboard from the whole activity log', () => {
     const db = new Db();
-    db.write(ANN, set('activity-log/k1', { activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', userId: 'u1', timestamp: TS }));
+    expect(db.write(ANN, set('activity-log/k1', { activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', userId: 'u1', timestamp: TS, proof: proofOf('act1') })).ok).toBe(true);
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 10, userId: 'u1' });
-    db.write(ANN, set('activity-log/k2', { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS }));
+    expect(db.write(ANN, set('activity-log/k2', { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') })).ok).toBe(true);
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 15, userId: 'u1' });
     // The app's own recomputation lands on the same value and is accepted.
     expect(db.write(ANN, set('leaderboard-by-user/u1', { points: 15, userId: 'u1' })).ok).toBe(true);
@@ -435,6 +444,55 @@ describe('triggers', () => {
     expect(db.get('leaderboard-by-user/u2')).toEqual({ points: 15, userId: 'u2' });
     db.write(ADMIN, set('activity-log/k1', null));
     expect(db.get('leaderboard-by-user/u1')).toBeNull();
+  });
+
+  it('awards nothing on a server without an activity secret', () => {
+    const db = new Db(createRulesWith());
+    const v = db.write(ANN, set('activity-log/k1', { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }));
+    expect(v).toMatchObject({ ok: false, message: expect.stringContaining("proof is not the activity's code") });
+  });
+
+  // Entries as an administrator may import them: the sum takes numbers only, each activity once.
+  it.each([
+    ['a text score counts 0 instead of topping the board', [['act1', 10], ['act2', '50']], 10],
+    ['a missing score counts 0 instead of NaN', [['act1', 10], ['act2', undefined]], 10],
+    ['an activity logged twice counts once, with its first entry', [['act1', 10], ['act1', 10], ['act2', 5], ['act1', 99]], 15],
+    ['only zero points still ranks the attendee', [['act2', 0]], 0],
+  ])('%s', (_name, entries, points) => {
+    const db = new Db();
+    const log = Object.fromEntries(
+      (entries as Array<[string, unknown]>).map(([activityId, p], i) => [`k${i}`, { activityId, userId: 'u1', timestamp: 1, ...(p === undefined ? {} : { points: p }) }]),
+    );
+    db.write(ADMIN, set('activity-log', log));
+    expect(db.get('leaderboard-by-user/u1')).toEqual({ points, userId: 'u1' });
+    expect(db.write(ANN, set('leaderboard-by-user/u1', { points, userId: 'u1' })).ok, "the app's own sum is accepted").toBe(true);
+  });
+
+  it('accepts the award of an activity whose points are text, and counts it 0', () => {
+    const db = new Db(createRules(), { ...fixture, activities: { act5: { key: 'act5', name: 'Quiz', points: '50' } }, 'leaderboard-by-user': null });
+    expect(db.write(ANN, set('activity-log/k1', { activityId: 'act5', points: '50', name: 'Quiz', userId: 'u1', timestamp: TS, proof: proofOf('act5') })).ok).toBe(true);
+    expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 0, userId: 'u1' });
+  });
+
+  it("copies the welcome notifications into a new attendee's inbox, once, and addressed ones only to their addresses", () => {
+    const welcome = {
+      w1: { title: 'Welcome', component: 'home' },
+      w2: { title: 'Play', component: 'activities', emails: ['new@example.com', 'x@example.com'] },
+      w3: { title: 'Not for you', emails: ['other@example.com'] },
+    };
+    const db = new Db(createRules(), { ...fixture, 'welcome-notifications': welcome });
+    expect(db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', email: 'new@example.com', timestamp: TS })).ok).toBe(true);
+    expect(db.get('notifications/u9')).toEqual({
+      w1: { id: 'w1', title: 'Welcome', component: 'home', status: 0, createdAt: NOW },
+      w2: { id: 'w2', title: 'Play', component: 'activities', status: 0, createdAt: NOW },
+    });
+    expect(db.write(NEW, update('notifications/u9/w1', { status: 1 })).ok).toBe(true);
+    expect(db.write(NEW, update('users/u9', { lastName: 'Comer', email: 'other@example.com' })).ok).toBe(true);
+    expect(db.get('notifications/u9/w1/status'), 'a later profile change sends nothing again').toBe(1);
+    expect(db.get('notifications/u9/w3')).toBeNull();
+    // A restored tree keeps the inboxes it brings.
+    db.write(ADMIN, set('', { 'welcome-notifications': { w1: { title: 'Welcome' } }, users: { u7: { uid: 'u7' } }, notifications: { u7: { w1: { id: 'w1', status: 1 } } } }));
+    expect(db.get('notifications/u7')).toEqual({ w1: { id: 'w1', status: 1 } });
   });
 
   it('derives nothing for writes elsewhere', () => {

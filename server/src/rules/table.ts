@@ -5,6 +5,7 @@
 import { isValidKey } from '@kavrel/tree';
 import type { JsonValue, Query } from '@kavrel/tree';
 import type { DataView, DerivedWrite } from './types.js';
+import { isActivityProof } from './activity-proof.js';
 import type { RecordRules, RuleContext, RuleFn, RuleTable, Trigger } from './types.js';
 import {
   all,
@@ -75,12 +76,24 @@ function noEntryWith(subtree: string, idVar: string, message: string): RuleFn {
     c.data.query([subtree, c.vars[idVar]!], { orderBy: { child: 'validKey' }, equalTo: validKeyOf(idVar)(c), limitToFirst: 1 }).length === 0 || message;
 }
 
+/**
+ * An attendee's score from their whole log: only numeric points count (a text "50" or a missing
+ * value counts 0, so a stray text can neither spoil the sum nor top the board), and each
+ * activity counts once, with its earliest entry, however many entries name it.
+ */
 function sumOfPoints(data: DataView, uid: string): { count: number; points: number } {
   const entries = data.query(['activity-log'], byUser(uid));
-  const points = entries.reduce((sum, [, e]) => {
+  const counted = new Set<string>();
+  let points = 0;
+  for (const [, e] of entries) {
+    const id = field(e, 'activityId');
+    if (typeof id === 'string') {
+      if (counted.has(id)) continue;
+      counted.add(id);
+    }
     const p = field(e, 'points');
-    return sum + (typeof p === 'number' ? p : 0);
-  }, 0);
+    if (typeof p === 'number' && Number.isFinite(p)) points += p;
+  }
   return { count: entries.length, points };
 }
 
@@ -350,10 +363,12 @@ export const table: RuleTable = {
     read: ownEntry,
     write: appendOwn,
     validate: all(
-      fields({ activityId: text, points: number, icon: text, name: text, userId: text, timestamp: serverTime }, [
+      // Points are copied as the activity holds them; only numbers count in the sum.
+      fields({ activityId: text, points: textOrNumber, icon: text, name: text, userId: text, timestamp: serverTime, proof: text }, [
         'activityId',
         'userId',
         'timestamp',
+        'proof',
       ]),
       (c) => {
         const id = field(c.after, 'activityId') as string;
@@ -361,6 +376,11 @@ export const table: RuleTable = {
         if (!isObject(activity)) return 'activityId names no activity';
         const copied = ['points', 'name', 'icon'].find((f) => !sameValue(field(c.after, f), field(activity, f)));
         return copied === undefined || `${copied} must equal the activity's`;
+      },
+      // The id is readable by all; only the proof on the printed code shows the code was scanned.
+      (c) => {
+        const secret = c.secrets.activitySecret;
+        return need(secret !== undefined && isActivityProof(secret, field(c.after, 'activityId') as string, field(c.after, 'proof')), "proof is not the activity's code");
       },
     ),
     once: (c) =>
@@ -385,6 +405,33 @@ export const table: RuleTable = {
 // ---- triggers -----------------------------------------------------------------------------
 
 export const triggers: Trigger[] = [
+  {
+    // The event's standing notifications (`welcome-notifications/<id>`, written by administrators)
+    // reach an attendee's inbox when their profile is created, also for attendees who join late.
+    // A template with `emails` goes only to profiles with one of those addresses (broadcast
+    // texts: the profile's address is the attendee's own word).
+    name: 'welcome notifications',
+    on: 'users/$uid',
+    run: (touched, data) => {
+      const templates = data.get(['welcome-notifications']);
+      if (!isObject(templates)) return [];
+      const out: DerivedWrite[] = [];
+      for (const t of touched) {
+        if (t.before !== null || t.after === null) continue;
+        const email = field(t.after, 'email');
+        for (const [id, template] of Object.entries(templates)) {
+          if (!isObject(template)) continue;
+          const { emails, ...notification } = template;
+          if (emails !== undefined && !(isObject(emails) && Object.values(emails).includes(email as JsonValue))) continue;
+          const path = ['notifications', t.vars['uid']!, id];
+          // A restored inbox keeps its own records (and what the attendee has read).
+          if (data.get(path) !== null) continue;
+          out.push({ path, value: { ...notification, id, status: 0, createdAt: data.now() } });
+        }
+      }
+      return out;
+    },
+  },
   {
     name: 'post key',
     on: 'feed/$postKey',

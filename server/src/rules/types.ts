@@ -76,6 +76,14 @@ export interface RuleContext {
   /** Writes: the record before and after the write (`data` shows the state before). */
   before: NodeValue;
   after: NodeValue;
+  /** Server secrets that proofs in written records are checked against. */
+  secrets: RuleSecrets;
+}
+
+/** Secrets of the server the rules check proofs with; a proof checked against a missing one fails. */
+export interface RuleSecrets {
+  /** Signs the proof printed on each activity's QR code. */
+  activitySecret?: string;
 }
 
 export interface RecordRules {

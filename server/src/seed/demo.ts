@@ -3,6 +3,7 @@
 // under /demo-assets/.
 
 import { withDemoFeed } from './demo-feed.js';
+import { withDemoGame } from './demo-game.js';
 import { withPollsDemo } from './demo-polls.js';
 
 const A = '/demo-assets';
@@ -44,7 +45,7 @@ function topic(
 }
 
 export function demoEvent(): Record<string, unknown> {
-  return withPollsDemo(withDemoFeed({
+  return withPollsDemo(withDemoFeed(withDemoGame({
     guests: {
       g001: DEMO_GUESTS.demo,
       g002: DEMO_GUESTS.exco,
@@ -235,44 +236,6 @@ export function demoEvent(): Record<string, unknown> {
         },
       },
     },
-    activities: {
-      act1: {
-        key: 'act1',
-        name: 'Find the registration desk',
-        heading: 'Registration desk',
-        description: 'Scan the code at the desk.',
-        points: 10,
-        icon: `${A}/activity-done.svg`,
-        iconUnactivated: `${A}/activity-todo.svg`,
-        banner: `${A}/activity-banner.svg`,
-        bodyUnactivated: '<p>The QR code hangs above the registration desk in the main foyer.</p>',
-        body: '<p>Well done! You found it. Keep exploring for more points.</p>',
-      },
-      act2: {
-        key: 'act2',
-        name: 'Visit the garden terrace',
-        heading: 'Garden terrace',
-        description: 'Find the code next to the fountain.',
-        points: 25,
-        icon: `${A}/activity-done.svg`,
-        iconUnactivated: `${A}/activity-todo.svg`,
-        banner: `${A}/activity-banner.svg`,
-        bodyUnactivated: '<p>Step outside and look for the fountain.</p>',
-        body: '<p>Enjoy the view — 25 points are yours.</p>',
-      },
-      act3: {
-        key: 'act3',
-        name: 'Meet a speaker',
-        heading: 'Meet a speaker',
-        description: 'Speakers carry a code on their badge.',
-        points: 50,
-        icon: `${A}/activity-done.svg`,
-        iconUnactivated: `${A}/activity-todo.svg`,
-        banner: `${A}/activity-banner.svg`,
-        bodyUnactivated: '<p>Say hello to any speaker and scan the code on their badge.</p>',
-        body: '<p>Great conversation! 50 points added.</p>',
-      },
-    },
     competitors: {
       c1: { id: 'c1', name: 'Team Aurora', segment: 'Best pitch', day: 0, image: `${A}/competitor-a.svg`, type: 'Startup', color: '#7a4a9c', description: 'Solar lanterns for schools.' },
       c2: { id: 'c2', name: 'Team Basalt', segment: 'Best pitch', day: 0, image: `${A}/competitor-b.svg`, type: 'Startup', color: '#2f6f9c', description: 'Water-saving irrigation.' },
@@ -297,5 +260,5 @@ export function demoEvent(): Record<string, unknown> {
       },
     },
     stats: { system: { postCount: 1 } },
-  }));
+  })));
 }

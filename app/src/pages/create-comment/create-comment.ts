@@ -62,7 +62,8 @@ export class CreateCommentPage implements OnInit {
   /** Navigation parameter: the post's key. */
   postId?: string;
 
-  private readonly modal = inject(ModalController);
+  // Not `modal`: the dialog framework sets that property to the dialog element.
+  private readonly modals = inject(ModalController);
   private readonly loading = inject(LoadingProvider);
   private readonly auth = inject(AuthProvider);
   private readonly feed = inject(FeedProvider);
@@ -103,6 +104,6 @@ export class CreateCommentPage implements OnInit {
   }
 
   async dismiss(): Promise<void> {
-    await this.modal.dismiss();
+    await this.modals.dismiss();
   }
 }

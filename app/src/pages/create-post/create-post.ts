@@ -29,7 +29,8 @@ import { PostDraft } from './post-draft';
   styleUrl: './create-post.scss',
 })
 export class CreatePostPage implements OnInit {
-  private readonly modal = inject(ModalController);
+  // Not `modal`: the dialog framework sets that property to the dialog element.
+  private readonly modals = inject(ModalController);
   private readonly loading = inject(LoadingProvider);
   private readonly auth = inject(AuthProvider);
   private readonly configProvider = inject(ConfigProvider);
@@ -86,7 +87,7 @@ export class CreatePostPage implements OnInit {
 
   async openPostImageModal(files: FileList | null): Promise<void> {
     try {
-      const result = await chooseAndUpload(this.modal, PostImagePage, files);
+      const result = await chooseAndUpload(this.modals, PostImagePage, files);
       if (this.draft.takePicture(result)) {
         this.postImageUrl.set(this.draft.postImageUrl);
         this.hideUploadButton.set(true);
@@ -139,6 +140,6 @@ export class CreatePostPage implements OnInit {
   }
 
   async dismiss(): Promise<void> {
-    await this.modal.dismiss();
+    await this.modals.dismiss();
   }
 }

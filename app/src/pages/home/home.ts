@@ -117,13 +117,16 @@ export class HomePage implements OnInit, OnDestroy {
 
   async createComment(postId: string): Promise<void> {
     const { CreateCommentPage } = await import('../create-comment/create-comment');
-    const modal = await this.modals.create({ component: CreateCommentPage, componentProps: { postId } });
+    const modal = await this.modals.create({ component: CreateCommentPage,
+      componentProps: { postId },
+      htmlAttributes: { 'aria-label': 'Create comment' },
+    });
     await modal.present();
   }
 
   async openCreatePostModal(): Promise<void> {
     const { CreatePostPage } = await import('../create-post/create-post');
-    const modal = await this.modals.create({ component: CreatePostPage });
+    const modal = await this.modals.create({ component: CreatePostPage, htmlAttributes: { 'aria-label': 'Create post' } });
     await modal.present();
   }
 

@@ -28,6 +28,13 @@ export interface UserRecord {
 export interface NotificationRecord {
   id: string;
   status: number;
+  title?: string;
+  message?: string;
+  /** Address of the row's thumbnail. */
+  icon?: string;
+  /** Screen key of the screen it opens, and the item handed to it. */
+  component?: string;
+  item?: string;
   createdAt?: number;
   modifiedAt?: number;
   [field: string]: unknown;

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 import { ConnectionProvider } from '../../providers/connection/connection';
 
@@ -10,15 +10,17 @@ import { ConnectionProvider } from '../../providers/connection/connection';
 @Component({
   selector: 'page-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
   template: `
     <ion-header>
       <ion-toolbar>
-        @if (showMenu()) {
-          <ion-buttons slot="start">
+        <ion-buttons slot="start">
+          <!-- Shown only on a screen pushed over another: back returns to it. -->
+          <ion-back-button text="" aria-label="Back"></ion-back-button>
+          @if (showMenu()) {
             <ion-menu-button aria-label="Open menu"></ion-menu-button>
-          </ion-buttons>
-        }
+          }
+        </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
           <img class="logo" src="assets/imgs/kavrel-logo.svg" alt="KAVREL" />
@@ -34,6 +36,10 @@ import { ConnectionProvider } from '../../providers/connection/connection';
       display: block;
       position: relative;
       z-index: 10;
+    }
+    /* The kit shows the back button only for a header placed straight in a stacked screen. */
+    :host-context(.can-go-back) ion-back-button {
+      display: block;
     }
     .offline-note {
       margin: 0;

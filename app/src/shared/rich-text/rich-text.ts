@@ -1,20 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
-import DOMPurify from 'dompurify';
 
-// Links in administrators' markup open beside the app, never in place of it.
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
-
-/** Markup as it may be shown: no scripts, no event handlers, no `javascript:` addresses. */
-export function cleanMarkup(html: unknown): string {
-  if (typeof html !== 'string' || html === '') return '';
-  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] });
-}
+import { sanitiseRichText } from './sanitise';
 
 /**
  * Rich text from the database (day headers, page and topic bodies), cleaned by DOMPurify
@@ -54,5 +41,5 @@ export class RichTextComponent {
   readonly html = input<string | null | undefined>('');
   private readonly sanitizer = inject(DomSanitizer);
   // Cleaned above; Angular's own pass would drop the inline styles that administrators use.
-  protected readonly safe = computed<SafeHtml>(() => this.sanitizer.bypassSecurityTrustHtml(cleanMarkup(this.html())));
+  protected readonly safe = computed<SafeHtml>(() => this.sanitizer.bypassSecurityTrustHtml(sanitiseRichText(this.html())));
 }
