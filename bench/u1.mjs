@@ -69,11 +69,11 @@ async function openPoll(page, title) {
   const row = top(page, 'page-poll-survey-list').locator('button.row').filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
   await row.waitFor({ state: 'visible', timeout: 15_000 });
   await row.click();
-  await top(page, 'page-poll').locator('ion-radio').first().waitFor({ state: 'visible', timeout: 15_000 });
+  await top(page, 'page-poll').locator('label.choice').first().waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 async function choose(page, answer) {
-  await top(page, 'page-poll').locator('ion-radio').filter({ hasText: new RegExp(`^\\s*${answer}\\s*$`) }).click();
+  await top(page, 'page-poll').locator('label.choice').filter({ hasText: new RegExp(`^\\s*${answer}\\s*$`) }).click();
 }
 
 async function submit(page) {

@@ -39,7 +39,7 @@ function shareOf(page: Page, answer: string) {
 async function answer(page: Page, choice: string): Promise<void> {
   const poll = top(page, 'page-poll');
   await visible(poll.getByText('What would you like for lunch?'));
-  await poll.locator('ion-radio').filter({ hasText: choice }).click();
+  await poll.locator('label.choice').filter({ hasText: choice }).click();
   await poll.locator('ion-button', { hasText: 'Submit Answer' }).click();
 }
 
@@ -64,7 +64,7 @@ describe('polls', () => {
     // Reopened, the poll shows its results and never its question again.
     await openFromList(a.page, title);
     await visible(top(a.page, 'page-poll-results').getByText(`${title} Results`));
-    expect(await a.page.locator('page-poll ion-radio').count()).toBe(0);
+    expect(await a.page.locator('page-poll input[type=radio]').count()).toBe(0);
     await eventually(() => shareOf(a.page, 'Salad').textContent(), '50%');
 
     await Promise.all([a.context.close(), b.context.close()]);
@@ -77,7 +77,7 @@ describe('polls', () => {
     await openFromList(c.page, title);
     await visible(top(c.page, 'page-poll-results').getByText(`${title} Results`));
     await eventually(() => shareOf(c.page, 'Soup').textContent(), '100%');
-    await gone(c.page.locator('page-poll ion-radio'));
+    await gone(c.page.locator('page-poll input[type=radio]'));
     await c.context.close();
   });
 

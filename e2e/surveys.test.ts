@@ -32,7 +32,7 @@ async function publishSurvey(fields: Record<string, unknown>): Promise<{ key: st
 async function fillIn(page: Page): Promise<void> {
   const survey = top(page, 'page-survey');
   await visible(survey.getByText('1. Was the venue easy to find?'));
-  await survey.locator('ion-radio').filter({ hasText: 'Yes' }).click();
+  await survey.locator('label.choice').filter({ hasText: 'Yes' }).click();
   const submit = survey.locator('ion-button', { hasText: 'Submit Survey' });
   expect(await submit.getAttribute('aria-disabled')).toBe('true');
   await survey.locator('ion-input input').fill('More coffee');

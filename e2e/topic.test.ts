@@ -62,7 +62,7 @@ describe('topics', () => {
     // The header's title is cut to 26 characters; the heading shows it whole.
     await visible(top(a.page, 'page-topic').locator('ion-title', { hasText: `${title.slice(0, 26)}...` }));
 
-    await top(a.page, 'page-topic').locator('ion-fab-button').click();
+    await top(a.page, 'page-topic').locator('button.fab').click();
     const dialog = a.page.locator('page-topic-comment');
     await visible(dialog.getByText('Post a Question'));
     await dialog.locator('textarea').fill('How do you keep slow phones from holding up the rest?');
@@ -104,7 +104,7 @@ describe('topics', () => {
     await k.page.waitForTimeout(600);
     await screenshot(k.page, `${size}-topic`);
     expect(await seriousViolations(k.page)).toEqual([]);
-    await top(k.page, 'page-topic').locator('ion-fab-button').click();
+    await top(k.page, 'page-topic').locator('button.fab').click();
     await visible(k.page.locator('page-topic-comment').getByText('Post a Question'));
     await k.page.locator('page-topic-comment textarea').focus();
     await k.page.locator('page-topic-comment ion-title').click();

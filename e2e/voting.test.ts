@@ -43,7 +43,7 @@ describe('voting', () => {
     await vote(a.page, 'Team Aurora', SAVED);
     await vote(other, 'Team Basalt', REFUSED);
 
-    await top(other, 'page-voting').locator('ion-segment-button', { hasText: 'Best booth' }).click();
+    await top(other, 'page-voting').locator('button.segment', { hasText: 'Best booth' }).click();
     await visible(top(other, 'page-voting').locator('.competitor').filter({ hasText: 'Studio Cedar' }));
     expect(await top(other, 'page-voting').locator('.competitor').filter({ hasText: 'Team Aurora' }).count()).toBe(0);
     await vote(other, 'Studio Cedar', SAVED);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, computed, inject } from '@angular/core';
-import { IonButton, IonContent, IonItem, IonRadio, IonRadioGroup } from '@ionic/angular/standalone';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
 
 import { NavigationService } from '../../app/navigation';
 import { ScreenLoader } from '../../app/screen-loader';
@@ -15,7 +15,7 @@ import { PollFlow } from './poll-flow';
 @Component({
   selector: 'page-poll',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonItem, IonRadio, IonRadioGroup, PageHeaderComponent, SpinnerLoaderComponent, CachedImageComponent],
+  imports: [IonContent, IonButton, PageHeaderComponent, SpinnerLoaderComponent, CachedImageComponent],
   templateUrl: './poll.html',
   styleUrl: './poll.scss',
 })

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
-import { IonButton, IonContent, IonInput, IonItem, IonRadio, IonRadioGroup } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
 
 import { LinkOpener } from '../../app/link-opener';
 import { AuthProvider } from '../../providers/auth/auth';
@@ -15,7 +15,7 @@ import { SurveyFlow } from './survey-flow';
 @Component({
   selector: 'page-survey',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonItem, IonInput, IonRadio, IonRadioGroup, PageHeaderComponent, SpinnerLoaderComponent, CachedImageComponent],
+  imports: [IonContent, IonButton, IonItem, IonInput, PageHeaderComponent, SpinnerLoaderComponent, CachedImageComponent],
   templateUrl: './survey.html',
   styleUrl: './survey.scss',
 })

@@ -4,8 +4,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonItem,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   ModalController,
@@ -19,7 +17,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 @Component({
   selector: 'page-topic-comment',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonItem, IonTextarea],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -31,18 +29,18 @@ import { LoadingProvider } from '../../providers/loading/loading';
     </ion-header>
     <ion-content class="kavrel-page ion-padding">
       <form class="kavrel-column" (submit)="$event.preventDefault(); submitComment()">
-        <ion-item class="field" lines="none">
-          <ion-textarea
-            aria-label="Question"
-            placeholder="Enter question here"
-            [rows]="5"
-            autocomplete="on"
-            autocorrect="on"
-            [value]="comment()"
-            (ionInput)="comment.set($any($event.target).value ?? '')"
-            (ionBlur)="touched.set(true)"
-          ></ion-textarea>
-        </ion-item>
+        <textarea
+          class="kavrel-textarea field"
+          rows="5"
+          aria-label="Question"
+          placeholder="Enter question here"
+          autocomplete="on"
+          autocorrect="on"
+          spellcheck="true"
+          [value]="comment()"
+          (input)="comment.set($any($event.target).value ?? '')"
+          (blur)="touched.set(true)"
+        ></textarea>
         @if (comment() === '' && touched()) {
           <p class="field-error" role="alert">A question is required</p>
         }
@@ -52,8 +50,6 @@ import { LoadingProvider } from '../../providers/loading/loading';
   `,
   styles: `
     .field {
-      --background: #ffffff;
-      --border-radius: 10px;
       margin-top: 8px;
     }
     .field-error {

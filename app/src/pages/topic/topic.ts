@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
-import { AlertController, IonContent, IonFab, IonFabButton, IonIcon, ModalController, ToastController } from '@ionic/angular/standalone';
+import { AlertController, IonContent, IonIcon, ModalController, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, calendarOutline, chatbubble, heart } from 'ionicons/icons';
 
@@ -27,7 +27,7 @@ const TOAST_MS = 2000;
   selector: 'page-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonContent, IonIcon, IonFab, IonFabButton,
+    IonContent, IonIcon,
     PageHeaderComponent, CachedImageComponent, RichTextComponent, UserAvatarComponent, UserNameComponent, TopicCommentLikesComponent,
     TruncatePipe, LikeCountPipe, QuestionCountPipe, ReversePipe, RelativeTimePipe,
   ],

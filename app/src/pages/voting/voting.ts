@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular/standalone';
+import { AlertController, IonButton, IonContent } from '@ionic/angular/standalone';
 
 import { AuthProvider } from '../../providers/auth/auth';
 import { ConfigProvider } from '../../providers/config/config';
@@ -14,7 +14,7 @@ import { confirmMessage, labelTextColor } from './voting-rules';
 @Component({
   selector: 'page-voting',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonSegment, IonSegmentButton, IonLabel, PageHeaderComponent, CachedImageComponent],
+  imports: [IonContent, IonButton, PageHeaderComponent, CachedImageComponent],
   templateUrl: './voting.html',
   styleUrl: './voting.scss',
 })
@@ -34,10 +34,6 @@ export class VotingPage implements OnInit {
 
   ngOnInit(): void {
     this.flow.start(this.config.getConfig());
-  }
-
-  changeSegment(value: unknown): void {
-    if (typeof value === 'string') this.flow.changeSegment(value);
   }
 
   async confirmVote(competitor: Competitor): Promise<void> {
