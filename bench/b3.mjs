@@ -35,6 +35,10 @@ export async function fillRooms(admin, rooms, uid) {
     }
   }
   await bulkUpdate(admin, ROOT_PATH, entries, 5000);
+  // Questions are taken only on topics that exist.
+  const topics = {};
+  for (let r = 0; r < rooms; r++) topics[topicId(r)] = { key: topicId(r), title: `Topic ${r}`, allowComments: true };
+  await bulkUpdate(admin, 'agenda', topics, 5000);
 }
 
 /** Starts the observer and writer processes of a room-feed run. */

@@ -27,7 +27,7 @@ function percentile(sorted, p) {
 async function attendee(server, admin, name) {
   // The sign-in form takes no "-" before the "@".
   const email = `u2.${name.toLowerCase()}@example.com`;
-  await admin.db.set(`guests/u2-${name}`, { email, firstName: name, lastName: 'Bench' });
+  await admin.db.set(`guests/u2-${name}`, { email, firstName: name, lastName: 'Bench', confirmed: true });
   const backend = connect({ url: server.url, WebSocket });
   try {
     const account = await backend.auth.createAccount(email, 'bench-pass-1');

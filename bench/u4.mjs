@@ -80,7 +80,7 @@ export async function run({ port }) {
     // One attendee with a profile, signed up as the app would.
     const admin = await adminConn(server);
     const email = 'bench-u4@example.com';
-    await admin.call({ t: 'set', path: 'guests/bench-u4', value: { email, firstName: 'Una', lastName: 'Four', barcode: 'KAV-U4' } });
+    await admin.call({ t: 'set', path: 'guests/bench-u4', value: { email, firstName: 'Una', lastName: 'Four', barcode: 'KAV-U4', confirmed: true } });
     const res = await fetch(`${server.url}/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

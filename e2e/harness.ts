@@ -80,8 +80,9 @@ export function admin(...args: string[]): string {
   return r.stdout;
 }
 
-export function addGuest(email: string, firstName: string, lastName: string, barcode: string): void {
-  admin('add-guest', email, '--first-name', firstName, '--last-name', lastName, '--barcode', barcode);
+/** Puts a guest on the list; `confirmed` (the default) lets the first sign-in in without a confirmation link. */
+export function addGuest(email: string, firstName: string, lastName: string, barcode: string, confirmed = true): void {
+  admin('add-guest', email, '--first-name', firstName, '--last-name', lastName, '--barcode', barcode, ...(confirmed ? ['--confirmed'] : []));
 }
 
 /** A client of the test server, as a Node program sees it. */
@@ -89,11 +90,11 @@ export function connectClient(): Backend {
   return connect({ url: URL, WebSocket });
 }
 
-/** An invited guest with an account and a profile, made without the browser. */
-export async function registeredAttendee(name: string, firstName: string, lastName: string) {
+/** An invited guest with an account and a profile, made without the browser; the barcode is the guest list's. */
+export async function registeredAttendee(name: string, firstName: string, lastName: string, barcode = `KAV-${Math.floor(Math.random() * 9000 + 1000)}`) {
   const email = uniqueEmail(name);
   const password = 'secret123';
-  addGuest(email, firstName, lastName, `KAV-${Math.floor(Math.random() * 9000 + 1000)}`);
+  addGuest(email, firstName, lastName, barcode);
   const backend = connectClient();
   try {
     const account = await backend.auth.createAccount(email, password);
@@ -104,7 +105,7 @@ export async function registeredAttendee(name: string, firstName: string, lastNa
       email,
       profileImage: '',
       profileImageUrl: '',
-      barcode: '',
+      barcode,
       timestamp: backend.serverTime,
     });
     return { email, password, uid: account.uid };

@@ -124,17 +124,9 @@ async function firstVisit(page: Page, who: { email: string; password: string; ui
   await eventually(async () => (await keptKeys(page, 'views')).some((k) => k.includes(`users/${who.uid}`)), true, 15_000);
 }
 
-/** An attendee with a barcode on their own record. */
-async function attendeeWithBarcode(name: string, firstName: string, lastName: string, barcode: string) {
-  const who = await registeredAttendee(name, firstName, lastName);
-  const backend = connectClient();
-  try {
-    await backend.auth.signIn(who.email, who.password);
-    await backend.db.update(`users/${who.uid}`, { barcode });
-  } finally {
-    backend.close();
-  }
-  return who;
+/** An attendee with a barcode on their own record (the guest list's). */
+function attendeeWithBarcode(name: string, firstName: string, lastName: string, barcode: string) {
+  return registeredAttendee(name, firstName, lastName, barcode);
 }
 
 async function openProfileFromMenu(page: Page): Promise<void> {

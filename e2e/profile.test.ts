@@ -168,14 +168,8 @@ describe('registration and profile', () => {
   });
 
   it('the profile shows the barcode and "Save Details" confirms, then goes home', async () => {
-    const attendee = await registeredAttendee('ayanda', 'Ayanda', 'Mthembu');
-    const backend = connectClient();
-    try {
-      const account = await backend.auth.signIn(attendee.email, attendee.password);
-      await backend.db.update(`users/${account.uid}`, { barcode: 'KAV-0042' });
-    } finally {
-      backend.close();
-    }
+    // The barcode comes from the guest list.
+    const attendee = await registeredAttendee('ayanda', 'Ayanda', 'Mthembu', 'KAV-0042');
 
     for (const [viewport, suffix] of [
       [PHONE, 'phone'],

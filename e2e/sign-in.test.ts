@@ -17,6 +17,7 @@ import {
   registeredAttendee,
   signIn,
   uniqueEmail,
+  URL,
   visible,
 } from './harness';
 
@@ -48,6 +49,32 @@ describe('sign-in', () => {
     await visible(page.locator('page-home'), 20_000);
     await openMenu(page);
     await visible(page.locator('ion-menu').getByText(email));
+    await context.close();
+  });
+
+  it('a guest whose address is not yet confirmed is asked to follow the mailed link, and then signs in', async () => {
+    const email = uniqueEmail('sipho');
+    addGuest(email, 'Sipho', 'Zulu', 'KAV-9002', false);
+    const context = await newContext(browser);
+    const page = await openApp(context);
+    const before = outbox().length;
+
+    await signIn(page, email, 'firstpass1');
+    const alert = alertWith(page, 'We have sent you an email with a link to confirm your address.');
+    await visible(alert, 15_000);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await gone(alert);
+
+    await eventually(() => outbox().length, before + 1, 15_000);
+    const link = /https?:\/\/\S+\/auth\/confirm\/[A-Za-z0-9_-]+/.exec(outbox().at(-1)!)![0];
+    const confirmPage = await context.newPage();
+    await confirmPage.goto(link.replace(/^https?:\/\/[^/]+/, URL));
+    await confirmPage.getByRole('button', { name: 'Confirm my address' }).click();
+    await visible(confirmPage.getByText('Your address is confirmed.'));
+    await confirmPage.close();
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await visible(page.locator('page-register').getByText('Pleased to meet you!'), 15_000);
     await context.close();
   });
 

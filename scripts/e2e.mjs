@@ -81,9 +81,10 @@ if (!existsSync(join(root, 'app/www/browser/index.html'))) run('npm', ['run', 'b
 const dataDir = mkdtempSync(join(tmpdir(), 'kavrel-e2e-'));
 const port = await freePort();
 const url = `http://127.0.0.1:${port}`;
+// Every test signs in from this one address: the limit on invitation checks per address stays out of the way.
 const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), KAVREL_DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+  env: { ...process.env, PORT: String(port), KAVREL_DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', INVITATION_CHECKS_PER_MINUTE: '100000' },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 

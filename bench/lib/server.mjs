@@ -64,10 +64,25 @@ export function makeDataDir(name) {
 }
 
 /**
- * Starts a server and waits until /healthz answers. `dataDir` may be an existing folder
- * (a restart); `cpuProf` writes a CPU profile into the data folder on clean exit.
+ * The load benchmarks play thousands of attendees with a few accounts, from a few addresses:
+ * the caps per account and per address are raised out of their way (B13 keeps the defaults).
  */
-export async function startServer({ port, dataDir, env = {}, cpuProf = process.env.BENCH_CPU_PROF === '1', readyTimeoutMs = 120_000 }) {
+export const LOAD_LIMITS = {
+  INVITATION_CHECKS_PER_MINUTE: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+  MAX_SIGNED_OUT_SOCKETS_PER_ADDRESS: '1000000',
+  MAX_SIGNED_OUT_OBSERVATIONS_PER_ADDRESS: '100000000',
+  MAX_SOCKETS_PER_ACCOUNT: '1000000',
+  MAX_OBSERVATIONS_PER_ACCOUNT: '100000000',
+  MAX_OBSERVATIONS_PER_LIST: '100000000',
+};
+
+/**
+ * Starts a server and waits until /healthz answers. `dataDir` may be an existing folder
+ * (a restart); `cpuProf` writes a CPU profile into the data folder on clean exit; `limits`
+ * are settings of the abuse limits (LOAD_LIMITS unless given).
+ */
+export async function startServer({ port, dataDir, env = {}, limits = LOAD_LIMITS, cpuProf = process.env.BENCH_CPU_PROF === '1', readyTimeoutMs = 120_000 }) {
   if (!existsSync(MAIN)) throw new Error('server/dist/main.js is missing: build first (npx tsc -b server)');
   const args = [];
   if (cpuProf) args.push('--cpu-prof', `--cpu-prof-dir=${dataDir}`);
@@ -77,7 +92,7 @@ export async function startServer({ port, dataDir, env = {}, cpuProf = process.e
   const started = now();
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', ...limits, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.pipe(log);

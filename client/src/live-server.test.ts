@@ -27,7 +27,7 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
 
   it('a write by one signed-in attendee reaches the other attendee\'s observation', async () => {
     const admin = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
-    await admin.db.set('guests', { g1: { email: 'ann@example.com' }, g2: { email: 'bob@example.com' } });
+    await admin.db.set('guests', { g1: { email: 'ann@example.com', confirmed: true }, g2: { email: 'bob@example.com', confirmed: true } });
 
     const ann = track(connect({ url: server.url, WebSocket, reconnect: fast }));
     const bob = track(connect({ url: server.url, WebSocket, reconnect: fast }));
@@ -154,7 +154,7 @@ describe.skipIf(!serverBuilt)('sessions against a running server', () => {
   it('a reload stays signed in, and short-lived id tokens are renewed without the app noticing', async () => {
     const admin = connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast });
     open.push(admin);
-    await admin.db.set('guests/g1', { email: 'cy@example.com' });
+    await admin.db.set('guests/g1', { email: 'cy@example.com', confirmed: true });
     const store = memorySessionStore();
     const first = connect({ url: server.url, WebSocket, sessionStore: store, reconnect: fast });
     open.push(first);

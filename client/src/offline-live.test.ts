@@ -64,7 +64,8 @@ describe.skipIf(!serverBuilt)('kept on the device, against a running server', ()
     server = new ServerProcess(await freePort());
     await server.start();
     admin = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
-    await admin.db.set('guests', { g1: { email: 'dee@example.com' }, g2: { email: 'eli@example.com' } });
+    await admin.db.set('guests', { g1: { email: 'dee@example.com', confirmed: true }, g2: { email: 'eli@example.com', confirmed: true } });
+    await admin.db.set('agenda/t1', { key: 't1', title: 'Keynote', allowComments: true });
   });
   afterAll(async () => {
     for (const b of open) b.close();
@@ -91,7 +92,8 @@ describe.skipIf(!serverBuilt)('kept on the device, against a running server', ()
     const deeDevice = device();
     const dee = runOn(deeDevice);
     const deeAccount = await dee.auth.createAccount('dee@example.com', 'secret-dee-1');
-    await dee.db.update(`users/${deeAccount.uid}`, { uid: deeAccount.uid, firstName: 'Dee', barcode: 'KAV-SECRET-1', cellphone: '+27820000001' });
+    // Her barcode and number come from the guest list and her verified phone: written here by an administrator.
+    await admin.db.update(`users/${deeAccount.uid}`, { uid: deeAccount.uid, firstName: 'Dee', barcode: 'KAV-SECRET-1', cellphone: '+27820000001' });
 
     const eliDevice = device();
     const eli = runOn(eliDevice);

@@ -58,7 +58,9 @@ export class RemoteDatabase implements Database {
   readonly #byKey = new Map<string, Shared>();
   readonly #bySid = new Map<number, Shared>();
   #nextSid = 1;
-  readonly #newKey = createKeyMaker();
+  // Keys carry the server's time (as far as the last hello told it): the server takes new records
+  // only under keys near its own clock, and a phone's clock may be off by minutes.
+  readonly #newKey = createKeyMaker({ now: () => Date.now() + (this.#conn?.serverTimeOffset ?? 0) });
   #conn!: Connection;
   #keeper = new Keeper(null);
 

@@ -3,9 +3,10 @@
 // generated on first start and kept in `<dataDir>/secrets.json` (mode 0600), never logged.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { privateDir } from './store/private-files.js';
 
 export interface SmtpConfig {
   host: string;
@@ -39,17 +40,55 @@ export interface Config {
     /** Deepest accepted value. */
     maxDepth: number;
     maxUploadBytes: number;
+    /** Bytes of files one attendee may keep in the file store, all together. */
+    uploadQuotaBytes: number;
+    /** Files one attendee may keep in the file store. */
+    uploadQuotaFiles: number;
     /**
      * Bytes queued for one socket (in the socket and in the server) before it is closed as a
      * slow consumer. Its deltas are dropped well before (see `HELD_DELTA_SHARE`) and it resyncs
      * once it drains: only replies and first snapshots reach this.
      */
     maxSocketBufferBytes: number;
-    /** Failed sign-ins per address per hour. */
+    /** Failed sign-ins per email address and client address per hour. */
     signInFailuresPerHour: number;
-    /** Invitation checks per client address per minute. */
+    /** Failed sign-ins per client address per hour, whatever the email addresses. */
+    signInFailuresPerClientPerHour: number;
+    /**
+     * Failed sign-ins per email address per day from client addresses that never signed in to
+     * it (the owner's own clients are not held up by a flood from elsewhere).
+     */
+    signInFailuresPerAccountPerDay: number;
+    /** Invitation checks, sign-ups and phone codes asked for, per client address per minute. */
     invitationChecksPerMinute: number;
+    /** Frames a signed-out socket may send (bytes); signed in, `maxAttendeeFrameBytes`. */
+    maxSignedOutFrameBytes: number;
+    /** Frames an attendee's socket may send (bytes); the administrator's, `maxWriteBytes`. */
+    maxAttendeeFrameBytes: number;
+    /** Open TCP connections (HTTP and WebSocket) per client address. */
+    maxConnectionsPerAddress: number;
+    /** Signed-out WebSocket connections per client address. */
+    maxSignedOutSocketsPerAddress: number;
+    /** Observations all signed-out sockets of one client address may hold. */
+    maxSignedOutObservationsPerAddress: number;
+    /** WebSocket connections signed in to one account. */
+    maxSocketsPerAccount: number;
+    /** Observations all sockets of one account may hold. */
+    maxObservationsPerAccount: number;
+    /** Observations of one list (each with a query of its own) one account, or address, may hold. */
+    maxObservationsPerList: number;
+    /** A request (headers and body) must arrive within this time (ms). */
+    requestTimeoutMs: number;
+    /** A connection that sends nothing for this long (ms) is closed, also in the middle of a body. */
+    idleTimeoutMs: number;
   };
+  /** Phone sign-in by SMS code; off unless switched on. */
+  phoneSignIn: boolean;
+  /**
+   * Take the client address from X-Forwarded-For (behind a reverse proxy, which then has to
+   * cap connections per client itself).
+   */
+  trustProxy: boolean;
   /**
    * Child processes that hold the WebSocket connections and do their framing and writes, so that
    * fan-out to many sockets runs on several cores; 0 keeps the connections in the server process.
@@ -83,7 +122,7 @@ function bool(v: string | undefined, d: boolean): boolean {
 
 /** Reads (or creates) the secrets file of a data folder. */
 export function loadSecrets(dataDir: string): { tokenSecret: string; serviceKey: string; activitySecret: string } {
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const file = join(dataDir, 'secrets.json');
   let stored: Partial<{ tokenSecret: string; serviceKey: string; activitySecret: string }> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'));
@@ -101,7 +140,7 @@ export function loadSecrets(dataDir: string): { tokenSecret: string; serviceKey:
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.KAVREL_DATA_DIR ?? env.DATA_DIR ?? 'data');
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const fileConfigPath = join(dataDir, 'kavrel.config.json');
   const fileEnv: Env = existsSync(fileConfigPath) ? JSON.parse(readFileSync(fileConfigPath, 'utf8')) : {};
   const e: Env = { ...fileEnv, ...env };
@@ -134,10 +173,26 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       maxWriteBytes: num(e.MAX_WRITE_BYTES, 10 * 1024 * 1024),
       maxDepth: num(e.MAX_DEPTH, 32),
       maxUploadBytes: num(e.MAX_UPLOAD_BYTES, 5 * 1024 * 1024),
+      uploadQuotaBytes: num(e.UPLOAD_QUOTA_BYTES, 50 * 1024 * 1024),
+      uploadQuotaFiles: num(e.UPLOAD_QUOTA_FILES, 200),
       maxSocketBufferBytes: num(e.MAX_SOCKET_BUFFER_BYTES, 4 * 1024 * 1024),
       signInFailuresPerHour: num(e.SIGN_IN_FAILURES_PER_HOUR, 100),
+      signInFailuresPerClientPerHour: num(e.SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR, 1000),
+      signInFailuresPerAccountPerDay: num(e.SIGN_IN_FAILURES_PER_ACCOUNT_PER_DAY, 1000),
       invitationChecksPerMinute: num(e.INVITATION_CHECKS_PER_MINUTE, 30),
+      maxSignedOutFrameBytes: num(e.MAX_SIGNED_OUT_FRAME_BYTES, 16 * 1024),
+      maxAttendeeFrameBytes: num(e.MAX_ATTENDEE_FRAME_BYTES, 256 * 1024),
+      maxConnectionsPerAddress: num(e.MAX_CONNECTIONS_PER_ADDRESS, 1000),
+      maxSignedOutSocketsPerAddress: num(e.MAX_SIGNED_OUT_SOCKETS_PER_ADDRESS, 200),
+      maxSignedOutObservationsPerAddress: num(e.MAX_SIGNED_OUT_OBSERVATIONS_PER_ADDRESS, 1000),
+      maxSocketsPerAccount: num(e.MAX_SOCKETS_PER_ACCOUNT, 20),
+      maxObservationsPerAccount: num(e.MAX_OBSERVATIONS_PER_ACCOUNT, 2000),
+      maxObservationsPerList: num(e.MAX_OBSERVATIONS_PER_LIST, 50),
+      requestTimeoutMs: num(e.REQUEST_TIMEOUT_MS, 120_000),
+      idleTimeoutMs: num(e.IDLE_TIMEOUT_MS, 30_000),
     },
+    phoneSignIn: bool(e.PHONE_SIGN_IN, false),
+    trustProxy: bool(e.TRUST_PROXY, false),
     socketWorkers: num(e.SOCKET_WORKERS, defaultSocketWorkers()),
     heartbeatMs: num(e.HEARTBEAT_MS, 30_000),
     seedDemo: bool(e.SEED_DEMO, true),

@@ -134,7 +134,7 @@ describe.each([
 
   it("signing in as someone else moves an observation to that attendee's view of hidden fields", async () => {
     const admin = await adminClient();
-    await admin.request({ t: 'set', path: 'guests', value: { g1: { email: 'ann@example.com' }, g2: { email: 'bob@example.com' } } });
+    await admin.request({ t: 'set', path: 'guests', value: { g1: { email: 'ann@example.com', confirmed: true }, g2: { email: 'bob@example.com', confirmed: true } } });
     const signUp = async (email: string) => {
       const res = await fetch(`${server.url}/auth/sign-up`, {
         method: 'POST',

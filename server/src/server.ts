@@ -2,6 +2,7 @@
 // files over HTTP, and the built app served from the same port.
 
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -20,6 +21,8 @@ import { acquireDataLock } from './store/lock.js';
 import type { DataView, Rules } from './rules/types.js';
 import { Session } from './protocol/session.js';
 import { InputTurns, OutputTurns } from './protocol/turns.js';
+import { Quotas } from './protocol/quotas.js';
+import { capConnections, clientAddress } from './transport/connection-caps.js';
 import type { SessionSocket } from './protocol/socket.js';
 import { localSocket, SocketPool, type ConnectionHandler } from './transport/socket-pool.js';
 import { openTreeStore } from './store/store.js';
@@ -102,6 +105,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const poolStarting = SocketPool.start({
     count: config.socketWorkers,
     maxPayload: config.limits.maxWriteBytes + FRAME_HEADROOM_BYTES,
+    initialFrameLimit: config.limits.maxSignedOutFrameBytes,
     heartbeatMs: config.heartbeatMs,
     log,
     onConnection: (socket) => onConnection(socket),
@@ -120,6 +124,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   }
 
   const sessions = new Set<Session>();
+  // Made once the tree is loaded (and seeded): the tree's writes may reach it before.
+  let accounts: Accounts | null = null;
   let pool: SocketPool | null = null;
   const outgoing = new OutputTurns<Session>();
   let turnScheduled = false;
@@ -162,6 +168,18 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     onCommitFailure: () => {
       for (const s of sessions) s.drop(1011, 'The server could not save a write; reconnect');
     },
+    onChanges: (changes) => {
+      // A guest taken off the list loses their sign-ins, on open sockets too.
+      if (!accounts) return;
+      const guests = new Set<string>();
+      for (const c of changes) {
+        if (c.path[0] !== 'guests') continue;
+        if (c.path.length > 1) guests.add(c.path[1]!);
+        else for (const value of [c.before, c.after]) if (value !== null && typeof value === 'object') for (const k of Object.keys(value)) guests.add(k);
+      }
+      // After the write, not inside it: signing sockets out changes their observations.
+      if (guests.size > 0) queueMicrotask(() => accounts?.guestsChanged(guests));
+    },
   });
   log.info({ leaves: store.leavesLoaded, ms: Date.now() - started }, 'tree loaded');
 
@@ -181,12 +199,21 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     loggerInstance: log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A request that never finishes must not hold its connection for good: the whole request
+    // within requestTimeoutMs, and no pause longer than idleTimeoutMs (a body that stalls).
+    requestTimeout: config.limits.requestTimeoutMs,
+    connectionTimeout: config.limits.idleTimeoutMs,
+    trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance;
-  let accounts: Accounts | null = null;
+  // Behind a proxy every connection comes from the proxy: it has to cap them per client itself.
+  if (!config.trustProxy) capConnections(app.server, config.limits.maxConnectionsPerAddress, log);
   const closers: Array<() => void> = [];
   if (!deps.treeOnly) {
     accounts = await createAccounts({ config, data: live, log });
     closers.push(() => accounts!.close());
+    accounts.onSignInsEnded((uid, signIn) => {
+      for (const s of sessions) s.signInEnded(uid, signIn);
+    });
     await accounts.registerRoutes(app);
     const files = await createFileStore({ config, accounts, log });
     closers.push(() => files.close());
@@ -195,6 +222,13 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   app.get('/healthz', () => ({ ok: true }));
   await serveApp(app, config.appDir);
 
+  const quotas = new Quotas({
+    signedOutSocketsPerAddress: config.limits.maxSignedOutSocketsPerAddress,
+    signedOutObservationsPerAddress: config.limits.maxSignedOutObservationsPerAddress,
+    socketsPerAccount: config.limits.maxSocketsPerAccount,
+    observationsPerAccount: config.limits.maxObservationsPerAccount,
+    observationsPerList: config.limits.maxObservationsPerList,
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: config.limits.maxWriteBytes + FRAME_HEADROOM_BYTES,
@@ -206,7 +240,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     verifyIdToken: accounts ? (token: string) => accounts!.verifyIdToken(token) : null,
     serviceKey: config.serviceKey,
     maxWriteBytes: config.limits.maxWriteBytes,
+    maxAttendeeFrameBytes: config.limits.maxAttendeeFrameBytes,
+    maxSignedOutFrameBytes: config.limits.maxSignedOutFrameBytes,
     maxBufferedBytes: config.limits.maxSocketBufferBytes,
+    quotas,
     wantsFlush: (s: Session) => {
       outgoing.want(s);
       requestFlush();
@@ -218,10 +255,16 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     },
   };
   const onConnection = (socket: SessionSocket): ConnectionHandler => {
+    if (!quotas.hasRoomForSocket(Quotas.owner(null, socket.address))) {
+      // 1013: try again later. Nothing of it is kept.
+      socket.close(1013, 'Too many connections from this address');
+      return { message: () => undefined, refused: () => undefined, closed: () => undefined };
+    }
     const session = new Session(socket, host);
     sessions.add(session);
     return {
       message: (data) => session.receive(data),
+      refused: (ids, bytes) => session.refused(ids, bytes),
       closed: () => {
         session.closed();
         sessions.delete(session);
@@ -237,8 +280,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const local = new Set<WebSocket>();
   const heartbeat = new Heartbeat(config.heartbeatMs, (ws) => ws.terminate());
 
-  wss.on('connection', (ws: WebSocket) => {
-    const handler = onConnection(localSocket(ws));
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const handler = onConnection(localSocket(ws, clientAddress(req, config.trustProxy)));
     local.add(ws);
     heartbeat.add(ws);
     ws.on('message', (data) => handler.message(data as Buffer));
@@ -255,7 +298,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (pool) pool.handOff(req, socket, head);
+    if (pool) pool.handOff(req, socket, head, clientAddress(req, config.trustProxy));
     else wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 

@@ -22,7 +22,7 @@ it('signs a socket out when its token expires, and a fresh token before then kee
   const admin = await RawClient.connect(server.url);
   clients.push(admin);
   await admin.admin(server.serviceKey);
-  await admin.request({ t: 'set', path: 'guests/g1', value: { email: 'ann@example.com' } });
+  await admin.request({ t: 'set', path: 'guests/g1', value: { email: 'ann@example.com', confirmed: true } });
   await admin.request({ t: 'set', path: 'agenda/t1', value: { key: 't1', title: 'Keynote' } });
   const signIn = async (path: string) => {
     const res = await fetch(`${server.url}/auth/${path}`, {

@@ -28,6 +28,8 @@ export const Failures = {
   unauthenticated: { code: 'unauthenticated', status: 401, message: 'The id token is invalid or has expired.' },
   unknownObservation: { code: 'unknown-observation', status: 404, message: 'There is no such observation.' },
   internal: { code: 'internal', status: 500, message: 'Internal error' },
+  /** A cap on what one account or one client address may hold (observations, connections). */
+  overLimit: { code: 'over-limit', status: 429, message: 'Too many at once: close some first.' },
   /** The connection or the backend was closed while the request waited. */
   closed: { code: 'closed', status: 0, message: 'The connection is closed.' },
 
@@ -38,6 +40,10 @@ export const Failures = {
   accountExists: { code: 'auth/account-exists', status: 409, message: 'An account for this email address exists already.' },
   passwordRefused: { code: 'auth/password-refused', status: 400, message: 'The password is too weak.' },
   rateLimited: { code: 'auth/rate-limited', status: 429, message: 'Too many attempts. Try again later.' },
+  /** A first sign-in waits for its address to be confirmed by the link mailed to it. */
+  unconfirmed: { code: 'auth/unconfirmed', status: 403, message: 'Confirm your address with the link we mailed to it, then sign in again.' },
+  confirmLinkExpired: { code: 'auth/confirm-link-expired', status: 400, message: 'This link is no longer valid. Sign in again for a new one.' },
+  phoneSignInOff: { code: 'auth/phone-sign-in-off', status: 403, message: 'Phone sign-in is switched off on this server.' },
   sessionEnded: { code: 'auth/session-ended', status: 401, message: 'The session has ended. Sign in again.' },
   resetLinkExpired: { code: 'auth/reset-link-expired', status: 400, message: 'This reset link is no longer valid. Ask for a new one.' },
   badPhoneNumber: { code: 'auth/bad-phone-number', status: 400, message: 'Give the number in international form, e.g. +27821234567.' },
@@ -60,6 +66,11 @@ export const Failures = {
   badFilePath: { code: 'storage/bad-path', status: 400, message: 'The path is not valid.' },
   notAPicture: { code: 'storage/not-a-picture', status: 400, message: 'Only JPEG, PNG, GIF and WebP pictures can be stored.' },
   fileTooLarge: { code: 'storage/too-large', status: 413, message: 'The file is too large.' },
+  quotaExceeded: { code: 'storage/quota-exceeded', status: 413, message: 'You keep as many files as you may: delete some first.' },
+
+  // ---- the host ---------------------------------------------------------------------------
+  /** Too many connections from one client address. */
+  tooManyConnections: { code: 'too-many-connections', status: 503, message: 'Too many connections from this address. Try again soon.' },
 } as const satisfies Record<string, Failure>;
 
 export type FailureName = keyof typeof Failures;

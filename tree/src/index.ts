@@ -10,7 +10,7 @@ export {
   valueEquals,
   type NormalizeOptions,
 } from './value.js';
-export { KEY_ALPHABET, createKeyMaker, newPushKey } from './push-key.js';
+export { KEY_ALPHABET, createKeyMaker, newPushKey, pushKeyTime } from './push-key.js';
 export { compareKeys, compareOrderValues, itemComparator, orderValue } from './order.js';
 export { canonicalQuery, compareToBound, evaluateQuery, inRange, rangeTest, validateQuery, withinBounds } from './query.js';
 export { applyListDelta, applyPatches, diffItems } from './delta.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareKeys, compareOrderValues, itemComparator } from './order.js';
-import { KEY_ALPHABET, createKeyMaker } from './push-key.js';
+import { KEY_ALPHABET, createKeyMaker, pushKeyTime } from './push-key.js';
 import type { Item } from './types.js';
 
 const sortKeys = (keys: string[]) => keys.slice().sort(compareKeys);
@@ -85,6 +85,17 @@ describe('push keys', () => {
     const next = createKeyMaker({ now: () => times.shift()! });
     const keys = Array.from({ length: 5 }, next);
     expect(keys.slice().sort()).toEqual(keys);
+  });
+
+  it.each<[string, number | null]>([
+    [createKeyMaker({ now: () => 1_700_000_000_123 })(), 1_700_000_000_123],
+    [createKeyMaker({ now: () => 0 })(), 0],
+    ['zzzzzzzzzzzzzzzzzz', 62 ** 8 - 1],
+    ['zzzz', null],
+    ['0000000000-0000000', null],
+    ['00000000000000000000', null],
+  ])('%s tells its time: %s', (key, time) => {
+    expect(pushKeyTime(key)).toBe(time);
   });
 
   it('keys of later milliseconds sort after earlier ones across many digits', () => {

@@ -47,3 +47,15 @@ export function createKeyMaker(opts: { now?: () => number; random?: () => number
 }
 
 export const newPushKey: () => string = createKeyMaker();
+
+/** The creation time (ms) a push key carries, or null when the text is not a push key. */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== TIME_CHARS + RANDOM_CHARS) return null;
+  let time = 0;
+  for (let i = 0; i < key.length; i++) {
+    const digit = KEY_ALPHABET.indexOf(key.charAt(i));
+    if (digit === -1) return null;
+    if (i < TIME_CHARS) time = time * BASE + digit;
+  }
+  return time;
+}

@@ -3,22 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { pino } from 'pino';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthSession, Item, JsonValue, Query } from '@kavrel/tree';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Failures, type AuthSession, type Item, type JsonValue, type Query } from '@kavrel/tree';
 import { loadConfig, type Config } from '../config.js';
 import type { DataView } from '../rules/types.js';
 import { createAccounts, type Accounts, type PhoneCodeSender } from './index.js';
 import type { HttpApp } from '../http/failure.js';
 
+// g1 and g2 are marked as confirmed: their first sign-in needs no link; g3 is not.
 const GUESTS: Record<string, JsonValue> = {
-  g1: { email: 'guest@example.com', cellphone: '+27821234567', firstName: 'Ada' },
-  g2: { email: 'second@example.com', cellphone: '+4915112345678' },
+  g1: { email: 'guest@example.com', cellphone: '+27821234567', firstName: 'Ada', confirmed: true },
+  g2: { email: 'second@example.com', cellphone: '+4915112345678', confirmed: true },
+  g3: { email: 'new@example.com', cellphone: '+27829999999' },
 };
 
-/** Equality queries on child fields, which is all the accounts service asks of the tree. */
+/** Records and equality queries on child fields, which is all the accounts service asks of the tree. */
 function guestData(guests: Record<string, JsonValue>): DataView {
   return {
-    get: (path) => (path.length === 1 && path[0] === 'guests' ? guests : null),
+    get: (path) => (path[0] !== 'guests' ? null : path.length === 1 ? guests : path.length === 2 ? (guests[path[1]!] ?? null) : null),
     query(path: string[], q: Query): Item[] {
       if (path.join('/') !== 'guests' || typeof q.orderBy !== 'object') throw new Error('unexpected query');
       const field = q.orderBy.child;
@@ -44,17 +46,32 @@ let dir: string;
 let h: Harness;
 const cleanups: Array<() => Promise<void> | void> = [];
 
-async function start(limits: Partial<Config['limits']> = {}, ttl: Partial<Pick<Config, 'idTokenTtlSeconds' | 'refreshTokenTtlSeconds'>> = {}) {
-  const config = loadConfig({}, { dataDir: dir, publicUrl: 'https://event.test', ...ttl });
+let guests: Record<string, JsonValue>;
+
+async function start(
+  limits: Partial<Config['limits']> = {},
+  settings: Partial<Pick<Config, 'idTokenTtlSeconds' | 'refreshTokenTtlSeconds' | 'phoneSignIn'>> = {},
+) {
+  const config = loadConfig({}, { dataDir: dir, publicUrl: 'https://event.test', ...settings });
   config.limits = { ...config.limits, ...limits };
   const logs: string[] = [];
   const log = pino({ level: 'info' }, { write: (line: string) => void logs.push(line) });
-  const clock = { now: Date.UTC(2026, 5, 1, 9) };
+  // The abuse limits read the system clock: it is the test's clock too, and moves only when told.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.UTC(2026, 5, 1, 9));
+  const clock = {
+    get now() {
+      return Date.now();
+    },
+    set now(ms: number) {
+      vi.setSystemTime(ms);
+    },
+  };
   const codes: Harness['codes'] = [];
   const phoneSender: PhoneCodeSender = { send: async (phoneNumber, code) => void codes.push({ phoneNumber, code }) };
   const accounts = await createAccounts({
     config,
-    data: guestData(GUESTS),
+    data: guestData(guests),
     log,
     phoneSender,
     clock: () => clock.now,
@@ -91,10 +108,12 @@ async function start(limits: Partial<Config['limits']> = {}, ttl: Partial<Pick<C
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kavrel-accounts-'));
+  guests = structuredClone(GUESTS);
 });
 
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
+  vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -163,7 +182,7 @@ describe('sign-up and sign-in', () => {
     const session = await signUp();
     expect(session.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{22}$/), email: 'guest@example.com', phoneNumber: null });
     expect(session.expiresIn).toBe(h.config.idTokenTtlSeconds);
-    expect(await h.accounts.verifyIdToken(session.idToken)).toEqual({ ...session.user, admin: false });
+    expect(await h.accounts.verifyIdToken(session.idToken)).toEqual({ ...session.user, admin: false, guest: 'g1', signIn: expect.any(String) });
     const again = await h.post('/auth/sign-up', { email: 'guest@example.com', password: 'other1234' });
     expect(again).toMatchObject({ status: 409, body: { code: 'auth/account-exists' } });
   });
@@ -198,6 +217,67 @@ describe('sign-up and sign-in', () => {
       expect(await h.post('/auth/sign-in', body)).toMatchObject({ status: 400, body: { code: 'auth/bad-request' } });
     },
   );
+});
+
+describe('first sign-in of an address not yet confirmed', () => {
+  beforeEach(() => start());
+
+  const linkOf = (mail: string) => /https:\/\/event\.test\/auth\/confirm\/([A-Za-z0-9_-]+)/.exec(mail)![1]!;
+  const mails = async (n: number) => {
+    for (let i = 0; i < 100 && h.outbox().length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    return h.outbox();
+  };
+  const confirm = (token: string) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/auth/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token }).toString(),
+    });
+
+  it('mails a link and makes no account until the link is followed; then the password of that sign-in works', async () => {
+    const first = await h.post('/auth/sign-up', { email: 'new@example.com', password: PASSWORD });
+    expect(first).toMatchObject({ status: 403, body: { code: 'auth/unconfirmed', message: expect.stringContaining('new@example.com') } });
+    // Nothing to sign in to, nothing to read: no account, no token.
+    expect((await h.post('/auth/sign-in', { email: 'new@example.com', password: PASSWORD })).body.code).toBe('auth/user-not-found');
+    const [mail] = await mails(1);
+    expect(mail).toMatch(/^To: new@example\.com\r?$/m);
+    const token = linkOf(mail!);
+
+    // Opening the link only shows a button (mail scanners open links too).
+    const page = await h.app.inject({ method: 'GET', url: `/auth/confirm/${token}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('action="/auth/confirm"');
+    expect((await h.post('/auth/sign-in', { email: 'new@example.com', password: PASSWORD })).body.code).toBe('auth/user-not-found');
+
+    const done = await confirm(token);
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Address confirmed');
+    const signedIn = await h.post('/auth/sign-in', { email: 'new@example.com', password: PASSWORD });
+    expect(signedIn.status).toBe(200);
+    expect(await h.accounts.verifyIdToken(signedIn.body.idToken)).toMatchObject({ email: 'new@example.com', guest: 'g3' });
+    // A link works once.
+    expect((await confirm(token)).statusCode).toBe(400);
+    expect((await h.app.inject({ method: 'GET', url: `/auth/confirm/${token}` })).statusCode).toBe(404);
+  });
+
+  it("a stranger's sign-up gives the stranger nothing, and the owner's own link wins", async () => {
+    await h.post('/auth/sign-up', { email: 'new@example.com', password: 'stranger99' });
+    const [strangers] = await mails(1);
+    await h.post('/auth/sign-up', { email: 'new@example.com', password: 'owner1234' });
+    const ownerMail = (await mails(2)).find((m) => m !== strangers);
+    await confirm(linkOf(ownerMail!));
+    expect((await h.post('/auth/sign-in', { email: 'new@example.com', password: 'stranger99' })).body.code).toBe('auth/wrong-password');
+    expect((await h.post('/auth/sign-in', { email: 'new@example.com', password: 'owner1234' })).status).toBe(200);
+  });
+
+  it('a guest removed before the link is followed gets no account', async () => {
+    await h.post('/auth/sign-up', { email: 'new@example.com', password: PASSWORD });
+    const token = linkOf((await mails(1))[0]!);
+    delete guests['g3'];
+    expect((await confirm(token)).statusCode).toBe(400);
+    expect((await h.post('/auth/sign-in', { email: 'new@example.com', password: PASSWORD })).body.code).toBe('auth/user-not-found');
+  });
 });
 
 describe('sessions', () => {
@@ -251,6 +331,37 @@ describe('sessions', () => {
     for (const bad of [`Bearer svc.${h.config.serviceKey}x`, 'Bearer svc.', `Basic ${idToken}`, 'Bearer']) {
       await expect(h.accounts.authenticate(bad)).rejects.toMatchObject({ code: 'auth/bad-id-token' });
     }
+  });
+});
+
+describe('ended sign-ins', () => {
+  beforeEach(() => start());
+
+  it('sign-out ends the id tokens of that sign-in at once, and only of that one', async () => {
+    const ended: Array<[string, string | null]> = [];
+    h.accounts.onSignInsEnded((uid, signIn) => void ended.push([uid, signIn]));
+    const phone = await signUp();
+    const laptop = (await h.post('/auth/sign-in', { email: 'guest@example.com', password: PASSWORD })).body as AuthSession;
+    const phoneSignIn = (await h.accounts.verifyIdToken(phone.idToken)).signIn;
+    await h.post('/auth/sign-out', { refreshToken: phone.refreshToken });
+    await expect(h.accounts.verifyIdToken(phone.idToken)).rejects.toMatchObject({ code: Failures.badIdToken.code });
+    expect((await h.accounts.verifyIdToken(laptop.idToken)).uid).toBe(laptop.user.uid);
+    expect(ended).toEqual([[phone.user.uid, phoneSignIn]]);
+  });
+
+  it('a guest taken off the list is signed out everywhere and signs in no more', async () => {
+    const ended: Array<[string, string | null]> = [];
+    h.accounts.onSignInsEnded((uid, signIn) => void ended.push([uid, signIn]));
+    const session = await signUp();
+    delete guests['g1'];
+    h.accounts.guestsChanged(['g1']);
+    expect(ended).toEqual([[session.user.uid, null]]);
+    await expect(h.accounts.verifyIdToken(session.idToken)).rejects.toMatchObject({ code: Failures.badIdToken.code });
+    expect((await h.post('/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(401);
+    expect(await h.post('/auth/sign-in', { email: 'guest@example.com', password: PASSWORD })).toMatchObject({
+      status: 403,
+      body: { code: 'auth/not-invited' },
+    });
   });
 });
 
@@ -381,7 +492,7 @@ describe('sign-in abuse', () => {
 });
 
 describe('phone sign-in', () => {
-  beforeEach(() => start());
+  beforeEach(() => start({}, { phoneSignIn: true }));
 
   it.each([
     ['+27 821234567', 400, 'auth/bad-phone-number'],
@@ -426,6 +537,45 @@ describe('phone sign-in', () => {
     const b = await h.post('/auth/phone/send', { phoneNumber: '+27821234567' });
     h.clock.now += 10 * 60_000;
     expect((await h.post('/auth/phone/verify', { verificationId: b.body.verificationId, code: h.codes[1]!.code })).status).toBe(400);
+  });
+});
+
+describe('phone sign-in switched off', () => {
+  beforeEach(() => start());
+
+  it.each([
+    ['/auth/phone/send', { phoneNumber: '+27821234567' }],
+    ['/auth/phone/verify', { verificationId: 'x', code: '123456' }],
+  ])('%s answers that it is off, and sends nothing', async (url, body) => {
+    expect(await h.post(url, body)).toMatchObject({ status: 403, body: { code: Failures.phoneSignInOff.code } });
+    expect(h.codes).toHaveLength(0);
+  });
+});
+
+describe('one account per guest', () => {
+  beforeEach(() => start({}, { phoneSignIn: true }));
+
+  const phoneSignIn = async (phoneNumber: string) => {
+    const sent = await h.post('/auth/phone/send', { phoneNumber });
+    const code = h.codes[h.codes.length - 1]!.code;
+    return h.post('/auth/phone/verify', { verificationId: sent.body.verificationId, code });
+  };
+
+  it("a phone sign-in for a guest with an account by email reaches that account, with the verified number", async () => {
+    const byEmail = await signUp();
+    const byPhone = await phoneSignIn('+27821234567');
+    expect(byPhone.body.user).toEqual({ uid: byEmail.user.uid, email: 'guest@example.com', phoneNumber: '+27821234567' });
+  });
+
+  it('an address joins the account a guest made by phone only through its confirmation link', async () => {
+    const byPhone = await phoneSignIn('+27821234567');
+    // Marked as confirmed or not, the address must show it belongs to the guest before it takes over an account.
+    expect((await h.post('/auth/sign-up', { email: 'guest@example.com', password: PASSWORD })).body.code).toBe('auth/unconfirmed');
+    for (let i = 0; i < 100 && h.outbox().length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+    const token = /\/auth\/confirm\/([A-Za-z0-9_-]+)/.exec(h.outbox()[0]!)![1]!;
+    await h.post('/auth/confirm', { token });
+    const byEmail = await h.post('/auth/sign-in', { email: 'guest@example.com', password: PASSWORD });
+    expect(byEmail.body.user.uid).toBe(byPhone.body.user.uid);
   });
 });
 

@@ -1,13 +1,14 @@
-// Accounts: email + password and phone sign-in for invited guests, signed id tokens with
-// rotating refresh tokens, one-time password reset links, and the invitation check.
+// Accounts: email + password (a first sign-in confirmed by a mailed link) and phone sign-in for
+// invited guests, one account per guest, signed id tokens with rotating refresh tokens per
+// sign-in, one-time password reset links, and the invitation check.
 
 import { AUTH_PREFIX } from '@kavrel/tree';
 import type { HttpApp } from '../http/failure.js';
 import type { AuthContext } from '../rules/types.js';
 import { accountRoutes } from './routes.js';
-import { AccountsService, type AccountsOptions } from './service.js';
+import { AccountsService, type AccountsOptions, type SignInsEnded } from './service.js';
 
-export type { AccountsOptions } from './service.js';
+export type { AccountsOptions, SignInsEnded } from './service.js';
 export type { PhoneCodeSender } from './phone.js';
 export { newToken } from './tokens.js';
 
@@ -22,6 +23,10 @@ export interface Accounts {
    */
   authenticate(authorization: string | undefined): Promise<AuthContext>;
   registerRoutes(app: HttpApp): Promise<void>;
+  /** Told when sign-ins end (sign-out, password reset, a guest removed): `signIn` null for all of `uid`'s. */
+  onSignInsEnded(listener: SignInsEnded): () => void;
+  /** Guest records changed: accounts whose guest left the list are signed out everywhere. */
+  guestsChanged(keys: Iterable<string>): void;
   close(): void;
 }
 
@@ -34,6 +39,8 @@ export async function createAccounts(opts: AccountsOptions): Promise<Accounts> {
     async registerRoutes(app) {
       await app.register(async (scope) => accountRoutes(scope, service), { prefix: AUTH_PREFIX });
     },
+    onSignInsEnded: (listener) => service.onSignInsEnded(listener),
+    guestsChanged: (keys) => service.guestsChanged(keys),
     close: () => service.close(),
   };
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Failures, type AuthSession } from '@kavrel/tree';
 import { AUTH_FAILURES, HttpFailure, installErrorHandler } from '../http/failure.js';
-import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
+import { confirmDonePage, confirmFormPage, confirmInvalidPage, resetDonePage, resetFormPage, resetInvalidPage } from './link-pages.js';
 import type { AccountsService } from './service.js';
 
 const MAX_FIELD = 2048;
@@ -39,8 +39,22 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  scope.post('/sign-in', async (req): Promise<AuthSession> => service.signIn(field(req.body, 'email'), field(req.body, 'password')));
-  scope.post('/sign-up', async (req): Promise<AuthSession> => service.signUp(field(req.body, 'email'), field(req.body, 'password')));
+  scope.post('/sign-in', async (req): Promise<AuthSession> => service.signIn(field(req.body, 'email'), field(req.body, 'password'), req.ip));
+  scope.post('/sign-up', async (req): Promise<AuthSession> => service.signUp(field(req.body, 'email'), field(req.body, 'password'), req.ip));
+
+  // The link of a first sign-in shows a button rather than confirming on sight: mail scanners
+  // open links too.
+  scope.get<{ Params: { token: string } }>('/confirm/:token', { logLevel: 'warn' }, async (req, reply) =>
+    service.isLiveConfirmToken(req.params.token) ? html(reply, 200, confirmFormPage(req.params.token)) : html(reply, 404, confirmInvalidPage()),
+  );
+  scope.post('/confirm', { logLevel: 'warn' }, async (req, reply) => {
+    const result = service.confirmSignUp(field(req.body, 'token'));
+    if (!isForm(req)) {
+      if (result === 'invalid') throw new HttpFailure(Failures.confirmLinkExpired);
+      return {};
+    }
+    return result === 'confirmed' ? html(reply, 200, confirmDonePage()) : html(reply, 400, confirmInvalidPage());
+  });
   scope.post('/refresh', async (req): Promise<AuthSession> => service.refresh(field(req.body, 'refreshToken')));
   scope.post('/sign-out', async (req) => {
     service.signOut(field(req.body, 'refreshToken'));
@@ -48,7 +62,7 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   });
 
   scope.post('/reset', async (req) => {
-    service.requestReset(field(req.body, 'email'));
+    await service.requestReset(field(req.body, 'email'));
     return {};
   });
   // Request logs would carry the token in the address: keep this route's logs to warnings.
@@ -57,7 +71,7 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
       ? html(reply, 200, resetFormPage(req.params.token))
       : html(reply, 404, resetInvalidPage()),
   );
-  scope.post('/reset/confirm', async (req, reply) => {
+  scope.post('/reset/confirm', { logLevel: 'warn' }, async (req, reply) => {
     const token = field(req.body, 'token');
     if (!isForm(req)) {
       await service.confirmReset(token, field(req.body, 'password'));
@@ -80,10 +94,10 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
     const hasCellphone = body !== null && typeof body === 'object' && 'cellphone' in body;
     if (hasEmail === hasCellphone) throw new HttpFailure(Failures.authBadRequest, 'Give either "email" or "cellphone".');
     const who = hasEmail ? { email: field(body, 'email') } : { cellphone: field(body, 'cellphone') };
-    return { invited: service.isInvited(who, req.ip) };
+    return { invited: await service.isInvited(who, req.ip) };
   });
 
-  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(field(req.body, 'phoneNumber')) }));
+  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(field(req.body, 'phoneNumber'), req.ip) }));
   scope.post('/phone/verify', async (req): Promise<AuthSession> =>
     service.verifyPhoneCode(field(req.body, 'verificationId'), field(req.body, 'code')),
   );

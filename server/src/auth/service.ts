@@ -1,15 +1,17 @@
-// What the accounts routes do, without HTTP: sign-in and sign-up by email, sessions (id token +
-// rotating refresh token), password reset by one-time link, the invitation check and the phone
-// sign-in. Every refusal is an HttpFailure with the code the app reads.
+// What the accounts routes do, without HTTP: sign-in and sign-up by email (a first sign-in is
+// confirmed by a one-time link mailed to the address), sessions (id token + rotating refresh
+// token, per sign-in), password reset by one-time link, the invitation check and the phone
+// sign-in. One account per guest record. Every refusal is an HttpFailure with the code the app
+// reads; the probes a stranger could use to learn who is invited are limited per client address.
 
 import { createHmac, randomInt, timingSafeEqual, createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import { Failures, type AuthSession, type Failure } from '@kavrel/tree';
+import { Failures, type AuthSession, type Failure, type JsonValue } from '@kavrel/tree';
 import type { Config } from '../config.js';
 import { ADMIN, SIGNED_OUT, type AuthContext, type DataView } from '../rules/types.js';
 import { HttpFailure } from '../http/failure.js';
-import { SlidingWindowLimiter } from './limiter.js';
+import { Limits, type Limiter, type Take } from './limiter.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import { DEFAULT_SCRYPT, hashPassword, passwordProblem, verifyPassword, type ScryptParams } from './password.js';
 import { isInternationalNumber, logPhoneCodeSender, type PhoneCodeSender } from './phone.js';
@@ -30,17 +32,35 @@ export interface AccountsOptions {
 }
 
 const HOUR = 3600_000;
+const DAY = 24 * HOUR;
 const RESET_TOKEN_TTL = HOUR;
+const CONFIRM_TOKEN_TTL = DAY;
 const PHONE_CODE_TTL = 10 * 60_000;
 const PHONE_CODE_TRIES = 5;
 const PHONE_CODES_PER_HOUR = 5;
-const RESET_MAILS_PER_HOUR = 5;
+/** Reset and confirmation mails to one address per hour. */
+const MAILS_PER_HOUR = 5;
+/** How long a client address that signed in to an account counts as the owner's. */
+const KNOWN_CLIENT_DAYS = 30;
 
 const fail = (failure: Failure, message?: string, retryAfterSeconds?: number) => new HttpFailure(failure, message, retryAfterSeconds);
 
 const invalidToken = () => fail(Failures.badIdToken);
-const invalidResetToken = () =>
-  fail(Failures.resetLinkExpired);
+const invalidResetToken = () => fail(Failures.resetLinkExpired);
+const inUse = () => fail(Failures.accountExists);
+const notInvited = () => fail(Failures.notInvited);
+const tooMany = (take: Take & { ok: false }, message: string) => fail(Failures.rateLimited, message, take.retryAfterSeconds);
+
+/** What a confirmation link did. */
+export type Confirmation = 'confirmed' | 'invalid';
+
+/** A sign-in ended: one of an account (`signIn`), or all of them (null). */
+export type SignInsEnded = (uid: string, signIn: string | null) => void;
+
+interface Guest {
+  key: string;
+  value: JsonValue;
+}
 
 export class AccountsService {
   readonly store: AccountStore;
@@ -52,15 +72,26 @@ export class AccountsService {
   private readonly idTokens: IdTokens;
   private readonly mailer: Mailer;
   private readonly phoneSender: PhoneCodeSender;
-  private readonly signInFailures: SlidingWindowLimiter;
-  private readonly invitationChecks: SlidingWindowLimiter;
-  private readonly resetMails: SlidingWindowLimiter;
-  private readonly phoneCodes: SlidingWindowLimiter;
+  private readonly limits: Limits;
+  /** Failed sign-ins per email address and client address. */
+  private readonly failuresByPair: Limiter;
+  /** Failed sign-ins per client address. */
+  private readonly failuresByClient: Limiter;
+  /** Failed sign-ins per email address, from clients that never signed in to it. */
+  private readonly failuresByAccount: Limiter;
+  /** Client addresses that signed in to an account ("<email> <client>"). */
+  private readonly knownClients: Limiter;
+  /** Answers that tell whether someone is invited, per client address. */
+  private readonly probes: Limiter;
+  private readonly mails: Limiter;
+  private readonly phoneCodes: Limiter;
   private readonly serviceKeyDigest: Buffer;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly endedListeners = new Set<SignInsEnded>();
 
   constructor(opts: AccountsOptions) {
     const { config } = opts;
+    const { limits } = config;
     this.config = config;
     this.data = opts.data;
     this.log = opts.log;
@@ -70,52 +101,187 @@ export class AccountsService {
     this.idTokens = new IdTokens(config.tokenSecret, config.idTokenTtlSeconds, this.now);
     this.mailer = config.smtp ? smtpMailer(config.smtp) : outboxMailer(join(config.dataDir, 'outbox'), opts.log, this.now);
     this.phoneSender = opts.phoneSender ?? logPhoneCodeSender(opts.log);
-    this.signInFailures = new SlidingWindowLimiter(config.limits.signInFailuresPerHour, HOUR, this.now);
-    this.invitationChecks = new SlidingWindowLimiter(config.limits.invitationChecksPerMinute, 60_000, this.now);
-    this.resetMails = new SlidingWindowLimiter(RESET_MAILS_PER_HOUR, HOUR, this.now);
-    this.phoneCodes = new SlidingWindowLimiter(PHONE_CODES_PER_HOUR, HOUR, this.now);
+    this.limits = new Limits(join(config.dataDir, 'limits.db'));
+    this.failuresByPair = this.limits.limiter('sign-in', limits.signInFailuresPerHour, 3600);
+    this.failuresByClient = this.limits.limiter('sign-in-client', limits.signInFailuresPerClientPerHour, 3600);
+    this.failuresByAccount = this.limits.limiter('sign-in-account', limits.signInFailuresPerAccountPerDay, 24 * 3600);
+    this.knownClients = this.limits.limiter('known-client', 1, KNOWN_CLIENT_DAYS * 24 * 3600);
+    this.probes = this.limits.limiter('probe', limits.invitationChecksPerMinute, 60);
+    this.mails = this.limits.limiter('mail', MAILS_PER_HOUR, 3600);
+    this.phoneCodes = this.limits.limiter('phone-code', PHONE_CODES_PER_HOUR, 3600);
     this.serviceKeyDigest = digest(config.serviceKey);
+    this.sweep();
+    this.sweeper = setInterval(() => this.sweep(), HOUR).unref();
+  }
+
+  private sweep(): void {
     this.store.deleteExpired(this.now());
-    this.sweeper = setInterval(() => this.store.deleteExpired(this.now()), HOUR).unref();
+    this.limits.sweep();
+  }
+
+  /** Told whenever sign-ins end, so that sockets signed in with them are signed out at once. */
+  onSignInsEnded(listener: SignInsEnded): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
+  }
+
+  private ended(uid: string, signIn: string | null): void {
+    for (const l of this.endedListeners) {
+      try {
+        l(uid, signIn);
+      } catch (err) {
+        this.log.error({ err }, 'a sign-in listener failed');
+      }
+    }
+  }
+
+  // ---- guests -------------------------------------------------------------------------------
+
+  private guestBy(field: 'email' | 'cellphone', value: string): Guest | null {
+    const [hit] = this.data.query(['guests'], { orderBy: { child: field }, equalTo: value, limitToFirst: 1 });
+    return hit ? { key: hit[0], value: hit[1] } : null;
+  }
+
+  /**
+   * The guest record an account belongs to, or null when the guest is no longer on the list.
+   * Accounts made before guests were recorded (or whose record was replaced under a new key)
+   * are bound to the guest of their address or number.
+   */
+  private guestOf(account: AccountRow): string | null {
+    if (account.guest_key !== null && this.data.get(['guests', account.guest_key]) !== null) return account.guest_key;
+    const guest = (account.email !== null ? this.guestBy('email', account.email) : null) ?? (account.phone !== null ? this.guestBy('cellphone', account.phone) : null);
+    if (guest === null) return null;
+    if (guest.key !== account.guest_key && !this.store.setGuest(account.uid, guest.key)) return null;
+    account.guest_key = guest.key;
+    return guest.key;
+  }
+
+  /**
+   * Guest records changed (administrators removed or replaced them): the accounts of guests
+   * that are no longer on the list lose every sign-in.
+   */
+  guestsChanged(keys: Iterable<string>): void {
+    for (const key of keys) {
+      const account = this.store.accountByGuest(key);
+      if (!account || this.guestOf(account) !== null) continue;
+      this.store.endSignInsOf(account.uid);
+      this.log.info({ uid: account.uid }, 'the guest was removed: the account is signed out everywhere');
+      this.ended(account.uid, null);
+    }
+  }
+
+  /** Counts one answer that tells a stranger whether someone is invited. */
+  private async probe(client: string): Promise<void> {
+    const take = await this.probes.take(client);
+    if (!take.ok) throw tooMany(take, 'Too many requests from this address. Try again later.');
   }
 
   // ---- email and password -------------------------------------------------------------------
 
-  async signIn(email: string, password: string): Promise<AuthSession> {
-    // The attempt counts as a failure until it succeeds, so parallel guesses cannot overrun the limit.
-    const attempt = this.signInFailures.take(email);
-    if (!attempt.ok) {
-      throw fail(Failures.rateLimited, 'Too many failed sign-in attempts for this address. Try again later.', attempt.retryAfterSeconds);
+  async signIn(email: string, password: string, client: string): Promise<AuthSession> {
+    // The attempt counts as a failure until it succeeds, so parallel guesses cannot overrun the
+    // limits. A flood from one client is held up by the first two; the third holds up one
+    // spread over many clients, but not the clients the owner signed in from before.
+    const pair = `${email} ${client}`;
+    const taken: Array<[Limiter, string]> = [];
+    const giveBack = () => Promise.all(taken.map(([l, k]) => l.giveBack(k)));
+    const known = await this.knownClients.has(pair);
+    const steps: Array<[Limiter, string]> = [
+      [this.failuresByPair, pair],
+      [this.failuresByClient, client],
+      ...(known ? [] : ([[this.failuresByAccount, email]] as Array<[Limiter, string]>)),
+    ];
+    for (const [limiter, key] of steps) {
+      const take = await limiter.take(key);
+      if (!take.ok) {
+        await giveBack();
+        throw tooMany(take, 'Too many failed sign-in attempts for this address. Try again later.');
+      }
+      taken.push([limiter, key]);
     }
     const account = this.store.accountByEmail(email);
     if (!account) throw fail(Failures.userNotFound);
     if (!account.password_hash || !(await verifyPassword(password, account.password_hash))) {
       throw fail(Failures.wrongPassword);
     }
-    this.signInFailures.release(email);
+    await giveBack();
+    if (this.guestOf(account) === null) throw notInvited();
+    await this.knownClients.mark(pair);
     return this.session(account);
   }
 
-  async signUp(email: string, password: string): Promise<AuthSession> {
-    if (!this.isGuest('email', email)) throw fail(Failures.notInvited);
-    if (this.store.accountByEmail(email)) {
-      throw fail(Failures.accountExists);
-    }
+  /**
+   * The first sign-in of a guest. Guests whose address the administrators marked as confirmed
+   * get their account at once; any other address must first be confirmed by the link mailed to
+   * it, and until then no account exists (answered with "auth/unconfirmed").
+   */
+  async signUp(email: string, password: string, client: string): Promise<AuthSession> {
+    await this.probe(client);
+    const guest = this.guestBy('email', email);
+    if (!guest) throw notInvited();
+    if (this.store.accountByEmail(email)) throw inUse();
     const problem = passwordProblem(password);
     if (problem) throw fail(Failures.passwordRefused, problem);
-    const account: AccountRow = {
-      uid: newUid(),
-      email,
-      phone: null,
-      password_hash: await hashPassword(password, this.hashing),
-      created_at: this.now(),
-      password_changed_at: null,
-    };
-    if (!this.store.insertAccount(account)) {
-      throw fail(Failures.accountExists);
+    const passwordHash = await hashPassword(password, this.hashing);
+    // A sign-up side by side may have made the account meanwhile.
+    if (this.store.accountByEmail(email)) throw inUse();
+    // A guest who signed in by phone already has an account: an address joins it only confirmed.
+    const trusted = isObject(guest.value) && guest.value['confirmed'] === true && !this.store.accountByGuest(guest.key);
+    if (trusted) {
+      const account: AccountRow = {
+        uid: newUid(),
+        email,
+        phone: null,
+        password_hash: passwordHash,
+        created_at: this.now(),
+        password_changed_at: null,
+        guest_key: guest.key,
+      };
+      if (!this.store.insertAccount(account)) throw inUse();
+      this.log.info({ uid: account.uid }, 'account created');
+      return this.session(account);
     }
-    this.log.info({ uid: account.uid }, 'account created');
-    return this.session(account);
+    await this.mailConfirmation(email, guest.key, passwordHash);
+    throw fail(Failures.unconfirmed, `We have sent a link to ${email}. Open it to confirm your address, then sign in again with the same password.`);
+  }
+
+  private async mailConfirmation(email: string, guestKey: string, passwordHash: string): Promise<void> {
+    if (!(await this.mails.take(email)).ok) {
+      this.log.warn('confirmation mail not sent: too many mails to this address');
+      return;
+    }
+    const token = newToken();
+    this.store.addPendingSignUp(tokenHash(token), { email, guest_key: guestKey, password_hash: passwordHash }, this.now() + CONFIRM_TOKEN_TTL);
+    const link = `${this.config.publicUrl}/auth/confirm/${token}`;
+    this.send(email, 'Confirm your address for KAVREL', [
+      'Hello,',
+      '',
+      'Someone - we hope it was you - asked to sign in to KAVREL with this address for the first time.',
+      'Follow this link to confirm that the address is yours:',
+      '',
+      link,
+      '',
+      'Then sign in in the app with the password you chose. The link works once, within 24 hours.',
+      'If you did not ask for it, ignore this mail: nobody can sign in with your address until it is confirmed.',
+    ]);
+  }
+
+  isLiveConfirmToken(token: string): boolean {
+    return this.store.pendingSignUp(tokenHash(token), this.now()) !== undefined;
+  }
+
+  /** Uses a confirmation link once: the address gets its account, with the password of that sign-in. */
+  confirmSignUp(token: string): Confirmation {
+    const uid = this.store.confirmSignUp(
+      tokenHash(token),
+      this.now(),
+      // The guest as the list has it now: a guest removed meanwhile gets no account.
+      (pending) => this.guestBy('email', pending.email)?.key ?? null,
+      newUid,
+    );
+    if (uid === null) return 'invalid';
+    this.log.info({ uid }, 'address confirmed');
+    return 'confirmed';
   }
 
   // ---- sessions -----------------------------------------------------------------------------
@@ -123,14 +289,22 @@ export class AccountsService {
   async refresh(refreshToken: string): Promise<AuthSession> {
     const next = newToken();
     const now = this.now();
-    const uid = this.store.rotateRefreshToken(tokenHash(refreshToken), tokenHash(next), now, now + this.refreshTtlMs());
-    const account = uid ? this.store.accountByUid(uid) : undefined;
-    if (!account) throw fail(Failures.sessionEnded);
-    return this.session(account, next);
+    const rotated = this.store.rotateRefreshToken(tokenHash(refreshToken), tokenHash(next), now, now + this.refreshTtlMs());
+    const account = rotated ? this.store.accountByUid(rotated.uid) : undefined;
+    const ended = () => fail(Failures.sessionEnded);
+    if (!rotated || !account) throw ended();
+    if (this.guestOf(account) === null) {
+      this.store.endSignInsOf(account.uid);
+      this.ended(account.uid, null);
+      throw ended();
+    }
+    return this.session(account, { refreshToken: next, signIn: rotated.signIn });
   }
 
+  /** Ends the sign-in of the refresh token: its id tokens stop working, on open sockets too. */
   signOut(refreshToken: string): void {
-    this.store.revokeRefreshToken(tokenHash(refreshToken));
+    const ended = this.store.endSignInOf(tokenHash(refreshToken));
+    if (ended) this.ended(ended.uid, ended.signIn);
   }
 
   async verifyIdToken(token: string): Promise<AuthContext> {
@@ -141,12 +315,14 @@ export class AccountsService {
       throw invalidToken();
     }
     const account = this.store.accountByUid(claims.uid);
-    if (!account) throw invalidToken();
+    if (!account || claims.signIn === null || this.store.signInOwner(claims.signIn) !== account.uid) throw invalidToken();
     // A password reset ends the sessions that were open before it.
     if (account.password_changed_at !== null && claims.issuedAt < Math.floor(account.password_changed_at / 1000)) {
       throw invalidToken();
     }
-    return { uid: account.uid, email: account.email, phoneNumber: account.phone, admin: false };
+    const guest = this.guestOf(account);
+    if (guest === null) throw invalidToken();
+    return { uid: account.uid, email: account.email, phoneNumber: account.phone, admin: false, guest, signIn: claims.signIn };
   }
 
   isServiceKey(key: string): boolean {
@@ -166,13 +342,18 @@ export class AccountsService {
     return this.verifyIdToken(credential);
   }
 
-  private async session(account: AccountRow, refreshToken?: string): Promise<AuthSession> {
-    if (refreshToken === undefined) {
+  /** A fresh sign-in of `account`, or the next tokens of one (`next`). */
+  private async session(account: AccountRow, next?: { refreshToken: string; signIn: string }): Promise<AuthSession> {
+    let refreshToken = next?.refreshToken;
+    let signIn = next?.signIn;
+    if (refreshToken === undefined || signIn === undefined) {
       refreshToken = newToken();
-      this.store.addRefreshToken(tokenHash(refreshToken), account.uid, this.now() + this.refreshTtlMs());
+      signIn = newToken();
+      this.store.addSignIn(signIn, account.uid, this.now());
+      this.store.addRefreshToken(tokenHash(refreshToken), account.uid, signIn, this.now() + this.refreshTtlMs());
     }
     return {
-      idToken: await this.idTokens.sign(account),
+      idToken: await this.idTokens.sign(account, signIn),
       refreshToken,
       expiresIn: this.config.idTokenTtlSeconds,
       user: { uid: account.uid, email: account.email, phoneNumber: account.phone },
@@ -183,35 +364,35 @@ export class AccountsService {
     return this.config.refreshTokenTtlSeconds * 1000;
   }
 
+  // ---- mail ---------------------------------------------------------------------------------
+
+  /** Not awaited: the reply must not reveal, by its timing, whether a mail went out. */
+  private send(to: string, subject: string, lines: string[]): void {
+    this.mailer.send({ to, subject, text: lines.join('\n') }).catch((err: unknown) => this.log.error({ err, subject }, 'a mail could not be sent'));
+  }
+
   // ---- password reset -----------------------------------------------------------------------
 
   /** Sends a one-time link to the account of `email`. Unknown addresses get the same (silent) treatment. */
-  requestReset(email: string): void {
+  async requestReset(email: string): Promise<void> {
     const account = this.store.accountByEmail(email);
     if (!account) return;
-    if (!this.resetMails.take(account.uid).ok) {
-      this.log.warn({ uid: account.uid }, 'password reset mail not sent: too many requests for this account');
+    if (!(await this.mails.take(email)).ok) {
+      this.log.warn({ uid: account.uid }, 'password reset mail not sent: too many mails to this address');
       return;
     }
     const token = newToken();
     this.store.addResetToken(tokenHash(token), account.uid, this.now() + RESET_TOKEN_TTL);
     const link = `${this.config.publicUrl}/auth/reset/${token}`;
-    // Not awaited: the reply must not reveal, by its timing, whether a mail went out.
-    this.mailer
-      .send({
-        to: email,
-        subject: 'Reset your KAVREL password',
-        text: [
-          'Hello,',
-          '',
-          'Follow this link to choose a new password for your KAVREL account:',
-          '',
-          link,
-          '',
-          'The link works once, within one hour. If you did not ask for it, you can ignore this mail.',
-        ].join('\n'),
-      })
-      .catch((err: unknown) => this.log.error({ err, uid: account.uid }, 'password reset mail could not be sent'));
+    this.send(email, 'Reset your KAVREL password', [
+      'Hello,',
+      '',
+      'Follow this link to choose a new password for your KAVREL account:',
+      '',
+      link,
+      '',
+      'The link works once, within one hour. If you did not ask for it, you can ignore this mail.',
+    ]);
   }
 
   isLiveResetToken(token: string): boolean {
@@ -228,35 +409,33 @@ export class AccountsService {
     const uid = this.store.useResetToken(hash, passwordHash, this.now());
     if (uid === null) throw invalidResetToken();
     const email = this.store.accountByUid(uid)?.email;
-    if (email) this.signInFailures.forget(email);
+    if (email) await this.failuresByAccount.forget(email);
     this.log.info({ uid }, 'password changed by reset link');
+    this.ended(uid, null);
   }
 
   // ---- invitation check ---------------------------------------------------------------------
 
-  isInvited(who: { email: string } | { cellphone: string }, clientAddress: string): boolean {
-    const check = this.invitationChecks.take(clientAddress);
-    if (!check.ok) {
-      throw fail(Failures.rateLimited, 'Too many invitation checks. Try again later.', check.retryAfterSeconds);
-    }
-    return 'email' in who ? this.isGuest('email', who.email) : this.isGuest('cellphone', who.cellphone);
-  }
-
-  private isGuest(field: 'email' | 'cellphone', value: string): boolean {
-    return this.data.query(['guests'], { orderBy: { child: field }, equalTo: value, limitToFirst: 1 }).length > 0;
+  async isInvited(who: { email: string } | { cellphone: string }, client: string): Promise<boolean> {
+    await this.probe(client);
+    return 'email' in who ? this.guestBy('email', who.email) !== null : this.guestBy('cellphone', who.cellphone) !== null;
   }
 
   // ---- phone sign-in ------------------------------------------------------------------------
 
-  async sendPhoneCode(phoneNumber: string): Promise<string> {
+  private phoneSignInOn(): void {
+    if (!this.config.phoneSignIn) throw fail(Failures.phoneSignInOff);
+  }
+
+  async sendPhoneCode(phoneNumber: string, client: string): Promise<string> {
+    this.phoneSignInOn();
     if (!isInternationalNumber(phoneNumber)) {
       throw fail(Failures.badPhoneNumber);
     }
-    if (!this.isGuest('cellphone', phoneNumber)) throw fail(Failures.notInvited);
-    const allowed = this.phoneCodes.take(phoneNumber);
-    if (!allowed.ok) {
-      throw fail(Failures.rateLimited, 'Too many codes sent to this number. Try again later.', allowed.retryAfterSeconds);
-    }
+    await this.probe(client);
+    if (!this.guestBy('cellphone', phoneNumber)) throw notInvited();
+    const allowed = await this.phoneCodes.take(phoneNumber);
+    if (!allowed.ok) throw tooMany(allowed, 'Too many codes sent to this number. Try again later.');
     const verificationId = newToken();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.store.addPhoneCode(verificationId, phoneNumber, this.codeHash(verificationId, code), this.now() + PHONE_CODE_TTL);
@@ -269,7 +448,9 @@ export class AccountsService {
     return verificationId;
   }
 
+  /** A code that matches signs in to the account of the number's guest, whichever way it was made. */
   async verifyPhoneCode(verificationId: string, code: string): Promise<AuthSession> {
+    this.phoneSignInOn();
     const row = this.store.tryPhoneCode(verificationId, this.now(), PHONE_CODE_TRIES);
     if (!row) {
       throw fail(Failures.wrongCode, 'The code has expired or was tried too often. Ask for a new one.');
@@ -280,21 +461,29 @@ export class AccountsService {
       throw fail(Failures.wrongCode);
     }
     this.store.deletePhoneCode(verificationId);
-    let account = this.store.accountByPhone(row.phone);
-    if (!account) {
-      if (!this.isGuest('cellphone', row.phone)) throw fail(Failures.notInvited);
-      const created: AccountRow = {
-        uid: newUid(),
-        email: null,
-        phone: row.phone,
-        password_hash: null,
-        created_at: this.now(),
-        password_changed_at: null,
-      };
-      // A concurrent first sign-in of the same number may have won; use its account.
-      if (this.store.insertAccount(created)) this.log.info({ uid: created.uid }, 'account created by phone sign-in');
-      account = this.store.accountByPhone(row.phone)!;
+    const guest = this.guestBy('cellphone', row.phone);
+    if (!guest) throw notInvited();
+    const email = isObject(guest.value) && typeof guest.value['email'] === 'string' ? guest.value['email'] : null;
+    let account =
+      this.store.accountByPhone(row.phone) ?? this.store.accountByGuest(guest.key) ?? (email !== null ? this.store.accountByEmail(email) : undefined);
+    if (account) {
+      if (account.phone !== row.phone && this.store.setPhone(account.uid, row.phone)) account = { ...account, phone: row.phone };
+      if (this.guestOf(account) === null) throw notInvited();
+      return this.session(account);
     }
+    const created: AccountRow = {
+      uid: newUid(),
+      email: null,
+      phone: row.phone,
+      password_hash: null,
+      created_at: this.now(),
+      password_changed_at: null,
+      guest_key: guest.key,
+    };
+    // A concurrent first sign-in of the same guest may have won; use its account.
+    if (this.store.insertAccount(created)) this.log.info({ uid: created.uid }, 'account created by phone sign-in');
+    account = this.store.accountByPhone(row.phone) ?? this.store.accountByGuest(guest.key);
+    if (!account) throw fail(Failures.accountExists, 'The account of this guest could not be reached. Try again.');
     return this.session(account);
   }
 
@@ -306,8 +495,13 @@ export class AccountsService {
     clearInterval(this.sweeper);
     this.mailer.close();
     this.store.close();
-    for (const l of [this.signInFailures, this.invitationChecks, this.resetMails, this.phoneCodes]) l.clear();
+    this.limits.close();
+    this.endedListeners.clear();
   }
+}
+
+function isObject(v: JsonValue): v is Record<string, JsonValue> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function digest(text: string): Buffer {

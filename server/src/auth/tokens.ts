@@ -26,6 +26,8 @@ export interface IdTokenClaims {
   uid: string;
   email: string | null;
   phoneNumber: string | null;
+  /** The sign-in the token belongs to: it stops working when that sign-in ends. */
+  signIn: string | null;
   /** Issued at, seconds since 1970. */
   issuedAt: number;
 }
@@ -43,9 +45,9 @@ export class IdTokens {
     this.key = new TextEncoder().encode(secret);
   }
 
-  async sign(account: { uid: string; email: string | null; phone: string | null }): Promise<string> {
+  async sign(account: { uid: string; email: string | null; phone: string | null }, signIn: string): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return new SignJWT({ email: account.email, phone_number: account.phone })
+    return new SignJWT({ email: account.email, phone_number: account.phone, sid: signIn })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(account.uid)
       .setAudience(AUDIENCE)
@@ -63,6 +65,12 @@ export class IdTokens {
       currentDate: new Date(this.now()),
     });
     const text = (v: unknown) => (typeof v === 'string' ? v : null);
-    return { uid: payload.sub!, email: text(payload.email), phoneNumber: text(payload.phone_number), issuedAt: payload.iat! };
+    return {
+      uid: payload.sub!,
+      email: text(payload.email),
+      phoneNumber: text(payload.phone_number),
+      signIn: text(payload.sid),
+      issuedAt: payload.iat!,
+    };
   }
 }

@@ -20,7 +20,11 @@ const USAGE = `Usage: npm run admin -- <command> [options]
 Commands:
   export [path] [--out file.json]          print (or write) the whole tree or a subtree as JSON
   import <file.json> [--path p] [--merge]  replace (or merge into) the tree or a subtree
-  add-guest <email> [--first-name F] [--last-name L] [--barcode B] [--cellphone +27…]
+  add-guest <email> [--first-name F] [--last-name L] [--barcode B] [--cellphone +27…] [--confirmed]
+                                           --confirmed: the address is known to be the guest's, so the
+                                           first sign-in needs no confirmation link
+  remove-guest <email>                     take a guest off the list: their account is signed out
+                                           everywhere and can no longer sign in
   grant-role <email|uid> <role>            e.g. grant-role exco@example.com exco
   revoke-role <email|uid> <role>
   notify <email|uid> --title T [--message M] [--component key] [--item id] [--icon url]
@@ -39,7 +43,7 @@ Activity codes are signed with the server's activity secret: ACTIVITY_SECRET, or
 the data folder (kavrel.config.json, else secrets.json), so give the server's own --data.
 `;
 
-const COMMANDS = ['export', 'import', 'add-guest', 'grant-role', 'revoke-role', 'notify', 'help-requests', 'qr'];
+const COMMANDS = ['export', 'import', 'add-guest', 'remove-guest', 'grant-role', 'revoke-role', 'notify', 'help-requests', 'qr'];
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -58,6 +62,7 @@ interface Options {
   'last-name'?: string;
   barcode?: string;
   cellphone?: string;
+  confirmed?: boolean;
   title?: string;
   message?: string;
   component?: string;
@@ -119,6 +124,7 @@ export async function runAdmin(argv: string[]): Promise<void> {
       'last-name': { type: 'string' },
       barcode: { type: 'string' },
       cellphone: { type: 'string' },
+      confirmed: { type: 'boolean' },
       title: { type: 'string' },
       message: { type: 'string' },
       component: { type: 'string' },
@@ -231,16 +237,26 @@ async function runCommand(target: AdminTarget, command: string, args: string[], 
     }
     case 'add-guest': {
       const email = args[0] ?? fail('add-guest needs an email address.');
-      const guest: Record<string, string> = { email };
+      const guest: Record<string, string | boolean> = { email };
       if (opts['first-name']) guest.firstName = opts['first-name'];
       if (opts['last-name']) guest.lastName = opts['last-name'];
       if (opts.barcode) guest.barcode = opts.barcode;
       if (opts.cellphone) guest.cellphone = opts.cellphone;
+      if (opts.confirmed) guest.confirmed = true;
       const existing = await target.getList('guests', { orderBy: { child: 'email' }, equalTo: email });
       if (existing.length > 0) fail(`${email} is already on the guest list.`);
       const key = target.newKey();
       await target.set(`guests/${key}`, guest);
       process.stdout.write(`Added ${email} to the guest list (${key})\n`);
+      return;
+    }
+    case 'remove-guest': {
+      const email = args[0] ?? fail('remove-guest needs an email address.');
+      const guests = ((await target.get('guests')) ?? {}) as Record<string, { email?: unknown }>;
+      const found = Object.keys(guests).filter((k) => guests[k]?.email === email);
+      if (found.length === 0) fail(`${email} is not on the guest list.`);
+      for (const key of found) await target.set(`guests/${key}`, null);
+      process.stdout.write(`Removed ${email} from the guest list\n`);
       return;
     }
     case 'grant-role':

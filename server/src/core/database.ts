@@ -8,7 +8,7 @@
 // tagged with the epoch whose state it shows and is held until that epoch is on disk, so no
 // client ever sees a value that is not committed, and acknowledgements follow the commit.
 
-import { Failures, MemoryTree, canonicalQuery, joinPath, planWrite, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
+import { Failures, MemoryTree, canonicalQuery, evaluateQuery, joinPath, planWrite, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
 import type { Change, Item, NodeValue, ObserveKind, Put, Query, Write } from '@kavrel/tree';
 import type { Logger } from 'pino';
 import { ProtocolError, toProtocolError } from './errors.js';
@@ -18,6 +18,7 @@ import type { AuthContext, DataView, Rules } from '../rules/types.js';
 import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
 import { CountView, ListGroup, ListView, RecordView, type GroupView, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
+import { BatchChanges } from './net-change.js';
 import type { Tail } from './shared-text.js';
 import { WriteIdCache } from './write-ids.js';
 
@@ -52,10 +53,14 @@ export interface DatabaseOptions {
    * clients may show the lost writes, so the owner should drop its connections.
    */
   onCommitFailure?: (error: unknown) => void;
+  /** Told of the changes of every write applied (derived writes included), as they are applied. */
+  onChanges?: (changes: Change[]) => void;
   clock?: () => number;
 }
 
 interface Batch {
+  /** Counts the batches, so that a view can tell how far into this one it has seen. */
+  serial: number;
   changes: Change[];
   /** Per change: might a leaf have sat above it (see encodeChanges)? */
   leafAbove: boolean[];
@@ -63,7 +68,8 @@ interface Batch {
   ids: StoredWriteId[];
 }
 
-const emptyBatch = (): Batch => ({ changes: [], leafAbove: [], acks: [], ids: [] });
+let batchSerial = 0;
+const emptyBatch = (): Batch => ({ serial: ++batchSerial, changes: [], leafAbove: [], acks: [], ids: [] });
 
 /** Does a strict ancestor of `segs` hold a leaf? */
 function leafAbove(tree: MemoryTree, segs: string[]): boolean {
@@ -79,6 +85,13 @@ function leafAbove(tree: MemoryTree, segs: string[]): boolean {
 const WRITE_ID_TTL_MS = 10 * 60_000;
 /** List indexes nobody observes are dropped after this long without a query. */
 const IDLE_GROUP_MS = 5 * 60_000;
+/**
+ * List indexes nobody observes that are kept for the rules' queries (once-only checks and the
+ * like), least recently used first out: at most this many, and this many entries all together.
+ * A flood of queries on lists nobody observes costs the server no more than this.
+ */
+export const MAX_IDLE_GROUPS = 256;
+export const MAX_IDLE_INDEX_ENTRIES = 1_000_000;
 
 function authScope(auth: AuthContext): string {
   return auth.admin ? '#admin' : (auth.uid ?? '#anonymous');
@@ -89,6 +102,7 @@ export class TreeDatabase {
   readonly #store: TreeStore;
   readonly #writer: BatchWriter | null;
   readonly #onCommitFailure: ((error: unknown) => void) | null;
+  readonly #onChanges: ((changes: Change[]) => void) | null;
   readonly #rules: Rules;
   readonly #log: Logger;
   readonly #maxDepth: number;
@@ -96,6 +110,9 @@ export class TreeDatabase {
   readonly #clock: () => number;
 
   readonly #groups = new PathMap<Map<string, ListGroup>>();
+  /** Groups without views, in the order they were last used (see MAX_IDLE_GROUPS). */
+  readonly #idle = new Map<ListGroup, number>();
+  #idleEntries = 0;
   readonly #records = new PathMap<Set<RecordView>>();
   readonly #views = new Map<string, View>();
   readonly #dirty = new Set<View>();
@@ -128,6 +145,7 @@ export class TreeDatabase {
     this.#store = opts.store;
     this.#writer = opts.writer ?? null;
     this.#onCommitFailure = opts.onCommitFailure ?? null;
+    this.#onChanges = opts.onChanges ?? null;
     this.#rules = opts.rules;
     this.#log = opts.log;
     this.#maxDepth = opts.maxDepth;
@@ -196,13 +214,19 @@ export class TreeDatabase {
 
   read(auth: AuthContext, target: Target): { value: NodeValue } | { items: Item[] } | { n: number } {
     this.checkRead(auth, target);
-    if (target.kind === 'count') return { n: this.#group(target.segs, target.query?.orderBy).count(this.#tree, target.query) };
+    if (target.kind === 'count') {
+      // As a one-off list read: an index that is there anyway, or none.
+      const counted = this.#existingGroup(target.segs, target.query?.orderBy);
+      return { n: counted ? this.#use(counted).count(this.#tree, target.query) : evaluateQuery(this.#tree.get(target.segs), target.query).length };
+    }
     const filter = this.#filterFor(auth, target.segs);
     if (target.kind === 'record') {
       const value = this.#tree.get(target.segs);
       return { value: value === null || !filter ? value : filter(target.segs, value) };
     }
-    const items = this.#queryItems(target.segs, target.query);
+    // A one-off read uses an index that is there anyway, and builds none that would outlive it.
+    const group = this.#existingGroup(target.segs, target.query?.orderBy);
+    const items = group ? this.#use(group).query(this.#tree, target.query) : evaluateQuery(this.#tree.get(target.segs), target.query);
     if (!filter) return { items };
     const out: Item[] = [];
     for (const [k, v] of items) {
@@ -244,7 +268,7 @@ export class TreeDatabase {
   #bringUpToDate(view: View): void {
     if (!view.dirty) return;
     // Its existing subscribers get their delta now.
-    view.evaluate(this.#tree, this.#stats, this.readEpoch());
+    this.#evaluate(view, this.#batch, new BatchChanges(this.#batch.changes, this.#batch.leafAbove), this.readEpoch());
     this.#dirty.delete(view);
   }
 
@@ -255,7 +279,7 @@ export class TreeDatabase {
     this.#dirty.delete(view);
     if (view.kind !== 'record') {
       view.group.removeView(view);
-      view.group.lastUsed = this.#clock();
+      this.#use(view.group);
     } else {
       const set = this.#records.get(view.path);
       set?.delete(view);
@@ -278,6 +302,17 @@ export class TreeDatabase {
       this.#batch.acks.push(ack);
       this.#requestFlush();
       return;
+    }
+    if (!auth.admin && this.#rules.mayWriteAt) {
+      // Refused on the path alone before the value is worked out: a large value sent where
+      // its sender may not write costs no more than a small one.
+      let early;
+      try {
+        early = this.#rules.mayWriteAt(auth, splitPath(write.path));
+      } catch (e) {
+        throw toProtocolError(e);
+      }
+      if (!early.ok) throw new ProtocolError(early.code, early.message);
     }
     let plan: Put[];
     try {
@@ -326,12 +361,12 @@ export class TreeDatabase {
     const batch = this.#batch;
     if (batch.changes.length === 0 && batch.acks.length === 0) {
       // Views are dirty without a batch only after a reload.
-      this.#evaluateDirty(this.#epoch - 1);
+      this.#evaluateDirty(this.#epoch - 1, batch);
       return;
     }
     const epoch = this.#epoch++;
     this.#batch = emptyBatch();
-    this.#evaluateDirty(epoch);
+    this.#evaluateDirty(epoch, batch);
     if (batch.changes.length === 0 && batch.ids.length === 0) {
       this.#finish(epoch, batch, null, undefined);
       return;
@@ -410,9 +445,58 @@ export class TreeDatabase {
     if (this.#writer) this.#requestFlush();
   }
 
-  #evaluateDirty(epoch: number): void {
-    for (const view of this.#dirty) view.evaluate(this.#tree, this.#stats, epoch);
+  #evaluateDirty(epoch: number, batch: Batch): void {
+    const net = new BatchChanges(batch.changes, batch.leafAbove);
+    for (const view of this.#dirty) this.#evaluate(view, batch, net, epoch);
     this.#dirty.clear();
+  }
+
+  /** Evaluates a view after the changes of `batch` it has not seen, leaving out what they did not change for it. */
+  #evaluate(view: View, batch: Batch, net: BatchChanges, epoch: number): void {
+    if (view.seenBatch !== -1) this.#untouchUnchanged(view, net, view.seenBatch === batch.serial ? view.seenChanges : 0);
+    view.evaluate(this.#tree, this.#stats, epoch);
+    this.#seenAll(view);
+  }
+
+  /** The view is current as of everything accepted so far. */
+  #seenAll(view: View): void {
+    view.seenBatch = this.#batch.serial;
+    view.seenChanges = this.#batch.changes.length;
+  }
+
+  /**
+   * Forgets the touched children (lists) or paths (records) whose value, as the view's reader
+   * sees it, is what it was before the changes from `from` on: writes that cancelled out, or a
+   * change of hidden fields only. A child written once, and never hidden from, did change.
+   */
+  #untouchUnchanged(view: View, net: BatchChanges, from: number): void {
+    const filter = view.filter;
+    const shown = (path: string[], v: NodeValue) => (v === null || !filter ? v : filter(path, v));
+    const same = (path: string[], touching: number[], orderOf?: (v: NodeValue) => NodeValue) => {
+      const now = this.#tree.get(path);
+      const before = net.valueBefore(path, now, touching);
+      if (orderOf && !valueEquals(orderOf(before), orderOf(now))) return false;
+      return valueEquals(shown(path, before), shown(path, now));
+    };
+    if (view.kind === 'list') {
+      if (view.replaced) return;
+      const index = view.group.indexed;
+      const orderOf = index ? (v: NodeValue) => (v === null ? null : index.orderValueFromChild(v)) : undefined;
+      for (const key of [...view.touched]) {
+        const path = [...view.group.path, key];
+        const touching = net.touching(path, from);
+        if (touching === null || touching.length < (filter ? 1 : 2)) continue;
+        if (same(path, touching, orderOf)) view.touched.delete(key);
+      }
+      return;
+    }
+    // A filtered record view compares what its reader sees already.
+    if (filter) return;
+    for (const rel of [...view.touched]) {
+      const path = rel === '' ? view.path : [...view.path, ...splitPath(rel)];
+      const touching = net.touching(path, from);
+      if (touching !== null && touching.length >= 2 && same(path, touching)) view.touched.delete(rel);
+    }
   }
 
   #applyWithTriggers(path: string, plan: Put[], now: number): void {
@@ -435,6 +519,7 @@ export class TreeDatabase {
       for (let i = done.length - 1; i >= 0; i--) this.#record(this.#tree.applyPlan([{ path: done[i].path, value: done[i].before }]), null);
       throw new ProtocolError(Failures.internal.code, 'Internal error while updating derived values');
     }
+    this.#onChanges?.(done);
   }
 
   /** Queues changes for the commit and routes the real ones to indexes and views. */
@@ -504,10 +589,13 @@ export class TreeDatabase {
       const group = this.#group(target.segs, target.query?.orderBy);
       view = new ListView(id, group, target.query, filter);
       group.addView(view);
+      // Observed now: no longer among the idle groups that may be dropped.
+      this.#use(group);
     } else if (target.kind === 'count') {
       const group = this.#group(target.segs, target.query?.orderBy);
       view = new CountView(id, group, target.query);
       group.addView(view);
+      this.#use(group);
     } else {
       view = new RecordView(id, target.segs, filter);
       let set = this.#records.get(target.segs);
@@ -515,8 +603,13 @@ export class TreeDatabase {
       set.add(view);
     }
     view.start(this.#tree);
+    this.#seenAll(view);
     this.#views.set(id, view);
     return view;
+  }
+
+  #existingGroup(segs: string[], orderBy: OrderBy): ListGroup | undefined {
+    return this.#groups.get(segs)?.get(orderKey(orderBy));
   }
 
   #group(segs: string[], orderBy: OrderBy): ListGroup {
@@ -525,12 +618,52 @@ export class TreeDatabase {
     if (!groups) this.#groups.set(segs, (groups = new Map()));
     let group = groups.get(key);
     if (!group) groups.set(key, (group = new ListGroup(segs, orderBy === 'key' ? undefined : orderBy, this.#stats)));
+    return this.#use(group);
+  }
+
+  /**
+   * Marks a group as used now. One without views goes to the end of the idle ones, and the
+   * least recently used idle ones are dropped while there are too many of them.
+   */
+  #use(group: ListGroup): ListGroup {
     group.lastUsed = this.#clock();
+    const before = this.#idle.get(group);
+    if (before !== undefined) {
+      this.#idle.delete(group);
+      this.#idleEntries -= before;
+    }
+    if (group.viewCount === 0) {
+      const entries = group.indexed?.size ?? 0;
+      this.#idle.set(group, entries);
+      this.#idleEntries += entries;
+      this.#evictIdle(group);
+    }
     return group;
   }
 
+  #evictIdle(keep: ListGroup): void {
+    for (const [group, entries] of this.#idle) {
+      if (this.#idle.size <= MAX_IDLE_GROUPS && this.#idleEntries <= MAX_IDLE_INDEX_ENTRIES) return;
+      if (group === keep) continue;
+      this.#dropGroup(group);
+      this.#idleEntries -= entries;
+    }
+  }
+
+  #dropGroup(group: ListGroup): void {
+    this.#idle.delete(group);
+    const groups = this.#groups.get(group.path);
+    if (!groups) return;
+    for (const [key, g] of groups) if (g === group) groups.delete(key);
+    if (groups.size === 0) this.#groups.delete(group.path);
+  }
+
   #queryItems(segs: string[], query: Query | null): Item[] {
-    return this.#group(segs, query?.orderBy).query(this.#tree, query);
+    const group = this.#group(segs, query?.orderBy);
+    const items = group.query(this.#tree, query);
+    // The index may have been built just now: count its entries among the idle ones.
+    if (group.viewCount === 0) this.#use(group);
+    return items;
   }
 
   #count(segs: string[]): number {
@@ -550,7 +683,13 @@ export class TreeDatabase {
     const now = this.#clock();
     const empty: string[][] = [];
     this.#groups.forEach((groups, path) => {
-      for (const [key, g] of groups) if (g.viewCount === 0 && now - g.lastUsed > IDLE_GROUP_MS) groups.delete(key);
+      for (const [key, g] of groups) {
+        if (g.viewCount !== 0 || now - g.lastUsed <= IDLE_GROUP_MS) continue;
+        groups.delete(key);
+        const entries = this.#idle.get(g);
+        if (entries !== undefined) this.#idleEntries -= entries;
+        this.#idle.delete(g);
+      }
       if (groups.size === 0) empty.push(path);
     });
     for (const path of empty) this.#groups.delete(path);
@@ -565,6 +704,8 @@ export class TreeDatabase {
     this.#records.forEach((views) => {
       for (const v of views) {
         v.touched.add('');
+        // What it showed may hold writes that were lost: compare nothing, send the record.
+        v.seenBatch = -1;
         this.#markDirty(v);
       }
     });

@@ -48,6 +48,13 @@ abstract class ViewBase {
   readonly subscribers = new Map<Subscriber, Set<number>>();
   /** The value the view last evaluated is no longer current. */
   dirty = false;
+  /**
+   * Where in the database's batches the view's last evaluation stands: the batch, and how many
+   * of its changes it had seen (see net-change.ts). A batch of -1 marks a view to evaluate
+   * as it is, changes that cancelled out included (after a reload).
+   */
+  seenBatch = -1;
+  seenChanges = 0;
 
   constructor(readonly id: string) {}
 

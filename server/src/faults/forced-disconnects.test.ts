@@ -132,7 +132,8 @@ beforeAll(async () => {
   await proxy.listen();
   admin = await Wire.open(server.url);
   await admin.admin(server.serviceKey);
-  await admin.call({ t: 'set', path: 'guests', value: { w: { email: 'writer@example.com' }, r: { email: 'reader@example.com' } } });
+  await admin.call({ t: 'set', path: 'guests', value: { w: { email: 'writer@example.com', confirmed: true }, r: { email: 'reader@example.com', confirmed: true } } });
+  await admin.call({ t: 'set', path: 'agenda/t1', value: { key: 't1', title: 'Keynote', allowComments: true } });
 }, 30_000);
 
 afterAll(async () => {

@@ -2,6 +2,7 @@
 // kept in arrival order), attendee accounts on a running server, and the server's memory.
 
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import type { ServerMessage } from '@kavrel/tree';
 
@@ -75,16 +76,38 @@ export class Wire {
 }
 
 /** Puts `email` on the guest list and creates its account; resolves with the uid and an id token. */
-export async function attendee(url: string, admin: Wire, key: string, email: string): Promise<{ uid: string; token: string }> {
-  await admin.call({ t: 'set', path: `guests/${key}`, value: { email, firstName: 'Test', lastName: key, cellphone: '+27820000000', barcode: key } });
+export async function attendee(url: string, admin: Wire, key: string, email: string): Promise<{ uid: string; token: string; refreshToken: string }> {
+  await admin.call({ t: 'set', path: `guests/${key}`, value: { email, firstName: 'Test', lastName: key, cellphone: '+27820000000', barcode: key, confirmed: true } });
   const res = await fetch(`${url}/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'fault-test-1' }),
   });
   if (!res.ok) throw new Error(`sign-up of ${email} failed: ${res.status} ${await res.text()}`);
-  const session = (await res.json()) as { idToken: string; user: { uid: string } };
-  return { uid: session.user.uid, token: session.idToken };
+  const session = (await res.json()) as { idToken: string; refreshToken: string; user: { uid: string } };
+  return { uid: session.user.uid, token: session.idToken, refreshToken: session.refreshToken };
+}
+
+/**
+ * POSTs JSON to the server from the client address `from` (any of 127.0.0.0/8: the server tells
+ * its clients apart by address); resolves with the status and the parsed body.
+ */
+export function postFrom(url: string, path: string, body: unknown, from = '127.0.0.1'): Promise<{ status: number; body: any }> {
+  const { hostname, port } = new URL(url);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: hostname, port, path, method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (data += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 /** Resident memory of a process, in bytes. */

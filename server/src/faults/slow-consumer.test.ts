@@ -29,6 +29,8 @@ function fixture() {
       this.closedWith = code;
     },
     terminate() {},
+    address: '127.0.0.1',
+    limitFrames() {},
   };
   const host = {
     db: {
@@ -47,7 +49,10 @@ function fixture() {
     verifyIdToken: null,
     serviceKey: 'key',
     maxWriteBytes: CAP,
+    maxAttendeeFrameBytes: CAP,
+    maxSignedOutFrameBytes: CAP,
     maxBufferedBytes: CAP,
+    quotas: null,
     wantsFlush() {},
     inputAllowed: () => true,
     wantsDrain() {},

@@ -21,9 +21,9 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1');
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
 
-const guests: Record<string, JsonValue> = { a: { email: 'ann@example.com' }, b: { email: 'bob@example.com' } };
+const guests: Record<string, JsonValue> = { a: { email: 'ann@example.com', confirmed: true }, b: { email: 'bob@example.com', confirmed: true } };
 const data: DataView = {
-  get: () => null,
+  get: (path) => (path.length === 2 && path[0] === 'guests' ? (guests[path[1]!] ?? null) : null),
   query: (_path: string[], q: Query): Item[] =>
     Object.entries(guests).filter(([, v]) => typeof v === 'object' && typeof q.orderBy === 'object' && v[q.orderBy.child] === q.equalTo),
   count: () => 0,

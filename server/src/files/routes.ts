@@ -13,7 +13,7 @@ import { HttpFailure, STORAGE_FAILURES, installErrorHandler } from '../http/fail
 import { writeAccess, mayDeleteOwn } from './access.js';
 import { SIGNATURE_BYTES, isAcceptedImageType, matchesImageType, mediaType } from './image.js';
 import { InvalidPathError, isValidFileName, parseFilePath } from './paths.js';
-import { UploadRefused, type FileRow, type FileStorage } from './store.js';
+import { UploadRefused, type FileRow, type FileStorage, type Usage } from './store.js';
 
 export interface FileRoutesDeps {
   config: Config;
@@ -79,15 +79,22 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     const cacheControl = header(request, 'x-cache-control') ?? null;
     if (cacheControl !== null && !/^[\x20-\x7e]{1,256}$/.test(cacheControl)) throw badArgument('X-Cache-Control is not valid.');
 
-    const max = config.limits.maxUploadBytes;
-    const tooLarge = () => new HttpFailure(Failures.fileTooLarge, `A file may have at most ${max} bytes.`);
+    const { maxUploadBytes, uploadQuotaBytes, uploadQuotaFiles } = config.limits;
+    const tooLarge = () => new HttpFailure(Failures.fileTooLarge, `A file may have at most ${maxUploadBytes} bytes.`);
+    const overQuota = () =>
+      new HttpFailure(Failures.quotaExceeded, `An attendee may keep at most ${uploadQuotaFiles} files of ${uploadQuotaBytes} bytes together.`);
+    // The administrator has no quota; an attendee's files (all but the one this replaces) do.
+    const fits = (usage: Usage, size: number) => usage.files + 1 <= uploadQuotaFiles && usage.bytes + size <= uploadQuotaBytes;
+    const used = auth.uid !== null ? storage.usage(auth.uid, path) : null;
     const declared = Number(header(request, 'content-length') ?? NaN);
     const body = request.body as Readable | undefined;
-    if (declared > max) {
+    if (declared > maxUploadBytes || (used !== null && !fits(used, Number.isFinite(declared) ? declared : 0))) {
       reply.header('connection', 'close');
       body?.resume();
-      throw tooLarge();
+      throw declared > maxUploadBytes ? tooLarge() : overQuota();
     }
+    // The body is cut off where the quota ends, not only at the size limit.
+    const max = used === null ? maxUploadBytes : Math.min(maxUploadBytes, uploadQuotaBytes - used.bytes);
     if (!body) throw new HttpFailure(Failures.notAPicture, 'The upload is empty.');
 
     let object: { objectId: string; size: number };
@@ -96,7 +103,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     } catch (err) {
       if (err instanceof UploadRefused && err.reason === 'too-large') {
         reply.header('connection', 'close');
-        throw tooLarge();
+        throw max < maxUploadBytes ? overQuota() : tooLarge();
       }
       if (err instanceof UploadRefused) {
         throw new HttpFailure(Failures.notAPicture, `The bytes are not a picture of type ${contentType}.`);
@@ -115,13 +122,19 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
       owner: auth.uid,
       created_at: deps.clock(),
     };
+    const within = (usage: Usage) => fits(usage, row.size);
     if (access === 'only-new') {
-      if (!storage.insertNew(row)) {
+      const stored = storage.insertNew(row, within);
+      if (stored !== 'stored') {
         await storage.dropObject(row.object_id);
-        throw unauthorized('A file with this name exists already.');
+        throw stored === 'taken' ? unauthorized('A file with this name exists already.') : overQuota();
       }
     } else {
-      const previous = storage.replace(row);
+      const previous = storage.replace(row, within);
+      if (previous === 'over-quota') {
+        await storage.dropObject(row.object_id);
+        throw overQuota();
+      }
       if (previous) await storage.dropObject(previous.object_id);
     }
     log.info({ path, size: row.size, uid: auth.uid }, 'file stored');

@@ -2,11 +2,12 @@
 // `<dataDir>/files.db`. No client text ever becomes a file-system path.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
+import { privateDatabaseFile, privateDir } from '../store/private-files.js';
 
 export interface FileRow {
   path: string;
@@ -34,7 +35,14 @@ CREATE TABLE IF NOT EXISTS files (
   owner TEXT,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS files_owner ON files(owner);
 `;
+
+/** What one uploader keeps in the store. */
+export interface Usage {
+  bytes: number;
+  files: number;
+}
 
 const OBJECT_ID = /^[0-9a-f]{32}$/;
 
@@ -55,6 +63,9 @@ function prepare(db: Database.Database) {
     ),
     delete: db.prepare('DELETE FROM files WHERE path = ?'),
     objectIds: db.prepare<[], { object_id: string }>('SELECT object_id FROM files'),
+    usage: db.prepare<[string, string], { bytes: number; files: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM files WHERE owner = ? AND path <> ?',
+    ),
   };
 }
 
@@ -67,9 +78,12 @@ export class FileStorage {
   constructor(dataDir: string) {
     this.objectsDir = join(dataDir, 'files', 'objects');
     this.tmpDir = join(dataDir, 'files', 'tmp');
-    mkdirSync(this.objectsDir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'files.db'));
+    privateDir(join(dataDir, 'files'));
+    privateDir(this.objectsDir);
+    privateDir(this.tmpDir);
+    const file = join(dataDir, 'files.db');
+    privateDatabaseFile(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
@@ -166,20 +180,32 @@ export class FileStorage {
     }
   }
 
-  /** Adds a row only when the path is free; false when it is taken. */
-  insertNew(row: FileRow): boolean {
-    try {
-      this.q.insert.run(row);
-      return true;
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
-      throw err;
-    }
+  /** What `owner` keeps in the store, leaving out the file at `except` (one about to be replaced). */
+  usage(owner: string, except = ''): Usage {
+    return this.q.usage.get(owner, except)!;
   }
 
-  /** Adds or replaces the row of a path; returns the replaced row, whose object is then dropped. */
-  replace(row: FileRow): FileRow | undefined {
+  /**
+   * Adds a row only when the path is free and the owner stays within `fits`; 'taken' or
+   * 'over-quota' otherwise. Checked in one transaction with the insert, so that uploads side by
+   * side cannot pass the quota together.
+   */
+  insertNew(row: FileRow, fits: (usage: Usage) => boolean = () => true): 'stored' | 'taken' | 'over-quota' {
     return this.db.transaction(() => {
+      if (this.q.get.get(row.path)) return 'taken';
+      if (row.owner !== null && !fits(this.usage(row.owner, row.path))) return 'over-quota';
+      this.q.insert.run(row);
+      return 'stored';
+    })();
+  }
+
+  /**
+   * Adds or replaces the row of a path unless the owner would pass `fits`; returns the replaced
+   * row (whose object is then dropped), or 'over-quota'.
+   */
+  replace(row: FileRow, fits: (usage: Usage) => boolean = () => true): FileRow | undefined | 'over-quota' {
+    return this.db.transaction(() => {
+      if (row.owner !== null && !fits(this.usage(row.owner, row.path))) return 'over-quota' as const;
       const previous = this.q.get.get(row.path);
       if (previous) this.q.delete.run(row.path);
       this.q.insert.run(row);

@@ -28,6 +28,7 @@ import { SOCKET_BYTES_PER_TURN, type TurnBudget } from './budget.js';
 import { SendQueue } from './send-queue.js';
 import { Pieces, type Part, type SharedText, type Tail } from '../core/shared-text.js';
 import { messageHead, type Subscriber, type View } from '../core/views.js';
+import { Quotas, type Observed, type Owner } from './quotas.js';
 
 export const CLOSE_SLOW_CONSUMER = 4008;
 /**
@@ -74,8 +75,15 @@ export interface SessionHost {
   /** Verifies an id token; throws when it is not valid. Null when sign-in is not available. */
   verifyIdToken: ((token: string) => Promise<AuthContext>) | null;
   serviceKey: string;
+  /** The largest frame of the administrator's socket. */
   maxWriteBytes: number;
+  /** The largest frame of an attendee's socket. */
+  maxAttendeeFrameBytes: number;
+  /** The largest frame of a signed-out socket: a signed-out visitor needs a few KB at most. */
+  maxSignedOutFrameBytes: number;
   maxBufferedBytes: number;
+  /** Caps per account and per client address (none when null). */
+  quotas: Quotas | null;
   /** The session has output: send it at the end of this turn. */
   wantsFlush(session: Session): void;
   /** Whether this turn still has time for incoming messages. */
@@ -175,10 +183,18 @@ export class Session implements Subscriber {
   /** Signs the socket out when its id token expires and no fresh one came in time. */
   #expiry: NodeJS.Timeout | null = null;
 
+  /** Whom this socket and its observations count against; null: nobody (the administrator). */
+  #owner: Owner | null;
+  #frameLimit: number;
+
   constructor(
     readonly socket: SessionSocket,
     readonly host: SessionHost,
   ) {
+    this.#owner = Quotas.owner(null, socket.address);
+    host.quotas?.join(this.#owner, []);
+    this.#frameLimit = host.maxSignedOutFrameBytes;
+    socket.limitFrames(this.#frameLimit);
     this.enqueue(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, now: Date.now() }), 0);
   }
 
@@ -234,6 +250,12 @@ export class Session implements Subscriber {
   /** One incoming frame: a message or an array of messages. */
   receive(data: Buffer | string): void {
     if (this.#closed) return;
+    const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length;
+    if (bytes > this.#frameLimit && this.#auth.uid === null && !this.#auth.admin) {
+      // Not even parsed: a signed-out visitor has nothing to send that needs it.
+      this.drop(1009, `Frames are limited to ${this.#frameLimit} bytes before sign-in`);
+      return;
+    }
     const text = typeof data === 'string' ? data : data.toString('utf8');
     let decoded: unknown;
     try {
@@ -242,11 +264,10 @@ export class Session implements Subscriber {
       decoded = undefined;
     }
     const messages = Array.isArray(decoded) ? decoded : [decoded];
-    const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length;
     const before = this.#waiting.length;
     // A refused frame is answered in its place among the messages still waiting.
-    if (bytes > this.host.maxWriteBytes) {
-      const tooLarge = new ProtocolError(Failures.tooLarge.code, `Frames are limited to ${this.host.maxWriteBytes} bytes`);
+    if (bytes > this.#frameLimit) {
+      const tooLarge = new ProtocolError(Failures.tooLarge.code, `Frames are limited to ${this.#frameLimit} bytes`);
       for (const m of messages) this.#waiting.push(new Refusal(requestId(m), tooLarge));
     } else if (decoded === undefined) {
       this.#waiting.push(new Refusal(-1, new ProtocolError(Failures.invalidMessage.code, 'The frame is not valid JSON')));
@@ -257,6 +278,16 @@ export class Session implements Subscriber {
     if (n > 0) this.#frames.push({ left: n, whole: n <= MESSAGES_PER_TURN, begun: false });
     // A burst waits for the turn, where sockets with a message or two go first: handled here,
     // as the sockets are read, it would go ahead of them.
+    if (this.#waiting.length > QUIET_MESSAGES) this.host.wantsDrain(this);
+    else this.#drain();
+  }
+
+  /** A frame over the limit was dropped before it reached this process: refuse its requests in their place. */
+  refused(ids: number[], bytes: number): void {
+    if (this.#closed) return;
+    const tooLarge = new ProtocolError(Failures.tooLarge.code, `Frames are limited to ${bytes} bytes`);
+    for (const id of ids) this.#waiting.push(new Refusal(id, tooLarge));
+    this.#frames.push({ left: ids.length, whole: ids.length <= MESSAGES_PER_TURN, begun: false });
     if (this.#waiting.length > QUIET_MESSAGES) this.host.wantsDrain(this);
     else this.#drain();
   }
@@ -364,6 +395,17 @@ export class Session implements Subscriber {
     return textOf(this.#out.text(0)) !== null && this.#out.epoch(0) <= this.host.db.committedEpoch;
   }
 
+  /**
+   * Signs the socket out at once when it is signed in with a sign-in that ended (a sign-out
+   * elsewhere, a password reset, the guest removed): `signIn` null for any of `uid`'s.
+   */
+  signInEnded(uid: string, signIn: string | null): void {
+    if (this.#closed || this.#auth.uid !== uid || (signIn !== null && this.#auth.signIn !== signIn)) return;
+    this.#clearExpiry();
+    this.#setAuth(SIGNED_OUT);
+    this.host.wantsFlush(this);
+  }
+
   /** Ends the connection from the server's side (e.g. after a failed commit). */
   drop(code: number, reason: string): void {
     this.closed();
@@ -383,6 +425,7 @@ export class Session implements Subscriber {
     rechecks.delete(this);
     this.#waiting.length = 0;
     this.#frames.length = 0;
+    if (this.#owner !== null) this.host.quotas?.leave(this.#owner, this.#observed());
     for (const [sid, obs] of this.#subs) this.host.db.release(obs.view, this, sid);
     this.#subs.clear();
   }
@@ -499,10 +542,15 @@ export class Session implements Subscriber {
         if (this.#subs.size >= MAX_OBSERVATIONS_PER_SOCKET) {
           throw new ProtocolError(Failures.tooLarge.code, `At most ${MAX_OBSERVATIONS_PER_SOCKET} observations per connection`);
         }
+        const quotas = this.host.quotas;
         const target = this.host.db.parseTarget(msg.kind, msg.path, msg.q);
+        const what = observedOf(target);
+        const refused = quotas && this.#owner !== null ? quotas.observationRefused(this.#owner, what) : null;
+        if (refused !== null) throw new ProtocolError(Failures.overLimit.code, refused);
         this.host.db.checkRead(this.#auth, target);
         const { view, init } = this.host.db.observe(this.#auth, target, this, msg.sid);
         this.#subs.set(msg.sid, { target, view });
+        if (this.#owner !== null) quotas?.observe(this.#owner, what, 1);
         this.#ok(msg.id);
         this.#enqueueInit(msg.sid, init);
         return;
@@ -511,6 +559,7 @@ export class Session implements Subscriber {
         const obs = this.#subs.get(msg.sid);
         if (!obs) throw new ProtocolError(Failures.unknownObservation.code, `No open observation ${msg.sid}`);
         this.#subs.delete(msg.sid);
+        if (this.#owner !== null) this.host.quotas?.observe(this.#owner, observedOf(obs.target), -1);
         this.host.db.release(obs.view, this, msg.sid);
         this.#ok(msg.id);
         return;
@@ -554,6 +603,14 @@ export class Session implements Subscriber {
     verify(token).then(
       (auth) => {
         if (this.#closed) return;
+        const quotas = this.host.quotas;
+        const next = Quotas.owner(auth.uid, this.socket.address);
+        if (quotas && next !== this.#owner && !quotas.hasRoomForSocket(next)) {
+          this.#setAuth(SIGNED_OUT);
+          const limit = quotas.socketLimit(next);
+          this.#error(id, new ProtocolError(Failures.overLimit.code, `At most ${limit} connections may be signed in to one account`));
+          return;
+        }
         this.#setAuth(auth);
         this.enqueue(JSON.stringify({ t: 'ok', id, uid: auth.uid }));
         const expiresAt = tokenExpiry(token);
@@ -581,6 +638,14 @@ export class Session implements Subscriber {
 
   /** A new sign-in state: end the observations it may not read, move the others to its views. */
   #setAuth(auth: AuthContext): void {
+    const quotas = this.host.quotas;
+    if (this.#owner !== null) quotas?.leave(this.#owner, this.#observed());
+    this.#owner = auth.admin ? null : Quotas.owner(auth.uid, this.socket.address);
+    const limit = auth.admin ? this.host.maxWriteBytes : auth.uid !== null ? this.host.maxAttendeeFrameBytes : this.host.maxSignedOutFrameBytes;
+    if (limit !== this.#frameLimit) {
+      this.#frameLimit = limit;
+      this.socket.limitFrames(limit);
+    }
     this.#auth = auth;
     const db = this.host.db;
     for (const [sid, obs] of [...this.#subs]) {
@@ -599,6 +664,12 @@ export class Session implements Subscriber {
       this.#subs.set(sid, { target: obs.target, view });
       this.#enqueueInit(sid, init);
     }
+    if (this.#owner !== null) quotas?.join(this.#owner, this.#observed());
+  }
+
+  /** What each open observation counts as, for the quotas. */
+  #observed(): Observed[] {
+    return [...this.#subs.values()].map((o) => observedOf(o.target));
   }
 
   #ok(id: number): void {
@@ -608,6 +679,11 @@ export class Session implements Subscriber {
   #error(id: number, e: ProtocolError): void {
     this.enqueue(errText(id, e));
   }
+}
+
+/** A list observation counts against its list; a record's against nothing but the total. */
+function observedOf(target: Target): Observed {
+  return target.kind === 'list' ? target.segs.join('/') : null;
 }
 
 /** The expiry (ms) of a verified id token, read from its claims. */

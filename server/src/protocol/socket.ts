@@ -12,6 +12,8 @@ export const WRITE_ALONE_CHARS = 1024;
 
 /** What a session needs of its connection. */
 export interface SessionSocket {
+  /** The client's address (what per-address caps count by). */
+  readonly address: string;
   readonly open: boolean;
   /** Bytes accepted for sending that are still waiting to go out. */
   readonly bufferedAmount: number;
@@ -29,4 +31,11 @@ export interface SessionSocket {
   send(parts: Part[]): void;
   close(code: number, reason: string): void;
   terminate(): void;
+  /**
+   * Frames larger than this are not handed over (the session's sign-in state sets it). Where
+   * the connection lives in a socket worker, the worker drops them before they reach this
+   * process: a signed-out socket that sends one is closed, a signed-in one gets its requests
+   * refused. Without a worker the session checks each frame itself.
+   */
+  limitFrames(bytes: number): void;
 }

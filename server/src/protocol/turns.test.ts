@@ -19,7 +19,10 @@ function sockets({ messagesPerTurn = Infinity } = {}) {
     verifyIdToken: null,
     serviceKey: 'key',
     maxWriteBytes: 1 << 30,
+    maxAttendeeFrameBytes: 1 << 30,
+    maxSignedOutFrameBytes: 1 << 30,
     maxBufferedBytes: 1 << 30,
+    quotas: null,
     wantsFlush: (s: Session) => turns.want(s),
   } as unknown as SessionHost;
   const open = () => {
@@ -36,6 +39,8 @@ function sockets({ messagesPerTurn = Infinity } = {}) {
       },
       close() {},
       terminate() {},
+      address: '127.0.0.1',
+      limitFrames() {},
     };
     const session = new Session(ws, host);
     return { ws, session };

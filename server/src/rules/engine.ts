@@ -1,6 +1,7 @@
 // The rule engine: matches paths against the record patterns of a rule table ("users/$uid",
 // "likes/$postId/$likeKey") and turns reads, writes and deliveries into the table's verdicts.
-// Default deny: a path no pattern covers is read and written by administrators only.
+// Default deny: a path no pattern covers is read and written by administrators only; signed-out
+// visitors write nothing; what an attendee writes is held to the size limits of helpers.ts.
 
 import { joinPath } from '@kavrel/tree';
 import type { Change, JsonValue, NodeValue, ObserveKind, Query } from '@kavrel/tree';
@@ -20,7 +21,7 @@ import type {
   Trigger,
   Verdict,
 } from './types.js';
-import { anyone, hasOwn, isObject, nobody, putAt, setOwn } from './helpers.js';
+import { anyone, hasOwn, isObject, nobody, putAt, setOwn, sizeProblem } from './helpers.js';
 
 const RULE_KINDS = ['list', 'read', 'hidden', 'write', 'validate', 'once'] as const;
 
@@ -229,6 +230,17 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
       return (absPath: string[], value: JsonValue) => filterAt(auth, absPath, value, none);
     },
 
+    mayWriteAt(auth: AuthContext, path: string[]): Verdict {
+      if (auth.admin) return OK;
+      const where = joinPath(path) || '/';
+      if (auth.uid === null) return denied(`Permission denied: cannot write ${where}: sign in first`);
+      const loc = locate(path);
+      if (loc.at === 'nowhere') return denied(`Permission denied: cannot write ${where}: no rule allows it`);
+      // An update at or above a record names the records below it in its fields: judged later.
+      if (loc.at === 'record' && loc.pattern.rules.write === nobody) return denied(`Permission denied: cannot write ${where}: not writable`);
+      return OK;
+    },
+
     checkWrite(auth: AuthContext, changes: Change[], data: DataView): Verdict {
       if (auth.admin) return OK;
       let record: { path: string[]; pattern: Pattern; vars: Record<string, string>; changes: Change[] } | null = null;
@@ -254,6 +266,8 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
 
       const w = rules.write ? rules.write(ctx) : false;
       if (w !== true) return denied(`Permission denied: cannot write ${where}: ${reason(w, 'not writable')}`);
+      const tooLarge = sizeProblem(after);
+      if (tooLarge !== null) return denied(`Permission denied: cannot write ${where}: ${tooLarge}`);
       if (after !== null && rules.validate) {
         const v = rules.validate(ctx);
         if (v !== true) return denied(`Permission denied: cannot write ${where}: ${reason(v, 'invalid record')}`);

@@ -1,7 +1,8 @@
 // Small pieces the rule table is written with: reading fields of tree values, comparing
-// records, describing allowed query shapes and the fields a record may hold.
+// records, describing allowed query shapes and the fields a record may hold, and the limits every
+// attendee write is held to (sizes, fresh keys, records that must exist).
 
-import { valueEquals } from '@kavrel/tree';
+import { pushKeyTime, valueEquals } from '@kavrel/tree';
 import type { JsonObject, JsonValue, NodeValue, Query } from '@kavrel/tree';
 import type { RuleContext, RuleFn, RuleResult } from './types.js';
 
@@ -70,13 +71,49 @@ export function need(cond: boolean, reason: string): RuleResult {
   return cond || reason;
 }
 
-/** The record is new, carries the writer's own `userId`, and is never changed or removed afterwards. */
+/** How far ahead of the server's clock a new record's key may be: a phone's clock runs off a little. */
+export const KEY_AHEAD_MS = 5 * 60_000;
+/** How old a new record's key may be: a write made offline lands days later at most. */
+export const KEY_BEHIND_MS = 7 * 24 * 3600_000;
+
+/**
+ * A new record's key is a push key made near the server's time: nobody picks "zzzz…" to pin
+ * their record as the newest of a list ordered by key.
+ */
+export const freshKey: RuleFn = (c) => {
+  const time = pushKeyTime(c.path[c.path.length - 1]!);
+  if (time === null) return 'the key must be a push key';
+  const now = c.data.now();
+  return need(time <= now + KEY_AHEAD_MS && time >= now - KEY_BEHIND_MS, "the key must be a fresh push key, made near the server's time");
+};
+
+/**
+ * The record is new, under a fresh push key, carries the writer's own `userId`, and is never
+ * changed or removed afterwards.
+ */
 export const appendOwn: RuleFn = (c) => {
   if (c.auth.uid === null) return 'sign in first';
   if (c.before !== null) return 'records here are never changed or removed';
   if (c.after === null) return 'nothing to write';
+  const key = freshKey(c);
+  if (key !== true) return key;
   return need(field(c.after, 'userId') === c.auth.uid, 'userId must be your own user id');
 };
+
+/**
+ * The record at `pattern` exists (its `$names` taken from the written record's path), and
+ * passes `check` when one is given: likes and comments are about posts that exist.
+ */
+export function refersTo(pattern: string, missing: string, check?: (record: JsonValue) => RuleResult): RuleFn {
+  const segs = pattern.split('/');
+  return (c) => {
+    const path = segs.map((s) => (s.startsWith('$') ? c.vars[s.slice(1)] : s));
+    if (path.some((s) => s === undefined)) return missing;
+    const record = c.data.get(path as string[]);
+    if (record === null) return missing;
+    return check ? check(record) : true;
+  };
+}
 
 export function isExco(c: RuleContext): boolean {
   if (c.auth.uid === null) return false;
@@ -94,10 +131,47 @@ export function orderedBy(...children: string[]): (q: Query | undefined) => bool
   };
 }
 
+/**
+ * List rule: the list is read in key order or ordered by one of `children`, the shapes the app
+ * asks for; any other order would cost the server an index of its own.
+ */
+export function listedBy(...children: string[]): RuleFn {
+  const ok = orderedBy(...children);
+  const why = children.length === 0 ? 'this list is read in key order only' : `this list is read in key order or by ${children.join(', ')}`;
+  return (c) => ok(c.query) || why;
+}
+
 /** The query asks for exactly the entries whose `child` equals `value` (limits allowed); null matches nothing. */
 export function onlyEqual(q: Query | undefined, child: string, value: string | number | null): boolean {
   if (value === null || q === undefined || q.orderBy === undefined || q.orderBy === 'key') return false;
   return q.orderBy.child === child && q.equalTo === value && q.startAt === undefined && q.endAt === undefined;
+}
+
+// ---- sizes --------------------------------------------------------------------------------
+
+/** Longest text an attendee may write in any field: a post, a question, a comment, a help request. */
+export const MAX_TEXT_LENGTH = 4000;
+/** Largest record an attendee may write, as JSON characters (a survey with all its answers fits). */
+export const MAX_RECORD_LENGTH = 32 * 1024;
+
+/**
+ * What is too large in a record an attendee writes, or null. The whole tree lives in memory:
+ * without a bound one attendee could fill it.
+ */
+export function sizeProblem(record: NodeValue): string | null {
+  let problem: string | null = null;
+  const walk = (v: JsonValue, at: string): void => {
+    if (problem !== null) return;
+    if (typeof v === 'string') {
+      if (v.length > MAX_TEXT_LENGTH) problem = `${at || 'the value'} is longer than ${MAX_TEXT_LENGTH} characters`;
+    } else if (isObject(v)) {
+      for (const k of Object.keys(v)) walk(v[k]!, at ? `${at}/${k}` : k);
+    }
+  };
+  if (record === null) return null;
+  walk(record, '');
+  if (problem === null && JSON.stringify(record).length > MAX_RECORD_LENGTH) problem = `the record is larger than ${MAX_RECORD_LENGTH} characters`;
+  return problem;
 }
 
 // ---- record fields ------------------------------------------------------------------------

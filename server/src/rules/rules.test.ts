@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryTree, SERVER_TIME, evaluateQuery, splitPath } from '@kavrel/tree';
+import { MemoryTree, SERVER_TIME, createKeyMaker, evaluateQuery, splitPath } from '@kavrel/tree';
 import type { JsonValue, NodeValue, ObserveKind, Query, Write } from '@kavrel/tree';
 import { ADMIN, SIGNED_OUT, createRules as createRulesWith, ruleNames, type AuthContext, type DataView, type Rules, type RulesOptions, type Verdict } from './index.js';
 import { activityProof } from './activity-proof.js';
@@ -10,14 +10,19 @@ const createRules = (opts: RulesOptions = {}) => createRulesWith({ secrets: SECR
 /** The proof printed on an activity's code. */
 const proofOf = (activityId: string) => activityProof(SECRETS.activitySecret, activityId);
 const TS = SERVER_TIME;
+/** The key of a record pushed now (a fresh push key, as the rules want for new records). */
+const NK = createKeyMaker({ now: () => NOW })();
+const keyAt = (ms: number) => createKeyMaker({ now: () => ms })();
+/** `n` distinct fresh keys, ending in 1, 2, … */
+const keysAt = (n: number) => Array.from({ length: n }, (_, i) => `${NK.slice(0, 17)}${i + 1}`);
 
-const who = (uid: string, email: string): AuthContext => ({ uid, email, phoneNumber: null, admin: false });
+const who = (uid: string, email: string, guest: string): AuthContext => ({ uid, email, phoneNumber: null, admin: false, guest });
 const OUT = SIGNED_OUT;
-const ANN = who('u1', 'ann@example.com');
-const BEN = who('u2', 'ben@example.com');
-const EVE = who('x1', 'eve@example.com'); // "exco" member
-const NEW = who('u9', 'new@example.com'); // signed in, no profile yet
-const PHONE: AuthContext = { uid: 'u8', email: null, phoneNumber: '+27823', admin: false };
+const ANN = who('u1', 'ann@example.com', 'g1');
+const BEN = who('u2', 'ben@example.com', 'g2');
+const EVE = who('x1', 'eve@example.com', 'g4'); // "exco" member
+const NEW = who('u9', 'new@example.com', 'g3'); // signed in, no profile yet
+const PHONE: AuthContext = { uid: 'u8', email: null, phoneNumber: '+27823', admin: false, guest: 'g5' };
 
 const fixture = {
   users: {
@@ -25,13 +30,19 @@ const fixture = {
     u2: { uid: 'u2', firstName: 'Ben', lastName: 'Kim', email: 'ben@example.com', cellphone: '+27822', barcode: 'B2', timestamp: 1 },
     x1: { uid: 'x1', firstName: 'Eve', lastName: 'Ex', email: 'eve@example.com', timestamp: 1, roles: [{ role: 'guest' }, { role: 'exco' }] },
   },
-  guests: { g1: { email: 'ann@example.com', barcode: 'B1' }, g2: { email: 'ben@example.com', barcode: 'B2' } },
+  guests: {
+    g1: { email: 'ann@example.com', barcode: 'B1' },
+    g2: { email: 'ben@example.com', barcode: 'B2' },
+    g3: { email: 'new@example.com', barcode: 'B9' },
+    g4: { email: 'eve@example.com' },
+    g5: { cellphone: '+27823', barcode: 'B5' },
+  },
   notifications: { u1: { n1: { id: 'n1', title: 'Hi', status: 0, createdAt: 5 }, n2: { id: 'n2', status: 1, createdAt: 6 } } },
   config: { feed: { requiresModeration: true }, agenda: { day: 0 } },
   menu: { m1: { title: 'Home', component: 'home', position: 1 } },
   'landing-banners': { b1: { imageUrl: 'https://example.com/b.png' } },
   'country-codes': { za: { countryCodeE164: '+27', country: 'South Africa', order: 1 } },
-  agenda: { t1: { key: 't1', title: 'Keynote', day: 0 } },
+  agenda: { t1: { key: 't1', title: 'Keynote', day: 0 }, t2: { key: 't2', title: 'Panel', day: 1 }, t3: { key: 't3', title: 'Lunch', allowComments: false } },
   pages: { welcome: { pageId: 'welcome', title: 'Welcome', category: 'info' } },
   polls: {
     p1: { key: 'p1', question: 'Coffee?', isActive: true, answers: { a1: { key: 'a1', text: 'Yes' }, a2: { key: 'ans-2', text: 'No' } } },
@@ -168,6 +179,37 @@ describe('reads', () => {
     ['attendee: question likes', ANN, 'topic-comment-likes/t1/q1', 'list', byChild('timestamp'), true],
     ['attendee: topic questions', ANN, 'topic-comments/t1', 'list', byChild('timestamp'), true],
     ['signed out: comments', OUT, 'comments/post1', 'list', undefined, false],
+    // query shapes: the orders the app asks for, and no other
+    ...([
+      ['feed', 'text'],
+      ['feed', 'userId'],
+      ['comments/post1', 'userId'],
+      ['likes/post1', 'timestamp'],
+      ['menu', 'title'],
+      ['agenda', 'title'],
+      ['pages', 'title'],
+      ['polls', 'isActive'],
+      ['surveys', 'title'],
+      ['competitors', 'name'],
+      ['activities', 'points'],
+      ['leaderboard-by-user', 'userId'],
+      ['notifications/u1', 'title'],
+      ['topic-comments/t1', 'userId'],
+      ['topic-likes/t1', 'userId'],
+      ['topic-comment-likes/t1/q1', 'userId'],
+      ['country-codes', 'country'],
+      ['landing-banners', 'imageUrl'],
+    ].map(([path, child]): [string, AuthContext, string, ObserveKind, Query, boolean] => [`attendee: ${path} by ${child}`, ANN, path!, 'list', byChild(child!), false])),
+    ...([
+      ['agenda', 'isOver'],
+      ['surveys', 'category'],
+      ['competitors', 'day'],
+      ['activities', 'name'],
+      ['leaderboard-by-user', 'points'],
+      ['topic-likes/t1', 'timestamp'],
+    ].map(([path, child]): [string, AuthContext, string, ObserveKind, Query, boolean] => [`attendee: ${path} by ${child}`, ANN, path!, 'list', byChild(child!), true])),
+    ['attendee: feed by key, the last ten', ANN, 'feed', 'list', { orderBy: 'key', limitToLast: 10 }, true],
+    ['attendee: polls in key order', ANN, 'polls', 'list', undefined, true],
     ['attendee: help requests', ANN, 'help', 'list', undefined, false],
     ['attendee: one help request', BEN, 'help/h1', 'record', undefined, false],
     // poll log
@@ -262,7 +304,13 @@ describe('writes', () => {
     ['owner saves the profile (email account drops cellphone)', ANN, update('users/u1', profile), true],
     ['owner stores device ids', ANN, update('users/u1', { notificationToken: 't2', pushId: 'o2' }), true],
     ['owner merges unchanged roles back', ANN, update('users/u1', { roles: [{ role: 'guest' }] }), true],
-    ['new attendee creates a profile', NEW, update('users/u9', { ...profile, uid: 'u9' }), true],
+    ['new attendee creates a profile', NEW, update('users/u9', { ...profile, uid: 'u9', barcode: 'B9' }), true],
+    ["new attendee takes another guest's barcode", NEW, update('users/u9', { ...profile, uid: 'u9' }), false],
+    ['owner sets a barcode of their choosing', ANN, update('users/u1', { barcode: 'VIP-1' }), false],
+    ['guest without a barcode saves an empty one', EVE, update('users/x1', { barcode: '' }), true],
+    ['owner sets a cellphone of their choosing', ANN, update('users/u1', { cellphone: '+27829999999' }), false],
+    ['phone account saves its verified number', PHONE, update('users/u8', { uid: 'u8', cellphone: '+27823', barcode: 'B5', timestamp: TS }), true],
+    ['phone account saves another number', PHONE, update('users/u8', { uid: 'u8', cellphone: '+27824', timestamp: TS }), false],
     ['new profile without uid', NEW, update('users/u9', { firstName: 'New', timestamp: TS }), false],
     ['new profile under another uid', NEW, update('users/u9', { ...profile }), false],
     ['owner grants a role', ANN, update('users/u1', { 'roles/1/role': 'exco' }), false],
@@ -275,7 +323,7 @@ describe('writes', () => {
     ["attendee edits another's profile", BEN, update('users/u1', { firstName: 'X' }), false],
     ['signed out edits a profile', OUT, update('users/u1', { firstName: 'X' }), false],
     ['attendee writes the whole users list', ANN, set('users', { u1: profile }), false],
-    ['one write touching two records', ANN, update('', { 'users/u1/firstName': 'A', 'help/h9': { userId: 'u1', query: 'x', timestamp: TS } }), false],
+    ['one write touching two records', ANN, update('', { 'users/u1/firstName': 'A', [`help/${NK}`]: { userId: 'u1', query: 'x', timestamp: TS } }), false],
     ['attendee adds a guest', ANN, set('guests/g9', { email: 'friend@example.com' }), false],
     // inbox
     ['owner marks read', ANN, update('notifications/u1/n1', { status: 1 }), true],
@@ -292,13 +340,29 @@ describe('writes', () => {
     ['administrator writes config', ADMIN, set('config/feed/requiresModeration', false), true],
     ['administrator writes the whole tree', ADMIN, set('', fixture), true],
     // posts (moderation is on in the fixture)
-    ['attendee posts, waiting', ANN, set('feed/new', post), true],
-    ['attendee posts with a picture', ANN, set('feed/new', { ...post, text: '', postImage: 'p.jpg', postImageUrl: 'https://x/p.jpg' }), true],
-    ['attendee posts approved while moderated', ANN, set('feed/new', { ...post, state: 1 }), false],
-    ["attendee posts under another's id", ANN, set('feed/new', { ...post, userId: 'u2' }), false],
-    ['attendee posts an organisers tile', ANN, set('feed/new', { ...post, type: 1 }), false],
-    ['attendee posts extra fields', ANN, set('feed/new', { ...post, heading: 'Big' }), false],
-    ['attendee posts without text', ANN, set('feed/new', { userId: 'u1', type: 0, state: 0, timestamp: TS }), false],
+    ['attendee posts, waiting', ANN, set(`feed/${NK}`, post), true],
+    ['attendee posts with a picture', ANN, set(`feed/${NK}`, { ...post, text: '', postImage: 'p.jpg', postImageUrl: 'https://x/p.jpg' }), true],
+    ['attendee posts approved while moderated', ANN, set(`feed/${NK}`, { ...post, state: 1 }), false],
+    ["attendee posts under another's id", ANN, set(`feed/${NK}`, { ...post, userId: 'u2' }), false],
+    ['attendee posts an organisers tile', ANN, set(`feed/${NK}`, { ...post, type: 1 }), false],
+    ['attendee posts extra fields', ANN, set(`feed/${NK}`, { ...post, heading: 'Big' }), false],
+    ['attendee posts without text', ANN, set(`feed/${NK}`, { userId: 'u1', type: 0, state: 0, timestamp: TS }), false],
+    // keys of new records: fresh push keys near the server's time
+    ['attendee posts under a chosen key, to pin it newest', ANN, set('feed/zzzzzzzzzzzzzzzzzz', post), false],
+    ['attendee posts under a key that is no push key', ANN, set('feed/new', post), false],
+    ['attendee posts under a key an hour ahead', ANN, set(`feed/${keyAt(NOW + 3600_000)}`, post), false],
+    ['attendee posts under a key a minute ahead (a clock off a little)', ANN, set(`feed/${keyAt(NOW + 60_000)}`, post), true],
+    ['attendee posts under a key made offline yesterday', ANN, set(`feed/${keyAt(NOW - 24 * 3600_000)}`, post), true],
+    ['attendee posts under a key of last month', ANN, set(`feed/${keyAt(NOW - 30 * 24 * 3600_000)}`, post), false],
+    ['attendee likes under a chosen key', ANN, set('likes/post1/zzzz', like), false],
+    ['attendee asks for help under a chosen key', ANN, set('help/aaaa', { userId: 'u1', query: 'Lost', timestamp: TS }), false],
+    // sizes
+    ['attendee posts a text of 4000 characters', ANN, set(`feed/${NK}`, { ...post, text: 'x'.repeat(4000) }), true],
+    ['attendee posts a text of 4001 characters', ANN, set(`feed/${NK}`, { ...post, text: 'x'.repeat(4001) }), false],
+    ['attendee asks for help at great length', ANN, set(`help/${NK}`, { userId: 'u1', query: 'x'.repeat(9_000_000), timestamp: TS }), false],
+    ['attendee saves a name of 5000 characters', ANN, update('users/u1', { firstName: 'A'.repeat(5000) }), false],
+    ['attendee submits a survey of 20 long answers', ANN, set(`survey-log/s1/${NK}`, { ...submission, result: Array.from({ length: 20 }, () => ({ question: 'q1', answer: 'y'.repeat(3000) })) }), false],
+    ['administrator writes a long text', ADMIN, set('pages/welcome/body', 'x'.repeat(100_000)), true],
     ['exco approves', EVE, update('feed/post1', { state: 1 }), true],
     ['exco declines', EVE, update('feed/post1', { state: 2 }), true],
     ['exco merges the whole post with a new state', EVE, update('feed/post1', moderated), true],
@@ -311,69 +375,76 @@ describe('writes', () => {
     ['author adds a wrong key', BEN, update('feed/post2', { key: 'post1' }), false],
     ['author deletes the post', BEN, set('feed/post1', null), false],
     // comments, likes, questions, help
-    ['attendee comments', ANN, set('comments/post1/c9', { userId: 'u1', comment: 'Great', postId: 'post1', timestamp: TS }), true],
-    ['comment naming another post', ANN, set('comments/post1/c9', { userId: 'u1', comment: 'Great', postId: 'post2', timestamp: TS }), false],
-    ['comment without text', ANN, set('comments/post1/c9', { userId: 'u1', postId: 'post1', timestamp: TS }), false],
+    ['attendee comments', ANN, set(`comments/post1/${NK}`, { userId: 'u1', comment: 'Great', postId: 'post1', timestamp: TS }), true],
+    ['comment naming another post', ANN, set(`comments/post1/${NK}`, { userId: 'u1', comment: 'Great', postId: 'post2', timestamp: TS }), false],
+    ['comment without text', ANN, set(`comments/post1/${NK}`, { userId: 'u1', postId: 'post1', timestamp: TS }), false],
+    // records about things that do not exist
+    ['comment on a post that does not exist', ANN, set(`comments/nopost/${NK}`, { userId: 'u1', comment: 'Hm', postId: 'nopost', timestamp: TS }), false],
+    ['like of a post that does not exist', ANN, set(`likes/nopost/${NK}`, { ...like, postId: 'nopost' }), false],
+    ['question on a topic that does not exist', ANN, set(`topic-comments/t9/${NK}`, { ...question, topicId: 't9' }), false],
+    ['question on a topic closed for questions', ANN, set(`topic-comments/t3/${NK}`, { ...question, topicId: 't3' }), false],
+    ['like of a topic that does not exist', ANN, set(`topic-likes/t9/${NK}`, { userId: 'u1', topicId: 't9', timestamp: TS }), false],
+    ['like of a question that does not exist', ANN, set(`topic-comment-likes/t1/q9/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q9', timestamp: TS }), false],
     ["author edits a comment", BEN, update('comments/post1/c1', { comment: 'Edited' }), false],
-    ['attendee likes', ANN, set('likes/post1/l9', like), true],
-    ['like in the name of another', ANN, set('likes/post1/l9', { ...like, userId: 'u2' }), false],
-    ['like with a client timestamp', ANN, set('likes/post1/l9', { ...like, timestamp: NOW - 1 }), false],
-    ['second like of the same post', BEN, set('likes/post1/l9', { ...like, userId: 'u2' }), 'already-exists'],
-    ['attendee asks a question', ANN, set('topic-comments/t1/q9', question), true],
-    ['question asked hidden', ANN, set('topic-comments/t1/q9', { ...question, status: 0 }), false],
-    ['question for another topic', ANN, set('topic-comments/t1/q9', { ...question, topicId: 't2' }), false],
+    ['attendee likes', ANN, set(`likes/post1/${NK}`, like), true],
+    ['like in the name of another', ANN, set(`likes/post1/${NK}`, { ...like, userId: 'u2' }), false],
+    ['like with a client timestamp', ANN, set(`likes/post1/${NK}`, { ...like, timestamp: NOW - 1 }), false],
+    ['second like of the same post', BEN, set(`likes/post1/${NK}`, { ...like, userId: 'u2' }), 'already-exists'],
+    ['attendee asks a question', ANN, set(`topic-comments/t1/${NK}`, question), true],
+    ['question asked hidden', ANN, set(`topic-comments/t1/${NK}`, { ...question, status: 0 }), false],
+    ['question for another topic', ANN, set(`topic-comments/t1/${NK}`, { ...question, topicId: 't2' }), false],
     ['author merges the question with its key', BEN, update('topic-comments/t1/q2', { ...fixture['topic-comments'].t1.q2, key: 'q2', timestamp: TS }), true],
     ['author gives the question a wrong key', BEN, update('topic-comments/t1/q2', { key: 'q1' }), false],
     ['author rewrites the question', BEN, update('topic-comments/t1/q2', { comment: 'Other' }), false],
     ['another attendee adds the key', ANN, update('topic-comments/t1/q2', { key: 'q2' }), false],
-    ['attendee likes a topic', ANN, set('topic-likes/t1/k9', { userId: 'u1', topicId: 't1', timestamp: TS }), true],
-    ['second like of a topic', BEN, set('topic-likes/t1/k9', { userId: 'u2', topicId: 't1', timestamp: TS }), 'already-exists'],
-    ['topic like in the name of another', ANN, set('topic-likes/t1/k9', { userId: 'u2', topicId: 't1', timestamp: TS }), false],
-    ['topic like naming another topic', ANN, set('topic-likes/t1/k9', { userId: 'u1', topicId: 't2', timestamp: TS }), false],
-    ['attendee likes a question', ANN, set('topic-comment-likes/t1/q1/k9', { userId: 'u1', topicId: 't1', commentId: 'q1', timestamp: TS }), true],
-    ['question like naming another question', ANN, set('topic-comment-likes/t1/q1/k9', { userId: 'u1', topicId: 't1', commentId: 'q2', timestamp: TS }), false],
-    ['question like in the name of another', ANN, set('topic-comment-likes/t1/q1/k9', { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: TS }), false],
-    ['second like of a question', BEN, set('topic-comment-likes/t1/q1/k9', { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: TS }), 'already-exists'],
-    ['attendee asks for help', ANN, set('help/h9', { userId: 'u1', query: 'Lost', timestamp: TS }), true],
-    ['help request with an extra field', ANN, set('help/h9', { userId: 'u1', query: 'Lost', timestamp: TS, urgent: true }), false],
-    ['signed out asks for help', OUT, set('help/h9', { userId: 'u1', query: 'Lost', timestamp: TS }), false],
+    ['attendee likes a topic', ANN, set(`topic-likes/t1/${NK}`, { userId: 'u1', topicId: 't1', timestamp: TS }), true],
+    ['second like of a topic', BEN, set(`topic-likes/t1/${NK}`, { userId: 'u2', topicId: 't1', timestamp: TS }), 'already-exists'],
+    ['topic like in the name of another', ANN, set(`topic-likes/t1/${NK}`, { userId: 'u2', topicId: 't1', timestamp: TS }), false],
+    ['topic like naming another topic', ANN, set(`topic-likes/t1/${NK}`, { userId: 'u1', topicId: 't2', timestamp: TS }), false],
+    ['attendee likes a question', ANN, set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q1', timestamp: TS }), true],
+    ['question like naming another question', ANN, set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q2', timestamp: TS }), false],
+    ['question like in the name of another', ANN, set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: TS }), false],
+    ['second like of a question', BEN, set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: TS }), 'already-exists'],
+    ['attendee asks for help', ANN, set(`help/${NK}`, { userId: 'u1', query: 'Lost', timestamp: TS }), true],
+    ['help request with an extra field', ANN, set(`help/${NK}`, { userId: 'u1', query: 'Lost', timestamp: TS, urgent: true }), false],
+    ['signed out asks for help', OUT, set(`help/${NK}`, { userId: 'u1', query: 'Lost', timestamp: TS }), false],
     // polls, surveys, votes, activities
-    ['attendee answers a poll', ANN, set('poll-log/p1/e9', answer), true],
-    ['answer by the answer key, not its map key', ANN, set('poll-log/p1/e9', { ...answer, answerId: 'ans-2' }), true],
-    ['answer by a map key that is no answer key', ANN, set('poll-log/p1/e9', { ...answer, answerId: 'a2' }), false],
-    ['answer to a closed poll', ANN, set('poll-log/p0/e9', { ...answer, pollId: 'p0', validKey: 'u1p0' }), false],
-    ['answer to a missing poll', ANN, set('poll-log/p7/e9', { ...answer, pollId: 'p7', validKey: 'u1p7' }), false],
-    ['answer with a wrong validKey', ANN, set('poll-log/p1/e9', { ...answer, validKey: 'u1' }), false],
+    ['attendee answers a poll', ANN, set(`poll-log/p1/${NK}`, answer), true],
+    ['answer by the answer key, not its map key', ANN, set(`poll-log/p1/${NK}`, { ...answer, answerId: 'ans-2' }), true],
+    ['answer by a map key that is no answer key', ANN, set(`poll-log/p1/${NK}`, { ...answer, answerId: 'a2' }), false],
+    ['answer to a closed poll', ANN, set(`poll-log/p0/${NK}`, { ...answer, pollId: 'p0', validKey: 'u1p0' }), false],
+    ['answer to a missing poll', ANN, set(`poll-log/p7/${NK}`, { ...answer, pollId: 'p7', validKey: 'u1p7' }), false],
+    ['answer with a wrong validKey', ANN, set(`poll-log/p1/${NK}`, { ...answer, validKey: 'u1' }), false],
     ['answer changed afterwards', BEN, update('poll-log/p1/e1', { answerId: 'ans-2' }), false],
     ['answer withdrawn', BEN, set('poll-log/p1/e1', null), false],
-    ['second answer to a poll', BEN, set('poll-log/p1/e9', { ...answer, userId: 'u2', validKey: 'u2p1' }), 'already-exists'],
-    ['attendee submits a survey', ANN, set('survey-log/s1/e9', submission), true],
-    ['survey result not a list', ANN, set('survey-log/s1/e9', { ...submission, result: { q1: { question: 'q1', answer: 'x' } } }), false],
-    ['survey pair with an extra field', ANN, set('survey-log/s1/e9', { ...submission, result: [{ question: 'q1', answer: 'x', score: 5 }] }), false],
-    ['survey pair without answer', ANN, set('survey-log/s1/e9', { ...submission, result: [{ question: 'q1' }] }), false],
-    ['submission to an expired survey', ANN, set('survey-log/s0/e9', { ...submission, surveyId: 's0', validKey: 'u1s0' }), false],
+    ['second answer to a poll', BEN, set(`poll-log/p1/${NK}`, { ...answer, userId: 'u2', validKey: 'u2p1' }), 'already-exists'],
+    ['attendee submits a survey', ANN, set(`survey-log/s1/${NK}`, submission), true],
+    ['survey result not a list', ANN, set(`survey-log/s1/${NK}`, { ...submission, result: { q1: { question: 'q1', answer: 'x' } } }), false],
+    ['survey pair with an extra field', ANN, set(`survey-log/s1/${NK}`, { ...submission, result: [{ question: 'q1', answer: 'x', score: 5 }] }), false],
+    ['survey pair without answer', ANN, set(`survey-log/s1/${NK}`, { ...submission, result: [{ question: 'q1' }] }), false],
+    ['submission to an expired survey', ANN, set(`survey-log/s0/${NK}`, { ...submission, surveyId: 's0', validKey: 'u1s0' }), false],
     ['submission changed afterwards', BEN, update('survey-log/s1/e1', { result: [{ question: 'q1', answer: 'better' }] }), false],
-    ['second submission', BEN, set('survey-log/s1/e9', { ...submission, userId: 'u2', validKey: 'u2s1' }), 'already-exists'],
-    ['attendee votes', ANN, set('voting-log/v9', vote), true],
-    ['vote for a competitor with a number id', ANN, set('voting-log/v9', { ...vote, competitorId: 7, day: 1, segment: 'Best booth' }), true],
-    ['vote with the wrong day', ANN, set('voting-log/v9', { ...vote, day: 1 }), false],
-    ['vote with the id as text', ANN, set('voting-log/v9', { ...vote, competitorId: '7', day: 1, segment: 'Best booth' }), false],
-    ['vote for nobody', ANN, set('voting-log/v9', { ...vote, competitorId: 'c9' }), false],
-    ['second vote in a segment and day, other competitor', BEN, set('voting-log/v9', { ...vote, userId: 'u2', competitorId: 'c3' }), 'already-exists'],
+    ['second submission', BEN, set(`survey-log/s1/${NK}`, { ...submission, userId: 'u2', validKey: 'u2s1' }), 'already-exists'],
+    ['attendee votes', ANN, set(`voting-log/${NK}`, vote), true],
+    ['vote for a competitor with a number id', ANN, set(`voting-log/${NK}`, { ...vote, competitorId: 7, day: 1, segment: 'Best booth' }), true],
+    ['vote with the wrong day', ANN, set(`voting-log/${NK}`, { ...vote, day: 1 }), false],
+    ['vote with the id as text', ANN, set(`voting-log/${NK}`, { ...vote, competitorId: '7', day: 1, segment: 'Best booth' }), false],
+    ['vote for nobody', ANN, set(`voting-log/${NK}`, { ...vote, competitorId: 'c9' }), false],
+    ['second vote in a segment and day, other competitor', BEN, set(`voting-log/${NK}`, { ...vote, userId: 'u2', competitorId: 'c3' }), 'already-exists'],
     ['vote moved to another competitor afterwards', BEN, update('voting-log/v1', { competitorId: 'c3' }), false],
-    ['vote in another segment', BEN, set('voting-log/v9', { ...vote, userId: 'u2', competitorId: 7, day: 1, segment: 'Best booth' }), true],
-    ['attendee completes an activity', ANN, set('activity-log/a9', award), true],
-    ['award with made-up points', ANN, set('activity-log/a9', { ...award, points: 1000 }), false],
-    ['award copying an icon the activity lacks', ANN, set('activity-log/a9', { ...award, activityId: 'act2', points: 5, name: 'Terrace' }), false],
-    ['award for an activity without icon', ANN, set('activity-log/a9', { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }), true],
-    ['award without the proof of the code', ANN, set('activity-log/a9', { ...award, proof: null }), false],
-    ['award with a made-up proof', ANN, set('activity-log/a9', { ...award, proof: 'f'.repeat(32) }), false],
-    ["award with another activity's proof", ANN, set('activity-log/a9', { ...award, proof: proofOf('act2') }), false],
-    ['award with the proof in capitals', ANN, set('activity-log/a9', { ...award, proof: proofOf('act1').toUpperCase() }), false],
-    ['award for a missing activity', ANN, set('activity-log/a9', { ...award, activityId: 'act9' }), false],
-    ['award naming a path as activity', ANN, set('activity-log/a9', { ...award, activityId: 'a/b' }), false],
+    ['vote in another segment', BEN, set(`voting-log/${NK}`, { ...vote, userId: 'u2', competitorId: 7, day: 1, segment: 'Best booth' }), true],
+    ['attendee completes an activity', ANN, set(`activity-log/${NK}`, award), true],
+    ['award with made-up points', ANN, set(`activity-log/${NK}`, { ...award, points: 1000 }), false],
+    ['award copying an icon the activity lacks', ANN, set(`activity-log/${NK}`, { ...award, activityId: 'act2', points: 5, name: 'Terrace' }), false],
+    ['award for an activity without icon', ANN, set(`activity-log/${NK}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }), true],
+    ['award without the proof of the code', ANN, set(`activity-log/${NK}`, { ...award, proof: null }), false],
+    ['award with a made-up proof', ANN, set(`activity-log/${NK}`, { ...award, proof: 'f'.repeat(32) }), false],
+    ["award with another activity's proof", ANN, set(`activity-log/${NK}`, { ...award, proof: proofOf('act2') }), false],
+    ['award with the proof in capitals', ANN, set(`activity-log/${NK}`, { ...award, proof: proofOf('act1').toUpperCase() }), false],
+    ['award for a missing activity', ANN, set(`activity-log/${NK}`, { ...award, activityId: 'act9' }), false],
+    ['award naming a path as activity', ANN, set(`activity-log/${NK}`, { ...award, activityId: 'a/b' }), false],
     ['award removed by its owner', BEN, set('activity-log/al1', null), false],
-    ['second award of an activity', BEN, set('activity-log/a9', { ...award, userId: 'u2' }), 'already-exists'],
+    ['second award of an activity', BEN, set(`activity-log/${NK}`, { ...award, userId: 'u2' }), 'already-exists'],
     // leaderboard
     ['owner sets the score the log gives', BEN, set('leaderboard-by-user/u2', { points: 10, userId: 'u2' }), true],
     ['owner sets a higher score', BEN, set('leaderboard-by-user/u2', { points: 99, userId: 'u2' }), false],
@@ -389,8 +460,8 @@ describe('writes', () => {
 
   it('follows the moderation setting for the state of a new post', () => {
     const open = { ...fixture, config: { feed: { requiresModeration: false } } };
-    expect(new Db(createRules(), open).write(ANN, set('feed/new', { ...post, state: 1 })).ok).toBe(true);
-    expect(new Db(createRules(), open).write(ANN, set('feed/new', { ...post, state: 0 })).ok).toBe(false);
+    expect(new Db(createRules(), open).write(ANN, set(`feed/${NK}`, { ...post, state: 1 })).ok).toBe(true);
+    expect(new Db(createRules(), open).write(ANN, set(`feed/${NK}`, { ...post, state: 0 })).ok).toBe(false);
   });
 });
 
@@ -399,25 +470,26 @@ describe('once-only', () => {
     ['a like per post', (k, u) => set(`likes/post2/${k}`, { userId: u, postId: 'post2', timestamp: TS }), 'You have already liked this post'],
     ['a like per topic', (k, u) => set(`topic-likes/t2/${k}`, { userId: u, topicId: 't2', timestamp: TS }), 'You have already liked this topic'],
     ['a like per question', (k, u) => set(`topic-comment-likes/t1/q2/${k}`, { userId: u, topicId: 't1', commentId: 'q2', timestamp: TS }), 'You have already liked this topic question'],
-    ['an answer per poll', (k, u) => set(`poll-log/p1/${k}`, { userId: u, pollId: 'p1', answerId: k === 'k1' ? 'a1' : 'ans-2', validKey: `${u}p1`, timestamp: TS }), 'You have already answered this poll'],
+    ['an answer per poll', (k, u) => set(`poll-log/p1/${k}`, { userId: u, pollId: 'p1', answerId: k.endsWith('1') ? 'a1' : 'ans-2', validKey: `${u}p1`, timestamp: TS }), 'You have already answered this poll'],
     ['a submission per survey', (k, u) => set(`survey-log/s1/${k}`, { result: [{ question: 'q1', answer: k }], surveyId: 's1', userId: u, validKey: `${u}s1`, timestamp: TS }), 'You have already completed this survey'],
-    ['a vote per segment and day', (k, u) => set(`voting-log/${k}`, { userId: u, competitorId: k === 'k1' ? 'c1' : 'c3', day: 0, segment: 'Best pitch', createdAt: TS }), 'You have already cast a vote in this segment'],
+    ['a vote per segment and day', (k, u) => set(`voting-log/${k}`, { userId: u, competitorId: k.endsWith('1') ? 'c1' : 'c3', day: 0, segment: 'Best pitch', createdAt: TS }), 'You have already cast a vote in this segment'],
     ['an award per activity', (k, u) => set(`activity-log/${k}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: u, timestamp: TS, proof: proofOf('act2') }), 'You have already completed this activity'],
   ];
   it.each(cases)('%s', (_name, attempt, message) => {
     const db = new Db();
-    expect(db.write(ANN, attempt('k1', 'u1'))).toEqual({ ok: true });
-    expect(db.write(ANN, attempt('k2', 'u1'))).toEqual({ ok: false, code: 'already-exists', message });
-    expect(db.write(EVE, attempt('k3', 'x1')).ok, 'another attendee is not affected').toBe(true);
-    expect(db.write(ADMIN, attempt('k4', 'u1')).ok, 'administrators bypass the rule').toBe(true);
+    const [k1, k2, k3, k4] = keysAt(4);
+    expect(db.write(ANN, attempt(k1, 'u1'))).toEqual({ ok: true });
+    expect(db.write(ANN, attempt(k2, 'u1'))).toEqual({ ok: false, code: 'already-exists', message });
+    expect(db.write(EVE, attempt(k3, 'x1')).ok, 'another attendee is not affected').toBe(true);
+    expect(db.write(ADMIN, attempt(k4, 'u1')).ok, 'administrators bypass the rule').toBe(true);
   });
 });
 
 describe('triggers', () => {
   it('gives a new post its own key and keeps the post count', () => {
     const db = new Db();
-    expect(db.write(ANN, set('feed/-New1', { userId: 'u1', text: 'Hi', type: 0, state: 0, timestamp: TS })).ok).toBe(true);
-    expect(db.get('feed/-New1/key')).toBe('-New1');
+    expect(db.write(ANN, set(`feed/${NK}`, { userId: 'u1', text: 'Hi', type: 0, state: 0, timestamp: TS })).ok).toBe(true);
+    expect(db.get(`feed/${NK}/key`)).toBe(NK);
     expect(db.get('stats/system/postCount')).toBe(3);
     expect(db.write(ADMIN, set('feed/post1', null)).ok).toBe(true);
     expect(db.get('stats/system/postCount')).toBe(2);
@@ -432,23 +504,24 @@ describe('triggers', () => {
 
   it('recomputes the leaderboard from the whole activity log', () => {
     const db = new Db();
-    expect(db.write(ANN, set('activity-log/k1', { activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', userId: 'u1', timestamp: TS, proof: proofOf('act1') })).ok).toBe(true);
+    const [k1, k2] = keysAt(2);
+    expect(db.write(ANN, set(`activity-log/${k1}`, { activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', userId: 'u1', timestamp: TS, proof: proofOf('act1') })).ok).toBe(true);
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 10, userId: 'u1' });
-    expect(db.write(ANN, set('activity-log/k2', { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') })).ok).toBe(true);
+    expect(db.write(ANN, set(`activity-log/${k2}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') })).ok).toBe(true);
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 15, userId: 'u1' });
     // The app's own recomputation lands on the same value and is accepted.
     expect(db.write(ANN, set('leaderboard-by-user/u1', { points: 15, userId: 'u1' })).ok).toBe(true);
     // An administrator moving an entry to another attendee recomputes both.
-    db.write(ADMIN, update('activity-log/k2', { userId: 'u2' }));
+    db.write(ADMIN, update(`activity-log/${k2}`, { userId: 'u2' }));
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 10, userId: 'u1' });
     expect(db.get('leaderboard-by-user/u2')).toEqual({ points: 15, userId: 'u2' });
-    db.write(ADMIN, set('activity-log/k1', null));
+    db.write(ADMIN, set(`activity-log/${k1}`, null));
     expect(db.get('leaderboard-by-user/u1')).toBeNull();
   });
 
   it('awards nothing on a server without an activity secret', () => {
     const db = new Db(createRulesWith());
-    const v = db.write(ANN, set('activity-log/k1', { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }));
+    const v = db.write(ANN, set(`activity-log/${NK}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }));
     expect(v).toMatchObject({ ok: false, message: expect.stringContaining("proof is not the activity's code") });
   });
 
@@ -470,7 +543,7 @@ describe('triggers', () => {
 
   it('accepts the award of an activity whose points are text, and counts it 0', () => {
     const db = new Db(createRules(), { ...fixture, activities: { act5: { key: 'act5', name: 'Quiz', points: '50' } }, 'leaderboard-by-user': null });
-    expect(db.write(ANN, set('activity-log/k1', { activityId: 'act5', points: '50', name: 'Quiz', userId: 'u1', timestamp: TS, proof: proofOf('act5') })).ok).toBe(true);
+    expect(db.write(ANN, set(`activity-log/${NK}`, { activityId: 'act5', points: '50', name: 'Quiz', userId: 'u1', timestamp: TS, proof: proofOf('act5') })).ok).toBe(true);
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 0, userId: 'u1' });
   });
 
@@ -497,7 +570,7 @@ describe('triggers', () => {
 
   it('derives nothing for writes elsewhere', () => {
     const next = treeOf(fixture);
-    const changes = next.apply(set('help/h9', { userId: 'u1', query: 'x', timestamp: TS }), NOW);
+    const changes = next.apply(set(`help/${NK}`, { userId: 'u1', query: 'x', timestamp: TS }), NOW);
     expect(rules.derive(changes, viewOf(next))).toEqual([]);
   });
 });
@@ -513,6 +586,6 @@ describe('rule overrides', () => {
     });
     expect(seen.sort()).toEqual([...ruleNames].sort());
     const db = new Db(allowAll);
-    expect(db.write(BEN, set('likes/post1/l9', { userId: 'u2', postId: 'post1', timestamp: TS })).ok).toBe(true);
+    expect(db.write(BEN, set(`likes/post1/${NK}`, { userId: 'u2', postId: 'post1', timestamp: TS })).ok).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 // Who may read and write each subtree, what its records may hold, and the derived values the
 // server maintains. One entry per record pattern; anything not listed is for administrators only
-// (they bypass every rule).
+// (they bypass every rule). Lists are read in key order or by the children the app orders them
+// by, nothing else; new records go under fresh push keys; every text an attendee writes is held
+// to the size limits of helpers.ts.
 
 import { isValidKey } from '@kavrel/tree';
 import type { JsonValue, Query } from '@kavrel/tree';
@@ -14,9 +16,11 @@ import {
   changedFields,
   field,
   fields,
+  freshKey,
   isExco,
   isObject,
   listOf,
+  listedBy,
   need,
   nobody,
   number,
@@ -24,6 +28,7 @@ import {
   onlyEqual,
   orderedBy,
   recordOf,
+  refersTo,
   sameValue,
   serverTime,
   signedIn,
@@ -55,9 +60,9 @@ const pathVar =
 /** The field equals the record's own key. */
 const ownKey: FieldCheck = (v, c) => v === c.path[c.path.length - 1] || 'must equal the record key';
 
-/** Readable by `readers`, written by administrators only. */
-function adminData(readers: RuleFn, list = true): RecordRules {
-  return list ? { list: readers, read: readers, write: nobody } : { read: readers, write: nobody };
+/** Readable by `readers` (as a list in key order or by `orderBy`), written by administrators only. */
+function adminData(readers: RuleFn, list = true, ...orderBy: string[]): RecordRules {
+  return list ? { list: all(readers, listedBy(...orderBy)), read: readers, write: nobody } : { read: readers, write: nobody };
 }
 
 /** The writer's once-only key for the poll or survey of the path: user id then its id. */
@@ -107,6 +112,16 @@ function openRecord(c: RuleContext, set: string, id: string): JsonValue | string
 
 const signedInOwner = owner('uid');
 
+/** The barcode of the writer's guest record ("" when it has none): the entry ticket is never chosen. */
+const guestBarcode: FieldCheck = (v, c) => {
+  const guest = c.auth.guest ? c.data.get(['guests', c.auth.guest]) : null;
+  const barcode = field(guest, 'barcode');
+  return v === (typeof barcode === 'string' ? barcode : '') || 'must be the barcode of your guest record';
+};
+
+/** The number the writer signed in with, the only one verified. */
+const ownNumber: FieldCheck = (v, c) => (c.auth.phoneNumber !== null && v === c.auth.phoneNumber) || 'must be the number you signed in with';
+
 // ---- the table ----------------------------------------------------------------------------
 
 export const table: RuleTable = {
@@ -125,10 +140,10 @@ export const table: RuleTable = {
         firstName: text,
         lastName: text,
         email: text,
-        cellphone: text,
+        cellphone: ownNumber,
         profileImage: text,
         profileImageUrl: text,
-        barcode: text,
+        barcode: guestBarcode,
         timestamp: serverTime,
         notificationToken: text,
         pushId: text,
@@ -150,7 +165,7 @@ export const table: RuleTable = {
   },
 
   'notifications/$uid/$notificationId': {
-    list: owner('uid'),
+    list: all(owner('uid'), listedBy('createdAt', 'status')),
     read: owner('uid'),
     write: all(owner('uid'), (c) => {
       if (c.before === null || c.after === null) return 'notifications are created and removed by administrators';
@@ -164,24 +179,26 @@ export const table: RuleTable = {
 
   config: adminData(signedIn, false),
   stats: adminData(signedIn, false),
-  'menu/$key': adminData(signedIn),
+  'menu/$key': adminData(signedIn, true, 'position'),
   'landing-banners/$key': adminData(anyone),
-  'country-codes/$key': adminData(anyone),
-  'agenda/$topicId': adminData(signedIn),
-  'pages/$pageId': adminData(signedIn),
+  'country-codes/$key': adminData(anyone, true, 'order'),
+  'agenda/$topicId': adminData(signedIn, true, 'start', 'isOver'),
+  'pages/$pageId': adminData(signedIn, true, 'category'),
   'polls/$pollId': adminData(signedIn),
-  'surveys/$surveyId': adminData(signedIn),
-  'competitors/$key': adminData(signedIn),
-  'activities/$activityId': adminData(signedIn),
+  'surveys/$surveyId': adminData(signedIn, true, 'category'),
+  'competitors/$key': adminData(signedIn, true, 'day'),
+  'activities/$activityId': adminData(signedIn, true, 'name'),
 
   'feed/$postKey': {
-    list: signedIn,
+    list: all(signedIn, listedBy('timestamp', 'state')),
     read: signedIn,
     write: (c) => {
       const uid = c.auth.uid;
       if (uid === null) return 'sign in first';
       if (c.after === null) return 'posts are never removed';
       if (c.before === null) {
+        const key = freshKey(c);
+        if (key !== true) return key;
         const moderated = c.data.get(['config', 'feed', 'requiresModeration']) === true;
         if (field(c.after, 'userId') !== uid) return 'userId must be your own user id';
         if (field(c.after, 'type') !== 0) return 'type must be 0';
@@ -204,27 +221,28 @@ export const table: RuleTable = {
   },
 
   'comments/$postId/$commentKey': {
-    list: signedIn,
+    list: all(signedIn, listedBy()),
     read: signedIn,
     write: appendOwn,
-    validate: fields({ userId: text, comment: text, postId: pathVar('postId'), timestamp: serverTime }, [
-      'userId',
-      'comment',
-      'postId',
-      'timestamp',
-    ]),
+    validate: all(
+      fields({ userId: text, comment: text, postId: pathVar('postId'), timestamp: serverTime }, ['userId', 'comment', 'postId', 'timestamp']),
+      refersTo('feed/$postId', 'there is no such post'),
+    ),
   },
 
   'likes/$postId/$likeKey': {
-    list: signedIn,
+    list: all(signedIn, listedBy('userId')),
     read: signedIn,
     write: appendOwn,
-    validate: fields({ userId: text, postId: pathVar('postId'), timestamp: serverTime }, ['userId', 'postId', 'timestamp']),
+    validate: all(
+      fields({ userId: text, postId: pathVar('postId'), timestamp: serverTime }, ['userId', 'postId', 'timestamp']),
+      refersTo('feed/$postId', 'there is no such post'),
+    ),
     once: (c) => ownEntries(c, ['likes', c.vars['postId']!]).length === 0 || 'You have already liked this post',
   },
 
   'topic-comments/$topicId/$commentKey': {
-    list: signedIn,
+    list: all(signedIn, listedBy('timestamp')),
     read: signedIn,
     // The app pushes a question, then merges it again with its own `key` (and a fresh timestamp).
     write: (c) => {
@@ -234,27 +252,36 @@ export const table: RuleTable = {
       const bad = changedFields(c.before, c.after).find((f) => f !== 'key' && f !== 'timestamp');
       return bad === undefined || `${bad} may not change`;
     },
-    validate: fields(
-      { userId: text, comment: text, topicId: pathVar('topicId'), timestamp: serverTime, status: oneOf(1), key: ownKey },
-      ['userId', 'comment', 'topicId', 'timestamp', 'status'],
+    validate: all(
+      fields(
+        { userId: text, comment: text, topicId: pathVar('topicId'), timestamp: serverTime, status: oneOf(1), key: ownKey },
+        ['userId', 'comment', 'topicId', 'timestamp', 'status'],
+      ),
+      refersTo('agenda/$topicId', 'there is no such topic', (topic) => field(topic, 'allowComments') !== false || 'questions are closed for this topic'),
     ),
   },
 
   'topic-likes/$topicId/$likeKey': {
-    list: signedIn,
+    list: all(signedIn, listedBy('timestamp')),
     read: signedIn,
     write: appendOwn,
-    validate: fields({ userId: text, topicId: pathVar('topicId'), timestamp: serverTime }, ['userId', 'topicId', 'timestamp']),
+    validate: all(
+      fields({ userId: text, topicId: pathVar('topicId'), timestamp: serverTime }, ['userId', 'topicId', 'timestamp']),
+      refersTo('agenda/$topicId', 'there is no such topic'),
+    ),
     once: (c) => ownEntries(c, ['topic-likes', c.vars['topicId']!]).length === 0 || 'You have already liked this topic',
   },
 
   'topic-comment-likes/$topicId/$commentId/$likeKey': {
-    list: signedIn,
+    list: all(signedIn, listedBy('timestamp')),
     read: signedIn,
     write: appendOwn,
-    validate: fields(
-      { userId: text, topicId: pathVar('topicId'), commentId: pathVar('commentId'), timestamp: serverTime },
-      ['userId', 'topicId', 'commentId', 'timestamp'],
+    validate: all(
+      fields(
+        { userId: text, topicId: pathVar('topicId'), commentId: pathVar('commentId'), timestamp: serverTime },
+        ['userId', 'topicId', 'commentId', 'timestamp'],
+      ),
+      refersTo('topic-comments/$topicId/$commentId', 'there is no such question'),
     ),
     once: (c) =>
       ownEntries(c, ['topic-comment-likes', c.vars['topicId']!, c.vars['commentId']!]).length === 0 ||
@@ -389,7 +416,7 @@ export const table: RuleTable = {
   },
 
   'leaderboard-by-user/$uid': {
-    list: signedIn,
+    list: all(signedIn, listedBy('points')),
     read: signedIn,
     // The app recomputes its own score; only the value the server computes is accepted.
     write: all(signedInOwner, (c) => {

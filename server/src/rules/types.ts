@@ -9,6 +9,10 @@ export interface AuthContext {
   email: string | null;
   phoneNumber: string | null;
   admin: boolean;
+  /** The key of the attendee's guest record (`guests/<key>`). */
+  guest?: string | null;
+  /** The sign-in the attendee's id token belongs to. */
+  signIn?: string | null;
 }
 
 export const SIGNED_OUT: AuthContext = { uid: null, email: null, phoneNumber: null, admin: false };
@@ -42,6 +46,11 @@ export interface Rules {
    * from `auth` (then deliveries can be shared between observers).
    */
   readFilter(auth: AuthContext, path: string[]): ((absPath: string[], value: JsonValue) => NodeValue) | null;
+  /**
+   * A cheap look at the path alone, before the write's value is even worked out: refuses what no
+   * value could make allowed (a signed-out visitor, a path no rule lets attendees write).
+   */
+  mayWriteAt?(auth: AuthContext, path: string[]): Verdict;
   /**
    * Validate one accepted write before it is applied. `changes` lists each written location
    * with its value before and after (server values already resolved). `data` shows the state

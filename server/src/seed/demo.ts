@@ -8,10 +8,13 @@ import { withPollsDemo } from './demo-polls.js';
 
 const A = '/demo-assets';
 
-/** Guests of the demo event (also documented in the README). */
+/**
+ * Guests of the demo event (also documented in the README). Their addresses count as confirmed
+ * (`confirmed`), so that a first sign-in leads straight in, without a confirmation mail.
+ */
 export const DEMO_GUESTS = {
-  demo: { email: 'demo@example.com', firstName: 'Demo', lastName: 'Attendee', barcode: 'KAV-0001', cellphone: '+27821234567' },
-  exco: { email: 'exco@example.com', firstName: 'Eve', lastName: 'Exco', barcode: 'KAV-0002', cellphone: '+27821234568' },
+  demo: { email: 'demo@example.com', firstName: 'Demo', lastName: 'Attendee', barcode: 'KAV-0001', cellphone: '+27821234567', confirmed: true },
+  exco: { email: 'exco@example.com', firstName: 'Eve', lastName: 'Exco', barcode: 'KAV-0002', cellphone: '+27821234568', confirmed: true },
 };
 
 function topic(
@@ -49,9 +52,9 @@ export function demoEvent(): Record<string, unknown> {
     guests: {
       g001: DEMO_GUESTS.demo,
       g002: DEMO_GUESTS.exco,
-      g003: { email: 'amara.nkosi@example.com', firstName: 'Amara', lastName: 'Nkosi', barcode: 'KAV-0003', cellphone: '+27821234569' },
-      g004: { email: 'lukas.meyer@example.com', firstName: 'Lukas', lastName: 'Meyer', barcode: 'KAV-0004', cellphone: '+491701234567' },
-      g005: { email: 'sofia.rossi@example.com', firstName: 'Sofia', lastName: 'Rossi', barcode: 'KAV-0005', cellphone: '+393331234567' },
+      g003: { email: 'amara.nkosi@example.com', firstName: 'Amara', lastName: 'Nkosi', barcode: 'KAV-0003', cellphone: '+27821234569', confirmed: true },
+      g004: { email: 'lukas.meyer@example.com', firstName: 'Lukas', lastName: 'Meyer', barcode: 'KAV-0004', cellphone: '+491701234567', confirmed: true },
+      g005: { email: 'sofia.rossi@example.com', firstName: 'Sofia', lastName: 'Rossi', barcode: 'KAV-0005', cellphone: '+393331234567', confirmed: true },
     },
     'country-codes': {
       za: { countryCodeE164: '+27', country: 'South Africa', order: 1 },

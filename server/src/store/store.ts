@@ -9,9 +9,9 @@
 // synchronous=FULL the commit returns only after the log is on disk.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isValidKey, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import { privateDatabaseFile, privateDir } from './private-files.js';
 
 const SCHEMA_VERSION = 1;
 /** Rows per read while loading. */
@@ -90,8 +90,11 @@ export interface StoreOptions {
 }
 
 export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeStore {
-  mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'tree.db');
+  if (!opts.readonly) {
+    privateDir(dataDir);
+    privateDatabaseFile(file);
+  }
   const db = new Database(file, { readonly: opts.readonly ?? false });
   if (!opts.readonly) {
     db.pragma('journal_mode = WAL');

@@ -43,12 +43,12 @@ export interface ServerProcess {
 }
 
 /**
- * Starts `node server/dist/main.js` on `port` with the data folder `dataDir`; resolves once it
- * listens. One socket worker unless `env` says otherwise: test files run side by side.
+ * Starts `node server/dist/main.js` on `port` (0: any free one) with the data folder `dataDir`;
+ * resolves once it listens. One socket worker unless `env` says otherwise: test files run side by side.
  */
 export async function startServerProcess(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, [serverMain], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', SOCKET_WORKERS: '1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', SOCKET_WORKERS: '1', INVITATION_CHECKS_PER_MINUTE: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -70,9 +70,12 @@ export async function startServerProcess(dataDir: string, port: number, env: Rec
     });
   });
   const serviceKey = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).serviceKey as string;
+  // Port 0: the port the server took is in its listening line.
+  const listening = /"url":"http:\/\/127\.0\.0\.1:(\d+)"[^\n]*KAVREL server listening/.exec(out);
+  const taken = port === 0 && listening ? Number(listening[1]) : port;
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: `http://127.0.0.1:${taken}`,
+    port: taken,
     child,
     serviceKey,
     output: () => out,

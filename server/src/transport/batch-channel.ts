@@ -30,9 +30,9 @@ export type TextsAs = 'string' | 'buffer';
 export const WORKER_DATA_FD = 4;
 
 /** Operations from the server to a socket worker; `send` carries the messages of one frame. */
-export const ToWorker = { send: 1, close: 2, terminate: 3, shutdown: 9 } as const;
+export const ToWorker = { send: 1, close: 2, terminate: 3, limit: 4, shutdown: 9 } as const;
 /** Operations from a socket worker to the server. */
-export const FromWorker = { opened: 1, message: 2, closed: 3, buffered: 4 } as const;
+export const FromWorker = { opened: 1, message: 2, closed: 3, buffered: 4, refused: 5 } as const;
 
 /** A socket handed to a worker (sent along with the socket itself). */
 export interface Handoff {

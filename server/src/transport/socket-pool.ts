@@ -18,15 +18,18 @@ import { ReadProbe } from './read-probe.js';
 /** What happens on a connection once it is open. */
 export interface ConnectionHandler {
   message(data: Buffer | string): void;
+  /** A frame over the socket's limit was dropped: these requests get no other answer. */
+  refused(ids: number[], bytes: number): void;
   closed(): void;
 }
 
 export type OnConnection = (socket: SessionSocket) => ConnectionHandler;
 
 /** A connection owned by this process. */
-export function localSocket(ws: WebSocket): SessionSocket {
+export function localSocket(ws: WebSocket, address: string): SessionSocket {
   const probe = new ReadProbe(ws);
   return {
+    address,
     get open() {
       return ws.readyState === ws.OPEN;
     },
@@ -45,6 +48,8 @@ export function localSocket(ws: WebSocket): SessionSocket {
     },
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
+    // Frames reach this process whatever their size (up to the server's cap): the session checks them.
+    limitFrames: () => undefined,
   };
 }
 
@@ -65,6 +70,7 @@ class RemoteSocket implements SessionSocket {
   constructor(
     readonly worker: WorkerHandle,
     readonly id: number,
+    readonly address: string,
   ) {}
 
   get congested(): boolean {
@@ -84,6 +90,10 @@ class RemoteSocket implements SessionSocket {
     if (this.open) this.worker.channel.push([ToWorker.terminate, this.id]);
   }
 
+  limitFrames(bytes: number): void {
+    if (this.open) this.worker.channel.push([ToWorker.limit, this.id, bytes]);
+  }
+
   gone(): void {
     if (!this.open) return;
     this.open = false;
@@ -101,6 +111,8 @@ interface WorkerHandle {
 export interface SocketPoolOptions {
   count: number;
   maxPayload: number;
+  /** The frame limit of a socket until the server sets another (see `SessionSocket.limitFrames`). */
+  initialFrameLimit: number;
   heartbeatMs: number;
   log: Logger;
   onConnection: OnConnection;
@@ -112,6 +124,8 @@ export class SocketPool {
   readonly #workers: WorkerHandle[] = [];
   #nextId = 1;
   #next = 0;
+  /** Client addresses of sockets handed off and not yet opened by their worker. */
+  readonly #addresses = new Map<number, string>();
   #closing = false;
 
   private constructor(
@@ -138,7 +152,12 @@ export class SocketPool {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       // Only profiling carries over (e.g. not the loaders a test runner adds).
       execArgv: process.execArgv.filter((a) => a.startsWith('--cpu-prof')),
-      env: { ...process.env, KAVREL_MAX_PAYLOAD: String(options.maxPayload), KAVREL_HEARTBEAT_MS: String(options.heartbeatMs) },
+      env: {
+        ...process.env,
+        KAVREL_MAX_PAYLOAD: String(options.maxPayload),
+        KAVREL_INITIAL_FRAME_LIMIT: String(options.initialFrameLimit),
+        KAVREL_HEARTBEAT_MS: String(options.heartbeatMs),
+      },
       serialization: 'json',
     });
     const sockets = new Map<number, RemoteSocket>();
@@ -180,13 +199,17 @@ export class SocketPool {
       const id = op[1] as number;
       switch (op[0]) {
         case FromWorker.opened: {
-          const socket = new RemoteSocket(worker, id);
+          const socket = new RemoteSocket(worker, id, this.#addresses.get(id) ?? '');
+          this.#addresses.delete(id);
           worker.sockets.set(id, socket);
           socket.handler = this.options.onConnection(socket);
           break;
         }
         case FromWorker.message:
           worker.sockets.get(id)?.handler?.message(op[2] as string);
+          break;
+        case FromWorker.refused:
+          worker.sockets.get(id)?.handler?.refused(JSON.parse(op[2] as string) as number[], op[3] as number);
           break;
         case FromWorker.closed: {
           const socket = worker.sockets.get(id);
@@ -206,13 +229,16 @@ export class SocketPool {
   }
 
   /** Passes an upgrade request and its socket to the next worker in turn. */
-  handOff(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handOff(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
     if (this.#closing) {
       socket.destroy();
       return;
     }
     const worker = this.#workers[this.#next++ % this.#workers.length];
     const msg: Handoff = { t: 'conn', id: this.#nextId++, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') };
+    this.#addresses.set(msg.id, address);
+    // A handshake that fails in the worker never opens: forget the oldest of those.
+    if (this.#addresses.size > 10_000) this.#addresses.delete(this.#addresses.keys().next().value!);
     // Until the worker acknowledges the socket this process still holds it open, and Node would
     // go on reading it here (dropping what it reads): the client's first message, sent as soon
     // as the worker has answered the handshake, could be lost. Stop reading it first.

@@ -6,9 +6,13 @@
 //
 // From the server (one batch per turn): [1, id, ...parts] send the frame the parts make when
 // joined · [2, id, code, reason] close · [3, id] terminate · [9] close every socket and exit.
+// · [4, id, bytes] the largest frame the socket may send from now on.
 // To the server: [1, id] opened · [2, id, text] message · [3, id] closed · [4, id, bytes, unread]
 // bytes waiting in the socket, and bytes written that the peer has not confirmed reading (see
-// read-probe.ts), reported while it does not keep up, then once more at 0.
+// read-probe.ts), reported while it does not keep up, then once more at 0 · [5, id, ids, bytes]
+// a frame over the socket's limit was dropped here: the id (JSON) of its request, to refuse.
+// A signed-out socket's limit is small: one that sends more is closed without its frame ever
+// being parsed, here or in the server.
 // Messages stay bytes here both ways: what the server sends is written to the socket as the
 // channel delivered it, and what a client sends is passed on as it was read.
 
@@ -43,6 +47,9 @@ function terminate(ws: WebSocket): void {
 }
 function main(): void {
   const maxPayload = Number(process.env.KAVREL_MAX_PAYLOAD);
+  const initialLimit = Number(process.env.KAVREL_INITIAL_FRAME_LIMIT ?? maxPayload);
+  /** Frame limits the server set, by socket; the others have `initialLimit`. */
+  const limits = new Map<number, number>();
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
   const sockets = new Map<number, WebSocket>();
   const probes = new Map<number, ReadProbe>();
@@ -112,6 +119,9 @@ function main(): void {
         case ToWorker.terminate:
           if (ws) terminate(ws);
           break;
+        case ToWorker.limit:
+          if (ws) limits.set(op[1] as number, op[2] as number);
+          break;
         case ToWorker.shutdown:
           shutdown();
           break;
@@ -165,9 +175,19 @@ function main(): void {
       );
       heartbeat.add(ws);
       channel.push([FromWorker.opened, id]);
-      ws.on('message', (data: Buffer) => channel.push([FromWorker.message, id, data]));
+      ws.on('message', (data: Buffer) => {
+        const limit = limits.get(id) ?? initialLimit;
+        if (data.length <= limit) return channel.push([FromWorker.message, id, data]);
+        if (limit <= initialLimit) return ws.close(1009, `Frames are limited to ${limit} bytes before sign-in`);
+        // Signed in: its request is answered, so that a client does not wait for it forever. A
+        // frame whose id cannot be told without parsing it all is not worth that work: closed.
+        const ids = requestIds(data);
+        if (ids === null) return ws.close(1009, `Frames are limited to ${limit} bytes`);
+        channel.push([FromWorker.refused, id, JSON.stringify(ids), limit]);
+      });
       ws.on('close', () => {
         sockets.delete(id);
+        limits.delete(id);
         probes.delete(id);
         heartbeat.delete(ws);
         backed.delete(id);
@@ -207,6 +227,20 @@ function main(): void {
   });
   channel.stream.on('close', () => process.exit(0));
   process.send?.({ t: 'ready' });
+}
+
+/**
+ * The request id of a frame too large to be taken, read from its end or its first fields without
+ * parsing it all (the client library puts `id` last), or null when neither shows one.
+ */
+function requestIds(data: Buffer): number[] | null {
+  const tail = data.subarray(Math.max(0, data.length - 48)).toString('latin1');
+  const last = /"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(tail);
+  if (last) return [Number(last[1])];
+  // Or among the first fields, after short texts and numbers only (so it is the message's own).
+  const head = data.subarray(0, 256).toString('latin1');
+  const first = /^\s*\{(?:\s*"[a-z]{1,8}"\s*:\s*(?:"[^"\\]{0,64}"|\d{1,15})\s*,)*?\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  return first ? [Number(first[1])] : null;
 }
 
 main();

@@ -35,6 +35,9 @@ function rule(check: (value: string) => string[]): (control: AbstractControl) =>
   };
 }
 
+export const UNCONFIRMED_MESSAGE =
+  'We have sent you an email with a link to confirm your address. Open it, then sign in again with the same password.';
+
 /** Sign-in for invited guests only: the server's invitation check comes before any account call. */
 @Component({
   selector: 'page-login',
@@ -160,7 +163,13 @@ export class LoginPage implements OnDestroy {
           this.store.set('email', email);
           overlay.dismiss();
         } catch (createErr) {
-          console.error('account creation failed', createErr);
+          // A first sign-in waits for the address to be confirmed by the link mailed to it.
+          if (createErr instanceof BackendError && createErr.code === Failures.unconfirmed.code) {
+            overlay.dismiss();
+            await this.showAlert(UNCONFIRMED_MESSAGE);
+          } else {
+            console.error('account creation failed', createErr);
+          }
         }
       } else if (code === Failures.wrongPassword.code) {
         overlay.dismiss();

@@ -1,5 +1,6 @@
-// The small page behind a password reset link: a form that posts the new password, and the
-// pages that answer it. No script; works in any browser.
+// The small pages behind the links the accounts service mails: a password reset (a form that
+// posts the new password) and the confirmation of a first sign-in, with the pages that answer
+// them. No script; works in any browser.
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -70,5 +71,33 @@ export function resetInvalidPage(): string {
     'Link no longer valid',
     `<h1>This link is no longer valid</h1>
 <p>A reset link works once and for one hour. Ask for a new one from the login screen of the KAVREL app.</p>`,
+  );
+}
+
+export function confirmFormPage(token: string): string {
+  return page(
+    'Confirm your address',
+    `<h1>Confirm your address</h1>
+<p>Someone asked to sign in to KAVREL with this address for the first time. If it was you, confirm it here.</p>
+<form method="post" action="/auth/confirm">
+  <input type="hidden" name="token" value="${escapeHtml(token)}">
+  <button type="submit">Confirm my address</button>
+</form>`,
+  );
+}
+
+export function confirmDonePage(): string {
+  return page(
+    'Address confirmed',
+    `<h1>Address confirmed</h1>
+<p>Your address is confirmed. Go back to the KAVREL app and sign in with the password you chose.</p>`,
+  );
+}
+
+export function confirmInvalidPage(): string {
+  return page(
+    'Link no longer valid',
+    `<h1>This link is no longer valid</h1>
+<p>A confirmation link works once and for 24 hours. Sign in again in the KAVREL app for a new one.</p>`,
   );
 }
