@@ -28,7 +28,7 @@ async function sessions(server, admin, n) {
   const out = [];
   for (let i = 0; i < n; i++) {
     const email = `bench-b9-${i}@example.com`;
-    await admin.call({ t: 'set', path: `guests/bench-b9-${i}`, value: { email, firstName: 'Bench', lastName: `b9 ${i}` } });
+    await admin.call({ t: 'set', path: `guests/bench-b9-${i}`, value: { email, firstName: 'Bench', lastName: `b9 ${i}`, confirmed: true } });
     const res = await fetch(`${server.url}/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

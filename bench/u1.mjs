@@ -28,7 +28,7 @@ function chromiumPath() {
 /** An invited guest with an account and a profile. */
 async function attendee(server, admin, i) {
   const email = `benchu1${i}@example.com`;
-  await admin.call({ t: 'set', path: `guests/bench-u1-${i}`, value: { email, firstName: 'Bench', lastName: `U1 ${i}` } });
+  await admin.call({ t: 'set', path: `guests/bench-u1-${i}`, value: { email, firstName: 'Bench', lastName: `U1 ${i}`, confirmed: true } });
   const res = await fetch(`${server.url}/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -56,7 +56,7 @@ describe.skipIf(!serverBuilt)('counting a list without receiving it', () => {
     server = new ServerProcess(await freePort());
     await server.start();
     admin = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
-    await admin.db.set('guests', { g1: { email: 'ann@example.com' }, g2: { email: 'bob@example.com' } });
+    await admin.db.set('guests', { g1: { email: 'ann@example.com', confirmed: true }, g2: { email: 'bob@example.com', confirmed: true } });
     await admin.db.set('polls/p1', {
       key: 'p1',
       question: 'Coffee?',

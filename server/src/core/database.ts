@@ -470,6 +470,8 @@ export class TreeDatabase {
    * change of hidden fields only. A child written once, and never hidden from, did change.
    */
   #untouchUnchanged(view: View, net: BatchChanges, from: number): void {
+    // A count is worked out again from the index whatever was touched.
+    if (view.kind === 'count') return;
     const filter = view.filter;
     const shown = (path: string[], v: NodeValue) => (v === null || !filter ? v : filter(path, v));
     const same = (path: string[], touching: number[], orderOf?: (v: NodeValue) => NodeValue) => {

@@ -85,7 +85,7 @@ describe('the topic screen', () => {
     const signedOut = screen({ 'agenda/t1': TOPIC }, null);
     await settle();
     await signedOut.flow.likeTopic();
-    expect([signedOut.flow.likesLoaded(), likesOf(signedOut.backend, 'topic-likes/t1')]).toEqual([false, []]);
+    expect([signedOut.up(), likesOf(signedOut.backend, 'topic-likes/t1')]).toEqual([0, []]);
   });
 
   it.each([

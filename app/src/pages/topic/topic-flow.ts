@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 
-import type { AgendaProvider, Topic, TopicComment, TopicLike } from '../../providers/agenda/agenda';
+import type { AgendaProvider, Topic, TopicComment } from '../../providers/agenda/agenda';
 import { hasEntryBy, isAlreadyDone } from '../../providers/once-only/once-only';
 
 export const TOPIC_LIKED = 'You have already liked this topic!';
@@ -20,8 +20,8 @@ export function shownQuestions(comments: readonly TopicComment[]): TopicComment[
 
 /**
  * What the topic screen shows and does, apart from drawing it. The screen holds the like count
- * and the attendee's own likes rather than every like: the count is what it shows, and the
- * attendee's own likes are what the once-only check needs.
+ * rather than every like, as the count is all it shows; the once-only check of a like reads the
+ * likes when the heart is tapped, as the check of a question's like does.
  */
 export class TopicFlow {
   readonly topic = signal<Topic | null>(null);
@@ -30,9 +30,7 @@ export class TopicFlow {
   readonly questionsLoaded = signal(false);
   readonly commentCount = computed(() => this.questions().length);
   readonly likeCount = signal(0);
-  readonly #likeCountLoaded = signal(false);
-  readonly #myLikes = signal<TopicLike[] | null>(null);
-  readonly likesLoaded = computed(() => this.#likeCountLoaded() && this.#myLikes() !== null);
+  readonly likesLoaded = signal(false);
   /** A like is being checked or written: a second tap meanwhile starts nothing. */
   #liking = false;
 
@@ -98,7 +96,7 @@ export class TopicFlow {
       this.agenda.getTopicLikeCount(id).subscribe({
         next: (n) => {
           this.likeCount.set(n);
-          this.#likeCountLoaded.set(true);
+          this.likesLoaded.set(true);
         },
         error: (err: unknown) => console.error('topic likes failed', err),
       }),
@@ -111,17 +109,14 @@ export class TopicFlow {
     }
     if (uid === null || this.#stopped) return;
     this.#uid = uid;
-    this.#subscriptions.push(
-      this.agenda.getTopicLikesByUser(id, uid).subscribe({
-        next: (likes) => this.#myLikes.set(likes),
-        error: (err: unknown) => console.error('own topic likes failed', err),
-      }),
-    );
   }
 
   async likeTopic(): Promise<void> {
-    await this.#like(TOPIC_LIKED, async (uid) => hasEntryBy(this.#myLikes() ?? [], uid), (uid) =>
-      this.agenda.addTopicLike({ userId: uid, topicId: this.#topicId }),
+    const topicId = this.#topicId;
+    await this.#like(
+      TOPIC_LIKED,
+      async (uid) => hasEntryBy(await this.agenda.getTopicLikesPromise(topicId), uid),
+      (uid) => this.agenda.addTopicLike({ userId: uid, topicId }),
     );
   }
 

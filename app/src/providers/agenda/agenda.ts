@@ -84,12 +84,10 @@ export class AgendaProvider {
     return observeCount$(this.backend.db, `topic-likes/${requireKey(topicId, 'topicId')}`);
   }
 
-  /** One attendee's likes of a topic: what the once-only check needs, without everyone's. */
-  getTopicLikesByUser(topicId: string, userId: string): Observable<TopicLike[]> {
-    return observeList$<TopicLike>(this.backend.db, `topic-likes/${requireKey(topicId, 'topicId')}`, {
-      orderBy: { child: 'userId' },
-      equalTo: userId,
-    });
+  /** All likes of a topic at the time of the call, read once (the once-only check of a like). */
+  async getTopicLikesPromise(topicId: string): Promise<TopicLike[]> {
+    const path = `topic-likes/${requireKey(topicId, 'topicId')}`;
+    return (await this.backend.db.getList(path, { orderBy: { child: 'timestamp' } })) as TopicLike[];
   }
 
   /** How many likes a question has. */
