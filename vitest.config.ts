@@ -13,6 +13,9 @@ export default defineConfig({
   },
   test: {
     include: ['tree/src/**/*.test.ts', 'client/src/**/*.test.ts', 'server/src/**/*.test.ts'],
+    // Process tests start the built server: build first. A test skipped without leave fails the run.
+    globalSetup: [here('./scripts/test-setup.mjs')],
+    reporters: ['default', here('./scripts/skip-check.mjs')],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -15,5 +15,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // A test skipped without leave fails the run.
+    reporters: ['default', here('../scripts/skip-check.mjs')],
   },
 });

@@ -1,25 +1,27 @@
 // B4 — durable write ceiling: 200 sockets write sets, merges, multi-path merges and pushes of at
-// most 1 KB, nobody observes. First on a fixed schedule (the target rate: a short warm-up, its
-// figures printed apart, then the measured run), then each socket keeps a fixed number of
-// writes in flight for a few seconds to find the ceiling.
+// most 1 KB, nobody observes; each write carries a write id, as the client library's do. First on
+// a fixed schedule (the target rate: a short warm-up, its figures printed apart, then a minute
+// measured, long enough for costs that grow with the writes so far to show in its 10-second
+// windows), then each socket keeps a fixed number of writes in flight for a few seconds to find
+// the ceiling.
 // Each socket then reads its own subtree back and compares it with what it wrote.
 
 import { createKeyMaker } from '../tree/dist/index.js';
 import { openMany } from './lib/conn.mjs';
 import { now, onSchedule } from './lib/clock.mjs';
-import { Hist } from './lib/hist.mjs';
+import { Hist, fmt } from './lib/hist.mjs';
 import { canon } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
 import { printLine, note, rng, sum } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
 import { countSyscalls } from './lib/syscalls.mjs';
-import { BySecond, mergeSeconds, worstLine } from './lib/seconds.mjs';
+import { BySecond, histOfSeconds, mergeSeconds, worstLine } from './lib/seconds.mjs';
 
 export async function run({ port, options = {} }) {
   const clients = options.clients ?? 200;
   const workers = options.workers ?? 4;
   const rate = options.rate ?? 10_000;
-  const seconds = options.seconds ?? 15;
+  const seconds = options.seconds ?? 60;
   const ceilingSeconds = options.ceilingSeconds ?? 6;
   const depth = options.depth ?? 8;
   const warmupSeconds = options.warmupSeconds ?? 2;
@@ -47,6 +49,8 @@ export async function run({ port, options = {} }) {
     const ackSeconds = mergeSeconds(fixed.map((r) => r.bySecond));
     note(`worst ack per second (ms): ${worstLine(ackSeconds)}`);
     note(`acks over ${SLOW_ACK_MS} ms per second: ${ackSeconds.slow.join(' ')}`);
+    const windows = [];
+    for (let from = 0; from < seconds; from += WINDOW_SECONDS) windows.push(histOfSeconds(ackSeconds, from, Math.min(seconds, from + WINDOW_SECONDS)).pct(99));
     const ceilingMeter = cpuMeter(server);
     const ceiling = await pool.all('closed', { depth, seconds: ceilingSeconds });
     const ceilingCpu = ceilingMeter.end();
@@ -64,6 +68,8 @@ export async function run({ port, options = {} }) {
       ack_p50_ms: acks.pct(50),
       ack_p99_ms: acks.pct(99),
       ack_max_ms: acks.max,
+      window_ack_p99_ms: windows.map((v) => fmt(v)).join('/'),
+      worst_window_ack_p99_ms: Math.max(...windows),
       offered_writes_per_s: rate,
       warmup_ack_p99_ms: warmAcks.pct(99),
       warmup_ack_max_ms: warmAcks.max,
@@ -89,6 +95,8 @@ export async function run({ port, options = {} }) {
 const PAD = 'x'.repeat(900);
 /** Acknowledgements slower than this are counted per second of the fixed phase. */
 const SLOW_ACK_MS = 20;
+/** The measured run's ack p99 is printed for each window of this many seconds (by send time). */
+const WINDOW_SECONDS = 10;
 
 export const roles = {
   /** Sockets first … first+n-1, each writing under `b4/c<g>` and keeping a model of what it wrote. */
@@ -135,7 +143,10 @@ export const roles = {
 
     function send(k, acks, tally, until = Infinity, seconds = null) {
       const sent = now();
-      return sockets[k].request(nextWrite(k)).then(
+      const write = nextWrite(k);
+      // Unique per socket and write, as the client library makes them.
+      write.wid = `b4.${first + k}.${counters[k].toString(36)}`;
+      return sockets[k].request(write).then(
         (r) => {
           if (r.t === 'ok') {
             const at = now();

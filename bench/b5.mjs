@@ -26,8 +26,8 @@ export async function run({ port, options = {} }) {
   const entries = options.entries ?? 200_000;
   const rate = options.rate ?? 500;
   const seconds = options.seconds ?? 20;
-  // Ten load processes of 500 sockets each: with five, a load process's own pauses (its GC, with
-  // a thousand views to keep) showed up in a good share of the slow first deliveries.
+  // Ten load processes of 500 sockets each, so that the load processes' own pauses (their GC)
+  // stay small next to the server's (see bench/README.md).
   const workers = options.workers ?? 10;
   const writerConns = options.writerConns ?? 25;
   const subRate = options.subRate ?? 1000;

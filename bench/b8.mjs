@@ -82,8 +82,8 @@ export async function run({ port, options = {} }) {
     note('alone again:');
     const again = await roomPhase(server, load, o);
 
-    // The control comes last: after 20 s of heavy readers at full speed, the load alone came out
-    // up to 30% slower in the 20 s that followed, and a phase after it would carry that.
+    // The control comes last: heavy readers at full speed slow the load for a while after them,
+    // and a phase after it would carry that (see bench/README.md).
     fast = await heavy(null, '127.0.0.57');
     await fast.all('start');
     await sleep(o.settleMs ?? 4000);
@@ -101,7 +101,7 @@ export async function run({ port, options = {} }) {
     printLine('B8', {
       healthy_p99_ratio: loaded.delivery.pct(99) / alone.delivery.pct(99),
       // Against the load alone before and after, which evens out how the machine or the server
-      // drifted over the run (the two phases alone differ by up to half between them).
+      // drifted over the run.
       ratio_vs_both_alone: loaded.delivery.pct(99) / ((alone.delivery.pct(99) + again.delivery.pct(99)) / 2),
       rss_mb: cpu.peak_rss_mb,
       ratio_vs_fast_heavy: loaded.delivery.pct(99) / withFast.delivery.pct(99),

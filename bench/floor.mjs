@@ -13,7 +13,6 @@ import { Hist } from './lib/hist.mjs';
 import { forkPool } from './lib/pool.mjs';
 import { printLine } from './lib/setup.mjs';
 
-const PORT = 18650;
 const SELF = fileURLToPath(import.meta.url);
 
 const REPLY = JSON.stringify(
@@ -26,8 +25,15 @@ const answer = (text) => `{"t":"r","id":${JSON.parse(text).id},"items":${REPLY}}
 
 // ---- the answering processes (started with a role as argument) ---------------------------------
 
+/** A server on any free port, which tells the measuring process which one it took. */
+function listen() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.once('listening', () => process.send({ port: wss.address().port }));
+  return wss;
+}
+
 function direct() {
-  const wss = new WebSocketServer({ port: PORT, host: '127.0.0.1' });
+  const wss = listen();
   wss.on('connection', (ws) => ws.on('message', (m) => ws.send(answer(m.toString()))));
 }
 
@@ -54,7 +60,7 @@ function relay() {
     const at = line.indexOf(' ');
     sockets.get(Number(line.slice(0, at)))?.send(line.slice(at + 1));
   });
-  const wss = new WebSocketServer({ port: PORT, host: '127.0.0.1' });
+  const wss = listen();
   wss.on('connection', (ws) => {
     const id = next++;
     sockets.set(id, ws);
@@ -72,10 +78,10 @@ function answerer() {
 // ---- the load -----------------------------------------------------------------------------
 
 export const roles = {
-  async client({ n, localAddress }) {
+  async client({ n, localAddress, port }) {
     const sockets = [];
     for (let i = 0; i < n; i++) {
-      const ws = new WebSocket(`ws://127.0.0.1:${PORT}`, { localAddress });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`, { localAddress });
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       sockets.push(ws);
     }
@@ -103,18 +109,16 @@ export const roles = {
 };
 
 async function measure(kind, { clients = 5000, procs = 10, rate = 1000 } = {}) {
-  const server = spawn(process.execPath, [SELF, kind], { stdio: 'inherit' });
+  const server = spawn(process.execPath, [SELF, kind], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
   let pool;
   try {
-    for (let up = false; !up; ) {
-      await sleep(50);
-      up = await new Promise((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${PORT}`);
-        ws.once('open', () => (ws.close(), resolve(true))).once('error', () => resolve(false));
-      });
-    }
+    const { port } = await new Promise((resolve, reject) => {
+      server.once('message', resolve);
+      server.once('exit', (code) => reject(new Error(`the ${kind} server exited (${code})`)));
+    });
+    server.channel?.unref();
     const per = Math.ceil(clients / procs);
-    pool = await forkPool(procs, 'floor', 'client', (i) => ({ n: per, localAddress: `127.0.0.${90 + i}` }));
+    pool = await forkPool(procs, 'floor', 'client', (i) => ({ n: per, localAddress: `127.0.0.${90 + i}`, port }));
     const res = await pool.all('run', (i) => ({ rate: rate / procs, phase: i / procs }));
     await pool.all('close');
     return Hist.from(res);

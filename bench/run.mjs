@@ -8,7 +8,6 @@ import { readFileSync } from 'node:fs';
 import { ROOT } from './lib/server.mjs';
 
 const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B13', 'U1', 'U2', 'U3', 'U4'];
-const PORTS = { B1: 18601, B2: 18602, B3: 18603, B4: 18604, B5: 18605, B6: 18606, B7: 18607, B8: 18608, B9: 18609, B13: 18613, U1: 18610, U2: 18612, U3: 18633, U4: 18614 };
 
 const args = process.argv.slice(2);
 const picked = args.filter((a) => ALL.includes(a.toUpperCase())).map((a) => a.toUpperCase());
@@ -45,7 +44,8 @@ for (const name of picked.length ? picked : ALL) {
   const started = Date.now();
   const cpuBefore = cpuTimes();
   try {
-    await mod.run({ port: PORTS[name] });
+    // Port 0: each server takes a free port, never one another run is using.
+    await mod.run({ port: 0 });
   } catch (err) {
     failed++;
     process.stdout.write(`${name} error=${JSON.stringify(String(err?.message ?? err).split('\n')[0])}\n`);

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newContext, openApp, visible } from './harness';
+import { atRest, launchBrowser, newContext, openApp, visible } from './harness';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -42,7 +42,7 @@ describe('accessibility', () => {
 
     await page.getByRole('button', { name: 'Login' }).click();
     await visible(page.getByText('Pleased to meet you!'));
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { writeQrVideo } from '../scripts/qr-video.mjs';
-import { PHONE, addGuest, admin, connectClient, eventually, newContext, openApp, openMenu, signIn, visible } from './harness';
+import { PHONE, addGuest, admin, asAdministrator, connectClient, eventually, newContext, openApp, openMenu, signIn, visible } from './harness';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -73,7 +73,11 @@ export function adminMerge(values: Record<string, unknown>): void {
 /** An invited guest at `email` with an account and a profile holding `fields` too, made without the browser. */
 export async function attendeeAt(email: string, firstName: string, lastName: string, fields: Record<string, string> = {}) {
   const password = 'secret123';
-  addGuest(email, firstName, lastName, fields.barcode ?? `KAV-${Math.floor(Math.random() * 9000 + 1000)}`);
+  // The platform keeps a profile's barcode to the guest list's and its cellphone to the number
+  // the account signed in with: a cellphone for an email account is set as the administrator.
+  const { cellphone, ...own } = fields;
+  const barcode = own.barcode ?? `KAV-${Math.floor(Math.random() * 9000 + 1000)}`;
+  addGuest(email, firstName, lastName, barcode);
   const backend = connectClient();
   try {
     const account = await backend.auth.createAccount(email, password);
@@ -84,10 +88,11 @@ export async function attendeeAt(email: string, firstName: string, lastName: str
       email,
       profileImage: '',
       profileImageUrl: '',
-      barcode: '',
-      ...fields,
+      ...own,
+      barcode,
       timestamp: backend.serverTime,
     });
+    if (cellphone) await asAdministrator((b) => b.db.update(`users/${account.uid}`, { cellphone }));
     return { email, password, uid: account.uid };
   } finally {
     backend.close();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
-import { type Backend, connect } from '@kavrel/client';
+import { type Backend, connect, connectAdmin } from '@kavrel/client';
 
 export const URL = process.env.E2E_URL ?? '';
 export const DATA_DIR = process.env.E2E_DATA_DIR ?? '';
@@ -90,6 +90,17 @@ export function connectClient(): Backend {
   return connect({ url: URL, WebSocket });
 }
 
+/** Runs `work` on a client with administrator rights (the server's service key). */
+export async function asAdministrator<T>(work: (backend: Backend) => Promise<T>): Promise<T> {
+  const { serviceKey } = JSON.parse(readFileSync(join(DATA_DIR, 'secrets.json'), 'utf8')) as { serviceKey: string };
+  const backend = connectAdmin({ url: URL, serviceKey, WebSocket });
+  try {
+    return await work(backend);
+  } finally {
+    backend.close();
+  }
+}
+
 /** An invited guest with an account and a profile, made without the browser; the barcode is the guest list's. */
 export async function registeredAttendee(name: string, firstName: string, lastName: string, barcode = `KAV-${Math.floor(Math.random() * 9000 + 1000)}`) {
   const email = uniqueEmail(name);
@@ -147,7 +158,37 @@ export function outbox(): string[] {
   }
 }
 
+/**
+ * Waits until the page is at rest for two frames in a row: no transition or other finite
+ * animation running (spinners and shimmers repeat for ever and do not count), every picture
+ * loaded, the fonts in.
+ */
+export async function atRest(page: Page, timeout = 10_000): Promise<void> {
+  await page.evaluate(async (ms) => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    // The document and every shadow root in it: the components animate inside their own.
+    const roots = (root: Document | ShadowRoot): Array<Document | ShadowRoot> => [
+      root,
+      ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? roots(e.shadowRoot) : [])),
+    ];
+    const quiet = () => {
+      const all = roots(document);
+      const moving = all.some((r) => r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity));
+      const loading = all.some((r) => [...r.querySelectorAll('img')].some((i) => !i.complete && i.loading !== 'lazy'));
+      return document.fonts.status === 'loaded' && !moving && !loading;
+    };
+    const until = performance.now() + ms;
+    for (let calm = 0; calm < 2; ) {
+      await frame();
+      calm = quiet() ? calm + 1 : 0;
+      if (performance.now() > until) throw new Error('the page did not come to rest');
+    }
+  }, timeout);
+}
+
+/** Takes a picture of the page once it is at rest. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await atRest(page);
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 }

@@ -214,7 +214,7 @@ describe('offline', () => {
     // Everything the database delivers for the record, as another program sees it.
     const watcher = connectClient();
     await watcher.auth.signIn(who.email, who.password);
-    const deliveries: Array<{ firstName?: string; timestamp?: number }> = [];
+    const deliveries: Array<{ firstName?: string; lastName?: string; timestamp?: number }> = [];
     const stop = watcher.db.observeRecord(`users/${who.uid}`, { next: (v) => deliveries.push((v ?? {}) as { firstName?: string }) });
     try {
       const context = await phoneContext();
@@ -248,7 +248,12 @@ describe('offline', () => {
       // A reload online sends nothing again: the edit landed once (one server time for it).
       await page.reload();
       await visible(page.locator('page-home'), 15_000);
-      await new Promise((r) => setTimeout(r, 1000));
+      // A change shown on the page proves it connected and sent whatever it still kept; one
+      // made after that reaches the watcher after anything the page sent.
+      await watcher.db.update(`users/${who.uid}`, { lastName: 'Okafor Ade' });
+      await eventually(() => page.locator('ion-menu').getByText('Okafor Ade').count(), 1, 15_000);
+      await watcher.db.update(`users/${who.uid}`, { lastName: 'Okafor' });
+      await eventually(() => deliveries.at(-1)?.lastName, 'Okafor');
       const landed = new Set(deliveries.filter((d) => d.firstName === 'Taiwo').map((d) => d.timestamp));
       expect(landed.size).toBe(1);
       await context.close();

@@ -34,12 +34,10 @@ describe.each([
     const context = await newContext(browser, viewport);
     const page = await openApp(context);
     await visible(page.locator('page-landing .banner').first(), 15_000);
-    await page.waitForTimeout(500);
     await screenshot(page, `${size}-landing`);
 
     await page.getByRole('button', { name: 'Login' }).click();
     await visible(page.getByText('Pleased to meet you!'));
-    await page.waitForTimeout(500);
     await screenshot(page, `${size}-login`);
 
     const email = uniqueEmail('ayanda');
@@ -49,7 +47,6 @@ describe.each([
     await page.getByLabel('Password').fill('firstpass1');
     await page.getByRole('button', { name: 'Continue' }).click();
     await visible(page.locator('page-register').getByText('Pleased to meet you!'), 15_000);
-    await page.waitForTimeout(800);
     await screenshot(page, `${size}-registration`);
     await context.close();
   });
@@ -60,17 +57,14 @@ describe.each([
     const page = await openApp(context);
     await signIn(page, attendee.email, attendee.password);
     await visible(page.locator('page-home'), 15_000);
-    await page.waitForTimeout(500);
     await screenshot(page, `${size}-home`);
 
     await openMenu(page);
     await visible(page.locator('ion-menu').getByText('Help'));
-    await page.waitForTimeout(600);
     await screenshot(page, `${size}-menu`);
 
     await page.locator('ion-menu').getByText(attendee.email).click();
     await visible(page.locator('page-my-profile').getByRole('button', { name: 'Save Details' }), 15_000);
-    await page.waitForTimeout(800);
     await screenshot(page, `${size}-profile`);
     await context.close();
   });

@@ -145,10 +145,13 @@ describe('menu', () => {
     const pages = await Promise.all(contexts.map((c) => openApp(c)));
     await signIn(pages[0]!, member.email, member.password);
     await signIn(pages[1]!, other.email, other.password);
-    for (const page of pages) {
+    for (const [i, page] of pages.entries()) {
       await visible(page.locator('page-home'), 15_000);
       await openMenu(page);
       await visible(page.locator('ion-menu').getByText('Help'));
+      // The roles come with the user's record, which the menu header shows: only once it is
+      // there would a wrongly shown entry have shown.
+      await visible(page.locator('ion-menu').getByText([member, other][i]!.email));
       expect(await page.locator('ion-menu').getByText('Internal sessions').count()).toBe(0);
     }
 
@@ -159,13 +162,19 @@ describe('menu', () => {
     const titles = await mine!.locator('ion-item ion-label').allTextContents();
     expect(titles.slice(0, 3)).toEqual(['Home', 'Agenda', 'Social feed']);
     expect(titles.indexOf('Internal sessions')).toBeGreaterThan(titles.indexOf('Attendees'));
+    // A change written after the grant has reached the other attendee: had the grant leaked
+    // into their menu, it would have shown by now.
+    admin('notify', other.email, '--title', 'After the grant');
+    await visible(theirs!.locator('ion-badge'));
     expect(await theirs!.getByText('Internal sessions').count()).toBe(0);
 
     const page = pages[0]!;
     await mine!.getByText('Sign out').click();
     await visible(page.getByRole('button', { name: 'Create an Account' }), 15_000);
-    // After the restart it is still signed out: landing again, not home.
+    // After the restart it is still signed out: landing again, not home, once the app has
+    // looked for a session.
     await page.reload();
+    await gone(page.getByText('Checking for user details...'), 15_000);
     await visible(page.getByRole('button', { name: 'Create an Account' }), 15_000);
     expect(await page.locator('page-home').count()).toBe(0);
     await Promise.all(contexts.map((c) => c.close()));
@@ -180,6 +189,10 @@ describe('menu', () => {
     await openMenu(page);
     const menu = page.locator('ion-menu');
     await visible(menu.getByText('Notifications'));
+    // The unread count is observed from the moment the menu came; a change written after that
+    // reaches the page after the count's first delivery.
+    admin('grant-role', attendee.email, 'exco');
+    await visible(menu.getByText('Internal sessions'));
     expect(await menu.locator('ion-badge').count()).toBe(0);
 
     for (const title of ['Doors open', 'Lunch is served', 'Keynote moved']) admin('notify', attendee.email, '--title', title);

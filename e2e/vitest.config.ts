@@ -14,6 +14,8 @@ export default defineConfig({
   test: {
     root: here('..'),
     include: ['e2e/**/*.test.ts'],
+    globalSetup: [here('../scripts/e2e-setup.mjs')],
+    reporters: ['default', here('../scripts/skip-check.mjs')],
     testTimeout: 90_000,
     hookTimeout: 60_000,
     // One server for all files: run them one after another.

@@ -1,16 +1,12 @@
 #!/usr/bin/env node
-// Browser tests: the real server with a throw-away data folder, the built app, the machine's
-// Chromium. Builds what is missing, runs e2e/ with Vitest, stops the server, exits with the
-// tests' status.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// Browser tests: the real server with a throw-away data folder on any free port, the built
+// app, the machine's Chromium. Builds what is missing or older than its sources, runs e2e/
+// with Vitest, stops the server, exits with the tests' status.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PORTS = [18400, 18499];
+import { join } from 'node:path';
+import { ROOT as root, appStale, buildPlatform } from './built.mjs';
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
@@ -42,55 +38,42 @@ function findChromium() {
   process.exit(1);
 }
 
-function portFree(port) {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+/** Resolves with the server's address once it listens (it tells us over its channel). */
+function listening(child, ms = 30_000) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('e2e: server did not start in time')), ms);
+    child.on('message', (m) => {
+      if (m?.t !== 'listening') return;
+      clearTimeout(timer);
+      child.channel?.unref();
+      resolve(m.url);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`e2e: server exited with ${code}`));
+    });
   });
 }
 
-async function freePort() {
-  const start = PORTS[0] + Math.floor(Math.random() * (PORTS[1] - PORTS[0]));
-  for (let i = 0; i <= PORTS[1] - PORTS[0]; i++) {
-    const port = PORTS[0] + ((start - PORTS[0] + i) % (PORTS[1] - PORTS[0] + 1));
-    if (await portFree(port)) return port;
-  }
-  throw new Error('e2e: no free port');
-}
-
-async function waitForServer(url, child, ms = 30_000) {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`e2e: server exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('e2e: server did not answer in time');
-}
-
 const chromium = findChromium();
-if (!existsSync(join(root, 'server/dist/main.js'))) run('npx', ['tsc', '-b', 'server']);
-if (!existsSync(join(root, 'app/www/browser/index.html'))) run('npm', ['run', 'build', '--workspace', 'app']);
+buildPlatform();
+const stale = appStale();
+if (stale) {
+  console.log(`e2e: building the app (${stale})`);
+  run('npm', ['run', 'build', '--workspace', 'app']);
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavrel-e2e-'));
-const port = await freePort();
-const url = `http://127.0.0.1:${port}`;
 // Every test signs in from this one address: the limit on invitation checks per address stays out of the way.
 const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), KAVREL_DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', INVITATION_CHECKS_PER_MINUTE: '100000' },
-  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', INVITATION_CHECKS_PER_MINUTE: '100000' },
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 
 let status = 1;
 try {
-  await waitForServer(`${url}/`, server);
+  const url = await listening(server);
   const tests = spawnSync('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',

@@ -78,11 +78,12 @@ export const LOAD_LIMITS = {
 };
 
 /**
- * Starts a server and waits until /healthz answers. `dataDir` may be an existing folder
- * (a restart); `cpuProf` writes a CPU profile into the data folder on clean exit; `limits`
- * are settings of the abuse limits (LOAD_LIMITS unless given).
+ * Starts a server and waits until /healthz answers. On any free port unless `port` is given:
+ * a fixed one may be another run's, whose server would answer in its place. `dataDir` may be
+ * an existing folder (a restart); `cpuProf` writes a CPU profile into the data folder on clean
+ * exit; `limits` are settings of the abuse limits (LOAD_LIMITS unless given).
  */
-export async function startServer({ port, dataDir, env = {}, limits = LOAD_LIMITS, cpuProf = process.env.BENCH_CPU_PROF === '1', readyTimeoutMs = 120_000 }) {
+export async function startServer({ port = 0, dataDir, env = {}, limits = LOAD_LIMITS, cpuProf = process.env.BENCH_CPU_PROF === '1', readyTimeoutMs = 120_000 }) {
   if (!existsSync(MAIN)) throw new Error('server/dist/main.js is missing: build first (npx tsc -b server)');
   const args = [];
   if (cpuProf) args.push('--cpu-prof', `--cpu-prof-dir=${dataDir}`);
@@ -90,17 +91,33 @@ export async function startServer({ port, dataDir, env = {}, limits = LOAD_LIMIT
   args.push(MAIN);
   const log = createWriteStream(join(dataDir, 'server.log'), { flags: 'a' });
   const started = now();
+  // The service key read below is the one the server generates, whatever this shell has set.
+  const { SERVICE_KEY: _key, TOKEN_SECRET: _secret, ...inherited } = process.env;
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', ...limits, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...inherited, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', ...limits, ...env },
+    // The server says on this channel which port it took.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  const bound = new Promise((resolve) =>
+    child.on('message', (m) => {
+      if (m?.t !== 'listening') return;
+      child.channel?.unref();
+      resolve(m.port);
+    }),
+  );
   child.stdout.pipe(log);
   child.stderr.pipe(log);
   let exitInfo = null;
   const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve((exitInfo = { code, signal }))));
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + readyTimeoutMs;
+  const taken = await Promise.race([bound, exited.then(() => null), sleep(readyTimeoutMs).then(() => null)]);
+  if (taken === null) {
+    child.kill('SIGKILL');
+    throw new Error(`server did not start (${JSON.stringify(exitInfo)}); log: ${tail(dataDir)}`);
+  }
+  port = taken;
+  const url = `http://127.0.0.1:${port}`;
   for (;;) {
     if (exitInfo) throw new Error(`server exited while starting (${JSON.stringify(exitInfo)}); log: ${tail(dataDir)}`);
     try {

@@ -1,11 +1,11 @@
-// Against the real server process (skipped until it is built: npx tsc -b server).
+// Against the real server process (the run builds it first).
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { connect, connectAdmin } from './connect.js';
 import { memorySessionStore } from './remote-auth.js';
-import { ServerProcess, serverBuilt } from './testing/server-process.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../../server/src/testing/index.js';
 import type { Backend } from './types.js';
 
 const fast = { minDelayMs: 20, maxDelayMs: 100 };
@@ -14,15 +14,19 @@ function last<T>(list: T[]): T | undefined {
   return list[list.length - 1];
 }
 
-describe.skipIf(!serverBuilt)('against a running server', () => {
-  const server = new ServerProcess(18101);
+describe('against a running server', () => {
+  const dir = tempDir('client-test');
+  let server: ServerProcess;
   const open: Backend[] = [];
   const track = (b: Backend) => (open.push(b), b);
 
-  beforeAll(() => server.start());
+  beforeAll(async () => {
+    server = await startServerProcess(dir.path);
+  });
   afterAll(async () => {
     for (const b of open) b.close();
-    await server.dispose();
+    await server?.stop({ kill: true });
+    dir.remove();
   });
 
   it('a write by one signed-in attendee reaches the other attendee\'s observation', async () => {
@@ -95,13 +99,14 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
     writes.push(one.db.set('restart/state/v', 'first'));
     // Committed, never acknowledged:
     await vi.waitFor(() => expect([last(othersView)?.length, last(othersState)]).toEqual([3, { v: 'first' }]));
-    await server.stop('SIGKILL');
+    await server.stop({ kill: true });
     for (const n of [4, 5]) writes.push(one.db.push('restart/log', { n }).done);
     writes.push(one.db.set('restart/state/w', 'offline'));
     const duringOutage = states.length;
 
     deaf = false;
-    await server.start();
+    // Back on the same port: the clients reconnect to the address they know.
+    server = await startServerProcess(dir.path, {}, { port: server.port });
     await new Promise<void>((resolve) => two.onConnectionChanged((online) => online && resolve()));
     // Written after the first client's committed "first": a resend applied again would undo it.
     await two.db.update('restart/state', { v: 'two' });
@@ -133,8 +138,8 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
     socket.pause();
     // Past what the loopback buffers take in (tens of MB here), then past what the server holds.
     const blob = 'x'.repeat(200_000);
-    for (let i = 0; i < 500 && !server.log.includes('fell behind'); i++) await writer.db.push('slow-feed', { i, blob }).done;
-    expect(server.log).toContain('fell behind');
+    for (let i = 0; i < 500 && !server.output().includes('fell behind'); i++) await writer.db.push('slow-feed', { i, blob }).done;
+    expect(server.output()).toContain('fell behind');
     await writer.db.push('slow-feed', { i: 'last' }).done;
     socket.resume();
     await vi.waitFor(() => expect(last(seen)).toEqual([{ i: 'last' }]), { timeout: 20_000 });
@@ -142,13 +147,17 @@ describe.skipIf(!serverBuilt)('against a running server', () => {
   });
 });
 
-describe.skipIf(!serverBuilt)('sessions against a running server', () => {
-  const server = new ServerProcess(18102, { ID_TOKEN_TTL_SECONDS: '2' });
+describe('sessions against a running server', () => {
+  const dir = tempDir('client-test');
+  let server: ServerProcess;
   const open: Backend[] = [];
-  beforeAll(() => server.start());
+  beforeAll(async () => {
+    server = await startServerProcess(dir.path, { ID_TOKEN_TTL_SECONDS: '2' });
+  });
   afterAll(async () => {
     for (const b of open) b.close();
-    await server.dispose();
+    await server?.stop({ kill: true });
+    dir.remove();
   });
 
   it('a reload stays signed in, and short-lived id tokens are renewed without the app noticing', async () => {
@@ -184,15 +193,30 @@ describe('closing while the socket still connects', () => {
     // A server that takes the connection and never answers the upgrade.
     const held: Socket[] = [];
     const silent = createServer((s) => held.push(s));
-    await new Promise<void>((resolve) => silent.listen(18103, '127.0.0.1', () => resolve()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = silent.address() as AddressInfo;
     const thrown: unknown[] = [];
-    const onThrown = (e: unknown) => thrown.push(e);
+    let threw = () => {};
+    const onThrown = (e: unknown) => (thrown.push(e), threw());
     process.on('uncaughtException', onThrown);
     try {
-      const backend = connect({ url: 'http://127.0.0.1:18103', WebSocket, reconnect: fast });
+      const sockets: WebSocket[] = [];
+      class Watched extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          sockets.push(this);
+        }
+      }
+      const backend = connect({ url: `http://127.0.0.1:${port}`, WebSocket: Watched as typeof WebSocket, reconnect: fast });
       await vi.waitFor(() => expect(held).toHaveLength(1));
+      const ended = new Promise<void>((r) => {
+        sockets[0]!.once('close', () => r());
+        threw = r;
+      });
       backend.close();
-      await new Promise((r) => setTimeout(r, 100));
+      // The abandoned handshake reports its error just before the socket's close event.
+      await ended;
+      await new Promise((r) => setImmediate(r));
       expect(thrown).toEqual([]);
     } finally {
       process.off('uncaughtException', onThrown);

@@ -1,28 +1,16 @@
-// What the library keeps on the device, against the real server process (skipped until it is
-// built: npx tsc -b server): values as the server sent them, and kept writes landing once.
+// What the library keeps on the device, against the real server process (the run builds it
+// first): values as the server sent them, and kept writes landing once.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { connect, connectAdmin } from './connect.js';
 import { indexedDbStore } from './device-store.js';
 import { memorySessionStore, type SessionStore } from './remote-auth.js';
-import { ServerProcess, serverBuilt } from './testing/server-process.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../../server/src/testing/index.js';
 import type { Backend, Delivery } from './types.js';
 
 const fast = { minDelayMs: 20, maxDelayMs: 100 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A socket that can be cut off from the server (refused) and made deaf to it (its answers lost). */
 function gatedSocket() {
@@ -54,22 +42,23 @@ function gatedSocket() {
   return { gate, Gated };
 }
 
-describe.skipIf(!serverBuilt)('kept on the device, against a running server', () => {
+describe('kept on the device, against a running server', () => {
+  const dir = tempDir('client-offline');
   let server: ServerProcess;
   let admin: Backend;
   const open: Backend[] = [];
   const track = (b: Backend) => (open.push(b), b);
 
   beforeAll(async () => {
-    server = new ServerProcess(await freePort());
-    await server.start();
+    server = await startServerProcess(dir.path);
     admin = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
     await admin.db.set('guests', { g1: { email: 'dee@example.com', confirmed: true }, g2: { email: 'eli@example.com', confirmed: true } });
     await admin.db.set('agenda/t1', { key: 't1', title: 'Keynote', allowComments: true });
   });
   afterAll(async () => {
     for (const b of open) b.close();
-    await server?.dispose();
+    await server?.stop({ kill: true });
+    dir.remove();
   });
 
   /** An attendee's device: its session store and its IndexedDB. */

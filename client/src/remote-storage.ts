@@ -1,7 +1,7 @@
 // The file store over HTTP. Uploads report progress through XMLHttpRequest where it exists
 // (browsers); elsewhere fetch sends the bytes and reports once at the end.
 
-import { Failures } from '@kavrel/tree';
+import { FILES_PREFIX, FILE_URL_PREFIX, Failures } from '@kavrel/tree';
 import { encodeFilePath, readError, resolveUrl, type FetchFn } from './http.js';
 import { BackendError, type Storage, type UploadMetadata, type UploadProgress, type UploadTask } from './types.js';
 
@@ -29,10 +29,10 @@ interface XhrLike {
 }
 
 /** Files are not queued like writes: offline, every file operation fails at once with this code. */
-export const OFFLINE_CODE = 'storage/offline';
+export const OFFLINE_CODE = Failures.filesOffline.code;
 
 function offlineError(): BackendError {
-  return new BackendError(OFFLINE_CODE, 'You are offline: files can be sent and fetched once you are back online');
+  return BackendError.of(Failures.filesOffline);
 }
 
 export class RemoteStorage implements Storage {
@@ -56,7 +56,7 @@ export class RemoteStorage implements Storage {
 
     const promise = (async (): Promise<Result> => {
       if (this.offline()) throw offlineError();
-      const url = resolveUrl(this.base, `files/${encodeFilePath(path)}`);
+      const url = resolveUrl(this.base, `${FILES_PREFIX.slice(1)}/${encodeFilePath(path)}`);
       const headers: Record<string, string> = { 'Content-Type': metadata.contentType };
       if (metadata.name !== undefined) headers['X-File-Name'] = encodeURIComponent(metadata.name);
       if (metadata.cacheControl !== undefined) headers['X-Cache-Control'] = metadata.cacheControl;
@@ -119,13 +119,13 @@ export class RemoteStorage implements Storage {
   }
 
   async downloadUrl(path: string): Promise<string> {
-    const res = await this.#call('GET', `files-url/${encodeFilePath(path)}`);
+    const res = await this.#call('GET', `${FILE_URL_PREFIX.slice(1)}/${encodeFilePath(path)}`);
     const body = (await res.json()) as { url: string };
     return resolveUrl(this.base, body.url);
   }
 
   async delete(path: string): Promise<void> {
-    await this.#call('DELETE', `files/${encodeFilePath(path)}`);
+    await this.#call('DELETE', `${FILES_PREFIX.slice(1)}/${encodeFilePath(path)}`);
   }
 
   async #call(method: string, path: string): Promise<Response> {

@@ -21,7 +21,7 @@ async function dump(): Promise<unknown> {
 
 beforeAll(async () => {
   dir = tempDir('bad-input');
-  server = await startServerProcess(dir.path, 18220, { MAX_WRITE_BYTES: String(MAX_WRITE_BYTES) });
+  server = await startServerProcess(dir.path, { MAX_WRITE_BYTES: String(MAX_WRITE_BYTES) });
   admin = await RawClient.connect(server.url);
   await admin.admin(server.serviceKey);
   admin2 = await RawClient.connect(server.url);

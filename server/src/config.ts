@@ -1,6 +1,7 @@
 // Settings of the server. Every value comes from the environment or from `kavrel.config.json`
-// in the data folder (environment wins), with safe defaults. Secrets that are not given are
-// generated on first start and kept in `<dataDir>/secrets.json` (mode 0600), never logged.
+// in the data folder (environment wins), with safe defaults. A secret given neither way is
+// generated on first start and kept in `<dataDir>/secrets.json` (mode 0600), never logged; one
+// that is given is never written there. The admin CLI resolves secrets the same way.
 
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
@@ -23,7 +24,10 @@ export interface Config {
   dataDir: string;
   /** Folder of the built app served at "/" (a placeholder page when it is missing). */
   appDir: string | null;
-  /** Address under which clients reach this server; used in reset links and download URLs. */
+  /**
+   * Address under which clients reach this server; used in reset links and download URLs. When
+   * none is given and the port is 0 (any free one), it names the port taken once listening.
+   */
   publicUrl: string;
   /** HMAC secret of the id tokens. */
   tokenSecret: string;
@@ -120,33 +124,98 @@ function bool(v: string | undefined, d: boolean): boolean {
   return v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes';
 }
 
-/** Reads (or creates) the secrets file of a data folder. */
-export function loadSecrets(dataDir: string): { tokenSecret: string; serviceKey: string; activitySecret: string } {
-  privateDir(dataDir);
+/** The data folder: `KAVREL_DATA_DIR` (or `DATA_DIR`), else ./data. */
+export function dataDirFrom(env: Env): string {
+  return resolve(env.KAVREL_DATA_DIR || env.DATA_DIR || 'data');
+}
+
+function readJson(file: string, what: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`${file} is not valid JSON (${(e as Error).message}); fix or remove it`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${file} must hold a JSON object of ${what}`);
+  return value as Record<string, unknown>;
+}
+
+/** The settings: the environment over `kavrel.config.json` in the data folder. */
+export function readSettings(dataDir: string, env: Env): Env {
+  const file = join(dataDir, 'kavrel.config.json');
+  const fromFile: Env = {};
+  if (existsSync(file)) {
+    for (const [name, value] of Object.entries(readJson(file, 'settings'))) {
+      if (value === null || typeof value === 'object') throw new Error(`${file}: ${name} must be a string, number or boolean`);
+      fromFile[name] = String(value);
+    }
+  }
+  const out: Env = { ...fromFile };
+  // An empty variable counts as not set: an empty service key would let anyone in.
+  for (const [name, value] of Object.entries(env)) if (value !== undefined && value !== '') out[name] = value;
+  return out;
+}
+
+export interface Secrets {
+  tokenSecret: string;
+  serviceKey: string;
+  /** Signs the proofs printed on the activities' QR codes. */
+  activitySecret: string;
+}
+
+/** Each secret: its setting's name and how many random bytes a generated one has. */
+const SECRETS: Record<keyof Secrets, { setting: string; bytes: number }> = {
+  tokenSecret: { setting: 'TOKEN_SECRET', bytes: 32 },
+  serviceKey: { setting: 'SERVICE_KEY', bytes: 24 },
+  activitySecret: { setting: 'ACTIVITY_SECRET', bytes: 32 },
+};
+
+/**
+ * The secrets in force for a data folder: each from the settings (environment, then config
+ * file), else from `secrets.json`. With `generate`, one found nowhere is generated and stored
+ * there (mode 0600); without it, it is left out.
+ */
+export function resolveSecrets(dataDir: string, settings: Env, opts: { generate: true }): Secrets;
+export function resolveSecrets(dataDir: string, settings: Env, opts?: { generate?: boolean }): Partial<Secrets>;
+export function resolveSecrets(dataDir: string, settings: Env, opts: { generate?: boolean } = {}): Partial<Secrets> {
   const file = join(dataDir, 'secrets.json');
-  let stored: Partial<{ tokenSecret: string; serviceKey: string; activitySecret: string }> = {};
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'));
-  const secrets = {
-    tokenSecret: stored.tokenSecret ?? randomBytes(32).toString('base64url'),
-    serviceKey: stored.serviceKey ?? randomBytes(24).toString('base64url'),
-    activitySecret: stored.activitySecret ?? randomBytes(32).toString('base64url'),
-  };
-  if (secrets.tokenSecret !== stored.tokenSecret || secrets.serviceKey !== stored.serviceKey || secrets.activitySecret !== stored.activitySecret) {
-    writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  const stored = existsSync(file) ? readJson(file, 'secrets') : {};
+  const out: Partial<Secrets> = {};
+  let generated = false;
+  for (const [name, { setting, bytes }] of Object.entries(SECRETS) as Array<[keyof Secrets, (typeof SECRETS)[keyof Secrets]]>) {
+    const given = settings[setting];
+    const kept = stored[name];
+    if (given !== undefined) out[name] = given;
+    else if (typeof kept === 'string' && kept !== '') out[name] = kept;
+    else if (opts.generate) {
+      out[name] = stored[name] = randomBytes(bytes).toString('base64url');
+      generated = true;
+    }
+  }
+  if (generated) {
+    privateDir(dataDir);
+    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
-  return secrets;
+  return out;
+}
+
+/** The address links point at when PUBLIC_URL is not given. */
+export function defaultPublicUrl(port: number): string {
+  return `http://localhost:${port}`;
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = resolve(overrides.dataDir ?? env.KAVREL_DATA_DIR ?? env.DATA_DIR ?? 'data');
+  const dataDir = overrides.dataDir !== undefined ? resolve(overrides.dataDir) : dataDirFrom(env);
   privateDir(dataDir);
-  const fileConfigPath = join(dataDir, 'kavrel.config.json');
-  const fileEnv: Env = existsSync(fileConfigPath) ? JSON.parse(readFileSync(fileConfigPath, 'utf8')) : {};
-  const e: Env = { ...fileEnv, ...env };
-  const port = num(e.PORT, 8080);
+  const e = readSettings(dataDir, env);
+  const port = overrides.port ?? num(e.PORT, 8080);
   const host = e.HOST ?? '0.0.0.0';
-  const secrets = loadSecrets(dataDir);
+  // Secrets handed in by the caller are given too: none is generated for them.
+  const given: Env = { ...e };
+  if (overrides.tokenSecret) given.TOKEN_SECRET = overrides.tokenSecret;
+  if (overrides.serviceKey) given.SERVICE_KEY = overrides.serviceKey;
+  const secrets = resolveSecrets(dataDir, given, { generate: true });
   const smtp: SmtpConfig | null = e.SMTP_HOST
     ? {
         host: e.SMTP_HOST,
@@ -162,10 +231,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host,
     dataDir,
     appDir: e.KAVREL_APP_DIR ? resolve(e.KAVREL_APP_DIR) : null,
-    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
-    tokenSecret: e.TOKEN_SECRET ?? secrets.tokenSecret,
-    serviceKey: e.SERVICE_KEY ?? secrets.serviceKey,
-    activitySecret: e.ACTIVITY_SECRET ?? secrets.activitySecret,
+    publicUrl: (e.PUBLIC_URL ?? defaultPublicUrl(port)).replace(/\/$/, ''),
+    tokenSecret: secrets.tokenSecret,
+    serviceKey: secrets.serviceKey,
+    activitySecret: secrets.activitySecret,
     idTokenTtlSeconds: num(e.ID_TOKEN_TTL_SECONDS, 3600),
     refreshTokenTtlSeconds: num(e.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     smtp,

@@ -40,7 +40,7 @@ describe('crash recovery', () => {
     const acknowledged: Sent[] = [];
     let n = 0;
     for (let cycle = 0; cycle < 4; cycle++) {
-      server = await startServerProcess(dir.path, 18230);
+      server = await startServerProcess(dir.path);
       const client = await RawClient.connect(server.url);
       await client.admin(server.serviceKey);
       client.ws.on('error', () => {});
@@ -50,7 +50,8 @@ describe('crash recovery', () => {
       const killAt = 150 + cycle * 97;
       const stream = (async () => {
         const inFlight = new Set<Promise<unknown>>();
-        while (!stop) {
+        // Nothing sent once the socket is gone could be acknowledged.
+        while (!stop && client.closeCode === null) {
           n++;
           const kinds = ['set', 'update', 'multi', 'push'] as const;
           const kind = kinds[n % 4];
@@ -73,7 +74,7 @@ describe('crash recovery', () => {
       await Promise.race([stream, new Promise((r) => setTimeout(r, 200))]);
     }
 
-    server = await startServerProcess(dir.path, 18230);
+    server = await startServerProcess(dir.path);
     const client = await RawClient.connect(server.url);
     await client.admin(server.serviceKey);
     const tree = (await client.request({ t: 'get', path: '', kind: 'record' })).value as Record<string, Record<string, unknown>>;

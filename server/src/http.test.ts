@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import WebSocket from 'ws';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { startServer, type RunningServer } from './server.js';
 import { tempDir } from './testing/index.js';
 
@@ -12,10 +12,12 @@ const dirs: Array<ReturnType<typeof tempDir>> = [];
 let built: RunningServer;
 let unbuilt: RunningServer;
 
+let config: Config;
+
 async function start(appDir: string): Promise<RunningServer> {
   const data = tempDir('http-data');
   dirs.push(data);
-  const config = loadConfig({}, { dataDir: data.path, port: 0, host: '127.0.0.1', appDir, seedDemo: false });
+  config = loadConfig({}, { dataDir: data.path, port: 0, host: '127.0.0.1', appDir, seedDemo: false });
   return startServer(config, { log: silent });
 }
 
@@ -57,6 +59,11 @@ describe('the HTTP host', () => {
     const text = await res.text();
     expect(text).toContain(body);
     expect(text).not.toContain('outside the app folder');
+  });
+
+  it('on any free port, names the port it took in the links it hands out', () => {
+    // Download addresses and reset links would otherwise point at port 0.
+    expect(config.publicUrl).toBe(`http://localhost:${unbuilt.port}`);
   });
 
   it('serves the demo pictures', async () => {

@@ -12,6 +12,12 @@ const log = pino({ level: config.logLevel });
 try {
   const server = await startServer(config, { log, seed: config.seedDemo ? demoEvent : undefined });
   log.info({ url: server.url, dataDir: config.dataDir }, 'KAVREL server listening');
+  // A parent that gave this process a message channel (a test's launcher) learns the address,
+  // which with PORT=0 is known only now, whatever the log level.
+  if (process.send) {
+    process.send({ t: 'listening', url: server.url, port: server.port });
+    process.channel?.unref();
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

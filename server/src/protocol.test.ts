@@ -19,12 +19,12 @@ async function adminClient(): Promise<RawClient> {
 }
 
 describe.each([
-  ['in two socket workers', 2, 18210],
-  ['in the server process', 0, 18211],
-])('observations over the wire, connections %s', (_where, workers, port) => {
+  ['in two socket workers', 2],
+  ['in the server process', 0],
+])('observations over the wire, connections %s', (_where, workers) => {
   beforeAll(async () => {
     dir = tempDir('protocol');
-    server = await startServerProcess(dir.path, port, { MAX_SOCKET_BUFFER_BYTES: String(1024 * 1024), SOCKET_WORKERS: String(workers), HEARTBEAT_MS: '1000' });
+    server = await startServerProcess(dir.path, { MAX_SOCKET_BUFFER_BYTES: String(1024 * 1024), SOCKET_WORKERS: String(workers), HEARTBEAT_MS: '1000' });
     expect(server.output().includes('socket workers started')).toBe(workers > 0);
   });
 

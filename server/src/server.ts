@@ -9,13 +9,14 @@ import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import fastifyStatic from '@fastify/static';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AUTH_PREFIX, WS_PATH } from '@kavrel/tree';
+import { DEMO_ASSETS_PREFIX, Failures, HEALTH_PATH, WS_PATH, isPlatformPath } from '@kavrel/tree';
 import type { Write } from '@kavrel/tree';
 import { createAccounts, type Accounts } from './auth/index.js';
-import type { Config } from './config.js';
+import { defaultPublicUrl, type Config } from './config.js';
 import { TreeDatabase, type DatabaseStats } from './core/database.js';
 import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
+import { HttpFailure, sendFailure } from './http/failure.js';
 import { Heartbeat } from './transport/heartbeat.js';
 import { acquireDataLock } from './store/lock.js';
 import type { DataView, Rules } from './rules/types.js';
@@ -26,7 +27,7 @@ import { capConnections, clientAddress } from './transport/connection-caps.js';
 import type { SessionSocket } from './protocol/socket.js';
 import { localSocket, SocketPool, type ConnectionHandler } from './transport/socket-pool.js';
 import { openTreeStore } from './store/store.js';
-import { startWorkerWriter, workerAvailable } from './store/store-writer.js';
+import { startWorkerWriter } from './store/store-writer.js';
 
 export interface ServerDeps {
   rules?: Rules;
@@ -35,7 +36,7 @@ export interface ServerDeps {
   seed?: () => unknown;
   /** Leave out accounts and files (tests of the tree alone). */
   treeOnly?: boolean;
-  /** Commit on the main thread even when the store thread is available. */
+  /** Commit on the main thread instead of the store thread. */
   commitInline?: boolean;
 }
 
@@ -71,13 +72,11 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 </body></html>
 `;
 
-/** Paths the app's fallback page must never answer. */
-const API_PREFIXES = [AUTH_PREFIX + '/', '/files/', '/files-url/', '/download/', WS_PATH, '/healthz', '/demo-assets/'];
 
 async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
   const demoAssets = join(repoRoot, 'server/demo-assets');
   if (existsSync(demoAssets)) {
-    await app.register(fastifyStatic, { root: demoAssets, prefix: '/demo-assets/', decorateReply: false, index: false });
+    await app.register(fastifyStatic, { root: demoAssets, prefix: `${DEMO_ASSETS_PREFIX}/`, decorateReply: false, index: false });
   }
   const root = appDir ?? join(repoRoot, 'app/www/browser');
   const built = existsSync(join(root, 'index.html'));
@@ -88,8 +87,9 @@ async function serveApp(app: FastifyInstance, appDir: string | null): Promise<vo
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const isPage = req.method === 'GET' && !API_PREFIXES.some((p) => path.startsWith(p)) && (req.headers.accept ?? '').includes('text/html');
-    if (!isPage) return reply.code(404).send({ code: 'not-found', message: `No route ${req.method} ${path}` });
+    // The platform's own routes never get the app's page in place of an answer.
+    const isPage = req.method === 'GET' && !isPlatformPath(path) && (req.headers.accept ?? '').includes('text/html');
+    if (!isPage) return sendFailure(reply, new HttpFailure(Failures.noRoute, `No route ${req.method} ${path}`));
     // The app navigates without URLs, but a reload on any address should still land in it.
     if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
     return reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE);
@@ -156,7 +156,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   };
 
   const started = Date.now();
-  const writer = !deps.commitInline && workerAvailable() ? startWorkerWriter(config.dataDir) : undefined;
+  const writer = deps.commitInline ? undefined : startWorkerWriter(config.dataDir);
   const db = new TreeDatabase({
     store,
     writer,
@@ -219,7 +219,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     closers.push(() => files.close());
     await files.registerRoutes(app);
   }
-  app.get('/healthz', () => ({ ok: true }));
+  app.get(HEALTH_PATH, () => ({ ok: true }));
   await serveApp(app, config.appDir);
 
   const quotas = new Quotas({
@@ -307,6 +307,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${shownHost}:${port}`;
+  // On a port the system picked (PORT=0), links left to the default follow the bound port.
+  if (config.port === 0 && config.publicUrl === defaultPublicUrl(0)) config.publicUrl = defaultPublicUrl(port);
 
   let closing: Promise<void> | null = null;
   const close = () =>

@@ -9,7 +9,7 @@ const dir = tempDir('expiry');
 const clients: RawClient[] = [];
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 18065, { ID_TOKEN_TTL_SECONDS: '6' });
+  server = await startServerProcess(dir.path, { ID_TOKEN_TTL_SECONDS: '6' });
 });
 
 afterAll(async () => {

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyListDelta, applyPatches, diffItems } from './delta.js';
 import type { Item, ListDelta, NodeValue } from './types.js';
-
-// Small deterministic generator so a failing case can be replayed from its seed.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from './testing/random.js';
 
 function randomList(r: () => number): Item[] {
   const pool = 'abcdefghij'.split('');
@@ -28,7 +17,7 @@ function randomList(r: () => number): Item[] {
 describe('list deltas', () => {
   it('applying the diff of two lists gives the second (seeded random lists)', () => {
     for (let seed = 1; seed <= 2000; seed++) {
-      const r = rng(seed);
+      const r = seeded(seed);
       const a = randomList(r);
       const b = randomList(r);
       const deltas = diffItems(a, b);

@@ -107,7 +107,7 @@ function setIn(root: NodeValue, segs: string[], value: NodeValue): NodeValue {
   if (segs.length === 0) return value;
   const [head, ...rest] = segs;
   const node: JsonObject = root !== null && typeof root === 'object' ? { ...root } : {};
-  const child = setIn(Object.prototype.hasOwnProperty.call(node, head) ? node[head] : null, rest, value);
+  const child = setIn(Object.hasOwn(node, head) ? node[head] : null, rest, value);
   if (child === null) delete node[head];
   else putOwn(node, head, child);
   return Object.keys(node).length > 0 ? node : null;

@@ -28,6 +28,8 @@ export const Failures = {
   unauthenticated: { code: 'unauthenticated', status: 401, message: 'The id token is invalid or has expired.' },
   unknownObservation: { code: 'unknown-observation', status: 404, message: 'There is no such observation.' },
   internal: { code: 'internal', status: 500, message: 'Internal error' },
+  /** An address the server has no route for. */
+  noRoute: { code: 'not-found', status: 404, message: 'There is no such route.' },
   /** A cap on what one account or one client address may hold (observations, connections). */
   overLimit: { code: 'over-limit', status: 429, message: 'Too many at once: close some first.' },
   /** The connection or the backend was closed while the request waited. */
@@ -66,6 +68,8 @@ export const Failures = {
   badFilePath: { code: 'storage/bad-path', status: 400, message: 'The path is not valid.' },
   notAPicture: { code: 'storage/not-a-picture', status: 400, message: 'Only JPEG, PNG, GIF and WebP pictures can be stored.' },
   fileTooLarge: { code: 'storage/too-large', status: 413, message: 'The file is too large.' },
+  /** The device is offline: files are neither sent nor fetched then. */
+  filesOffline: { code: 'storage/offline', status: 0, message: 'You are offline: files can be sent and fetched once you are back online' },
   quotaExceeded: { code: 'storage/quota-exceeded', status: 413, message: 'You keep as many files as you may: delete some first.' },
 
   // ---- the host ---------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 export * from './types.js';
 export * from './protocol.js';
+export * from './routes.js';
 export { isValidKey, joinPath, splitPath } from './path.js';
 export {
   SERVER_TIME,

@@ -1,7 +1,13 @@
-import { hasOwn, putOwn } from './own.js';
+import { putOwn } from './own.js';
 import { planWrite, type Put } from './plan.js';
 import type { Change, JsonObject, NodeValue, Write } from './types.js';
 import { getAt } from './value.js';
+
+/** Has the object any key? Unlike counting them, this costs the same for a list of any length. */
+function hasKeys(obj: JsonObject): boolean {
+  for (const _ in obj) return true;
+  return false;
+}
 
 /**
  * The whole tree in memory. Writes replace the written subtree by reference and change only
@@ -57,15 +63,15 @@ export class MemoryTree {
       const chain: JsonObject[] = [];
       let node: NodeValue = this.#root;
       for (let i = 0; i < segs.length - 1; i++) {
-        if (node === null || typeof node !== 'object' || !hasOwn(node, segs[i])) return;
+        if (node === null || typeof node !== 'object' || !Object.hasOwn(node, segs[i])) return;
         chain.push(node);
         node = node[segs[i]];
       }
-      if (node === null || typeof node !== 'object' || !hasOwn(node, segs[segs.length - 1])) return;
+      if (node === null || typeof node !== 'object' || !Object.hasOwn(node, segs[segs.length - 1])) return;
       delete node[segs[segs.length - 1]];
       chain.push(node);
       for (let i = chain.length - 1; i >= 0; i--) {
-        if (Object.keys(chain[i]).length > 0) return;
+        if (hasKeys(chain[i])) return;
         if (i === 0) this.#root = null;
         else delete chain[i - 1][segs[i - 1]];
       }
@@ -74,7 +80,7 @@ export class MemoryTree {
     if (this.#root === null || typeof this.#root !== 'object') this.#root = {};
     let node: JsonObject = this.#root;
     for (let i = 0; i < segs.length - 1; i++) {
-      const next = hasOwn(node, segs[i]) ? node[segs[i]] : null;
+      const next = Object.hasOwn(node, segs[i]) ? node[segs[i]] : null;
       if (next === null || typeof next !== 'object') {
         const fresh: JsonObject = {};
         putOwn(node, segs[i], fresh);

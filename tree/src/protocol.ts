@@ -11,7 +11,6 @@
 import type { Item, ListDelta, Patch, Query } from './types.js';
 
 export const PROTOCOL_VERSION = 1;
-export const WS_PATH = '/ws';
 
 /**
  * What an observation delivers: a record's value, a list's children, or only how many children a
@@ -83,8 +82,6 @@ export type ServerMessage =
 //   GET    /files-url/<path>                                  -> { url }   ("storage/not-found" 404)
 //   DELETE /files/<path>                                      -> {}
 //   GET    /download/<token>/<name>                           -> the bytes, with the stored Content-Type and Cache-Control
-
-export const AUTH_PREFIX = '/auth';
 
 export interface AuthSession {
   idToken: string;

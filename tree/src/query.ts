@@ -1,4 +1,3 @@
-import { hasOwn } from './own.js';
 import { childSegments, compareKeys, compareOrderValues, itemComparator } from './order.js';
 import { splitPath } from './path.js';
 import { TreeError, type Item, type JsonPrimitive, type JsonValue, type NodeValue, type Query } from './types.js';
@@ -32,7 +31,7 @@ export function validateQuery(q: unknown): Query {
   for (const key of Object.keys(src)) {
     if (!FIELDS.has(key)) fail(`Unknown query field "${key}"`);
   }
-  const present = (k: string) => hasOwn(src, k) && src[k] !== undefined;
+  const present = (k: string) => Object.hasOwn(src, k) && src[k] !== undefined;
   const out: Query = {};
   let byKey = true;
   if (present('orderBy')) {

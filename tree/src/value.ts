@@ -1,4 +1,4 @@
-import { hasOwn, putOwn } from './own.js';
+import { putOwn } from './own.js';
 import { isValidKey } from './path.js';
 import { TreeError, type JsonObject, type JsonValue, type NodeValue } from './types.js';
 
@@ -67,7 +67,7 @@ export function normalize(value: unknown, opts: NormalizeOptions = {}): NodeValu
       const name = (obj as { constructor?: { name?: string } }).constructor?.name ?? 'object';
       throw new TreeError('invalid-value', `A ${name} cannot be stored (at "${where}")`);
     }
-    if (hasOwn(obj, '.now')) {
+    if (Object.hasOwn(obj, '.now')) {
       if (!isServerValue(obj)) throw new TreeError('invalid-value', `Unsupported server value at "${where}"`);
       if (!allowServerValues) throw new TreeError('invalid-value', `Server values are not allowed here ("${where}")`);
       return now === undefined ? { '.now': true } : now;
@@ -117,7 +117,7 @@ export function valueEquals(a: NodeValue, b: NodeValue): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!hasOwn(b, k) || !valueEquals(a[k], b[k])) return false;
+    if (!Object.hasOwn(b, k) || !valueEquals(a[k], b[k])) return false;
   }
   return true;
 }
@@ -126,7 +126,7 @@ export function getAt(root: NodeValue, segs: string[]): NodeValue {
   let node: NodeValue = root;
   for (const seg of segs) {
     if (node === null || typeof node !== 'object') return null;
-    node = hasOwn(node, seg) ? node[seg] : null;
+    node = Object.hasOwn(node, seg) ? node[seg] : null;
   }
   return node;
 }

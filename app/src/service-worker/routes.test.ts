@@ -17,6 +17,8 @@ describe('offline cache', () => {
     ['/files-url/feed/post-1.jpg', false],
     ['/download/abc/post-1.jpg', false],
     ['/healthz', false],
+    ['/demo-assets/speaker-1.svg', false],
+    ['/wsx.js', true],
     ['https://elsewhere.example.org/main.js', false],
   ])('%s is a file of the app: %s', (path, expected) => {
     expect(isAppFile(url(path), ORIGIN)).toBe(expected);

@@ -1,6 +1,8 @@
 // Which requests the offline-cache worker answers how. Kept free of the worker's globals so the
 // rules can be tested on their own.
 
+import { AUTH_PREFIX, isPlatformPath } from '@kavrel/tree';
+
 /**
  * The worker's one cache of the app: the build, stored in advance (its list is the build's own
  * output). Whatever an earlier worker left in it that is not part of this build goes when this
@@ -10,18 +12,14 @@ export const PRECACHE_NAME = 'kavrel';
 /** Pictures and whatever else the app fetches that is not part of the build. */
 export const CACHE_NAME = 'kavrel-runtime';
 
-/** Paths of the platform's own API; everything else on the app's origin is a file of the app. */
-const API_PREFIXES = ['/ws', '/auth/', '/files/', '/files-url/', '/download/', '/healthz'];
-
 /** Sign-in and reset pages carry tokens: they are never kept in the cache. */
 export function isNeverCached(url: URL, origin: string): boolean {
-  return url.origin === origin && (url.pathname === '/auth' || url.pathname.startsWith('/auth/'));
+  return url.origin === origin && (url.pathname === AUTH_PREFIX || url.pathname.startsWith(`${AUTH_PREFIX}/`));
 }
 
-/** A file of the built app: same origin and not the API. */
+/** A file of the built app: same origin and none of the platform's routes. */
 export function isAppFile(url: URL, origin: string): boolean {
-  if (url.origin !== origin) return false;
-  return !API_PREFIXES.some((prefix) => url.pathname === prefix.replace(/\/$/, '') || url.pathname.startsWith(prefix));
+  return url.origin === origin && !isPlatformPath(url.pathname);
 }
 
 /**

@@ -370,7 +370,7 @@ describe('password reset', () => {
 
   const tokenOf = (mail: string) => /https:\/\/event\.test\/auth\/reset\/([A-Za-z0-9_-]+)/.exec(mail)![1]!;
   const waitForOutbox = async (n: number) => {
-    for (let i = 0; i < 100 && h.outbox().length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && h.outbox().length < n; i++) await new Promise((r) => setTimeout(r, 10));
     return h.outbox();
   };
 
@@ -436,8 +436,10 @@ describe('password reset', () => {
     expect(guestWithoutAccount.body).toEqual(known.body);
     expect(unknown.headers['content-type']).toBe(known.headers['content-type']);
     await waitForOutbox(1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.outbox()).toHaveLength(1);
+    // A mail asked for after them has been written: one for the others would have been too.
+    await h.post('/auth/reset', { email: 'guest@example.com' });
+    const mails = await waitForOutbox(2);
+    expect(mails.map((m) => /^To: (.*?)\r?$/m.exec(m)![1])).toEqual(['guest@example.com', 'guest@example.com']);
   });
 
   it('a link expires after an hour', async () => {

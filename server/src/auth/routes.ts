@@ -2,18 +2,29 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Failures, type AuthSession } from '@kavrel/tree';
+import { z } from 'zod';
 import { AUTH_FAILURES, HttpFailure, installErrorHandler } from '../http/failure.js';
+import { parseInput, text } from '../http/input.js';
 import { confirmDonePage, confirmFormPage, confirmInvalidPage, resetDonePage, resetFormPage, resetInvalidPage } from './link-pages.js';
 import type { AccountsService } from './service.js';
 
-const MAX_FIELD = 2048;
+// The bodies each route takes; other fields are ignored.
+const bodies = {
+  credentials: z.object({ email: text(), password: text() }),
+  token: z.object({ token: text() }),
+  refreshToken: z.object({ refreshToken: text() }),
+  email: z.object({ email: text() }),
+  resetConfirm: z.object({ token: text(), password: text() }),
+  /** The reset page's form: a password left empty is the service's to refuse, on the page. */
+  resetForm: z.object({ token: text(), password: z.string().max(2048).catch('') }),
+  invitation: z
+    .object({ email: text().optional(), cellphone: text().optional() })
+    .refine((b) => (b.email === undefined) !== (b.cellphone === undefined), { error: 'Give either "email" or "cellphone"' }),
+  phoneNumber: z.object({ phoneNumber: text() }),
+  phoneCode: z.object({ verificationId: text(), code: text() }),
+};
 
-function field(body: unknown, name: string): string {
-  const value = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string' || value === '') throw new HttpFailure(Failures.authBadRequest, `"${name}" must be a non-empty text.`);
-  if (value.length > MAX_FIELD) throw new HttpFailure(Failures.authBadRequest, `"${name}" is too long.`);
-  return value;
-}
+const body = <S extends z.ZodType>(schema: S, req: FastifyRequest): z.output<S> => parseInput(schema, req.body, Failures.authBadRequest);
 
 const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -39,8 +50,14 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  scope.post('/sign-in', async (req): Promise<AuthSession> => service.signIn(field(req.body, 'email'), field(req.body, 'password'), req.ip));
-  scope.post('/sign-up', async (req): Promise<AuthSession> => service.signUp(field(req.body, 'email'), field(req.body, 'password'), req.ip));
+  scope.post('/sign-in', async (req): Promise<AuthSession> => {
+    const { email, password } = body(bodies.credentials, req);
+    return service.signIn(email, password, req.ip);
+  });
+  scope.post('/sign-up', async (req): Promise<AuthSession> => {
+    const { email, password } = body(bodies.credentials, req);
+    return service.signUp(email, password, req.ip);
+  });
 
   // The link of a first sign-in shows a button rather than confirming on sight: mail scanners
   // open links too.
@@ -48,21 +65,21 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
     service.isLiveConfirmToken(req.params.token) ? html(reply, 200, confirmFormPage(req.params.token)) : html(reply, 404, confirmInvalidPage()),
   );
   scope.post('/confirm', { logLevel: 'warn' }, async (req, reply) => {
-    const result = service.confirmSignUp(field(req.body, 'token'));
+    const result = service.confirmSignUp(body(bodies.token, req).token);
     if (!isForm(req)) {
       if (result === 'invalid') throw new HttpFailure(Failures.confirmLinkExpired);
       return {};
     }
     return result === 'confirmed' ? html(reply, 200, confirmDonePage()) : html(reply, 400, confirmInvalidPage());
   });
-  scope.post('/refresh', async (req): Promise<AuthSession> => service.refresh(field(req.body, 'refreshToken')));
+  scope.post('/refresh', async (req): Promise<AuthSession> => service.refresh(body(bodies.refreshToken, req).refreshToken));
   scope.post('/sign-out', async (req) => {
-    service.signOut(field(req.body, 'refreshToken'));
+    service.signOut(body(bodies.refreshToken, req).refreshToken);
     return {};
   });
 
   scope.post('/reset', async (req) => {
-    await service.requestReset(field(req.body, 'email'));
+    await service.requestReset(body(bodies.email, req).email);
     return {};
   });
   // Request logs would carry the token in the address: keep this route's logs to warnings.
@@ -72,14 +89,14 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
       : html(reply, 404, resetInvalidPage()),
   );
   scope.post('/reset/confirm', { logLevel: 'warn' }, async (req, reply) => {
-    const token = field(req.body, 'token');
     if (!isForm(req)) {
-      await service.confirmReset(token, field(req.body, 'password'));
+      const { token, password } = body(bodies.resetConfirm, req);
+      await service.confirmReset(token, password);
       return {};
     }
-    const password = (req.body as Record<string, unknown>).password;
+    const { token, password } = body(bodies.resetForm, req);
     try {
-      await service.confirmReset(token, typeof password === 'string' ? password : '');
+      await service.confirmReset(token, password);
       return html(reply, 200, resetDonePage());
     } catch (err) {
       if (err instanceof HttpFailure && err.code === Failures.passwordRefused.code) return html(reply, 400, resetFormPage(token, err.message));
@@ -89,16 +106,14 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   });
 
   scope.post('/invitation', async (req) => {
-    const body = req.body as Record<string, unknown> | null;
-    const hasEmail = body !== null && typeof body === 'object' && 'email' in body;
-    const hasCellphone = body !== null && typeof body === 'object' && 'cellphone' in body;
-    if (hasEmail === hasCellphone) throw new HttpFailure(Failures.authBadRequest, 'Give either "email" or "cellphone".');
-    const who = hasEmail ? { email: field(body, 'email') } : { cellphone: field(body, 'cellphone') };
+    const { email, cellphone } = body(bodies.invitation, req);
+    const who = email !== undefined ? { email } : { cellphone: cellphone! };
     return { invited: await service.isInvited(who, req.ip) };
   });
 
-  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(field(req.body, 'phoneNumber'), req.ip) }));
-  scope.post('/phone/verify', async (req): Promise<AuthSession> =>
-    service.verifyPhoneCode(field(req.body, 'verificationId'), field(req.body, 'code')),
-  );
+  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(body(bodies.phoneNumber, req).phoneNumber, req.ip) }));
+  scope.post('/phone/verify', async (req): Promise<AuthSession> => {
+    const { verificationId, code } = body(bodies.phoneCode, req);
+    return service.verifyPhoneCode(verificationId, code);
+  });
 }

@@ -2,8 +2,7 @@
 // account per guest record; each sign-in (one device's id and refresh tokens) is a row of its own,
 // so that signing out, a password reset or the guest's removal ends it at once.
 
-import Database from 'better-sqlite3';
-import { privateDatabaseFile } from '../store/private-files.js';
+import { openSqlite, type Sqlite } from '../store/sqlite.js';
 
 export interface AccountRow {
   uid: string;
@@ -87,7 +86,7 @@ const ADDED_COLUMNS: Array<[string, string, string]> = [
   ['refresh_tokens', 'sign_in', 'TEXT REFERENCES sign_ins(id) ON DELETE CASCADE'],
 ];
 
-function migrate(db: Database.Database): void {
+function migrate(db: Sqlite): void {
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
     if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
@@ -96,7 +95,7 @@ function migrate(db: Database.Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_sign_in ON refresh_tokens(sign_in)');
 }
 
-function prepare(db: Database.Database) {
+function prepare(db: Sqlite) {
   return {
     byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
     byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
@@ -148,16 +147,11 @@ function prepare(db: Database.Database) {
 }
 
 export class AccountStore {
-  private readonly db: Database.Database;
+  private readonly db: Sqlite;
   private readonly q: ReturnType<typeof prepare>;
 
   constructor(file: string) {
-    privateDatabaseFile(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqlite(file);
     this.db.exec(SCHEMA);
     migrate(this.db);
     this.q = prepare(this.db);

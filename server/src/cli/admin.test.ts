@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { existsSync, writeFileSync, readFileSync } from 'node:fs';
+import { writeFileSync, readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -11,11 +11,20 @@ import { startServerProcess, tempDir, type ServerProcess } from '../testing/inde
 
 const run = promisify(execFile);
 const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/cli/admin.js');
-const PORT = 18060;
 
-async function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+/** The running server the CLI talks to; after a stop, the address it had. */
+let server: ServerProcess;
+
+/** Runs the CLI against the suite's server. */
+function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return adminAt(server.url, {}, dataDir, ...args);
+}
+
+/** Runs the CLI against `url` with `env` added to an environment without a service key. */
+async function adminAt(url: string, env: Record<string, string>, dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const { SERVICE_KEY: _key, ...inherited } = process.env;
   try {
-    const r = await run(process.execPath, [cli, ...args, '--data', dataDir, '--url', `http://127.0.0.1:${PORT}`]);
+    const r = await run(process.execPath, [cli, ...args, '--data', dataDir, '--url', url], { env: { ...inherited, ...env } });
     return { code: 0, out: r.stdout, err: r.stderr };
   } catch (e) {
     const x = e as { code: number; stdout: string; stderr: string };
@@ -23,12 +32,11 @@ async function admin(dataDir: string, ...args: string[]): Promise<{ code: number
   }
 }
 
-describe.skipIf(!existsSync(cli))('admin CLI', () => {
+describe('admin CLI', () => {
   const dir = tempDir('cli');
-  let server: ServerProcess;
 
   beforeAll(async () => {
-    server = await startServerProcess(dir.path, PORT);
+    server = await startServerProcess(dir.path);
   });
   afterAll(async () => {
     await server?.stop();
@@ -121,8 +129,30 @@ describe.skipIf(!existsSync(cli))('admin CLI', () => {
     expect(down.code).not.toBe(0);
     expect(down.err).toContain('No server answers');
     expect((await admin(dir.path, 'add-guest', 'offline@example.com', '--offline')).code).toBe(0);
-    server = await startServerProcess(dir.path, PORT);
+    server = await startServerProcess(dir.path);
     const guests = JSON.parse((await admin(dir.path, 'export', 'guests')).out) as Record<string, { email: string }>;
     expect(Object.values(guests).map((g) => g.email).sort()).toEqual(['jane@example.com', 'offline@example.com']);
+  });
+});
+
+describe('the admin CLI and the server agree on the service key', () => {
+  // The server was once given SERVICE_KEY yet wrote a generated key to secrets.json, which the
+  // CLI then read: it was refused by its own server.
+  it.each([
+    ['in kavrel.config.json', { config: true, env: {} }],
+    ['in the environment of both', { config: false, env: { SERVICE_KEY: 'key-from-the-environment' } }],
+  ])('a key given %s', async (_where, { config, env }) => {
+    const dir = tempDir('cli-key');
+    if (config) writeFileSync(join(dir.path, 'kavrel.config.json'), JSON.stringify({ SERVICE_KEY: 'key-from-the-config-file' }));
+    const own = await startServerProcess(dir.path, env);
+    try {
+      const added = await adminAt(own.url, env, dir.path, 'add-guest', 'key@example.com');
+      expect(added.err).toBe('');
+      expect(added.code).toBe(0);
+      expect(JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).serviceKey).toBeUndefined();
+    } finally {
+      await own.stop();
+      dir.remove();
+    }
   });
 });

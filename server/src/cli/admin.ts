@@ -1,7 +1,8 @@
 // Administrator command line: import/export the tree, manage guests, roles and notifications.
-// It talks to a running server with the service key kept in the data folder (or given by
-// SERVICE_KEY / --key). With --offline it opens the data folder directly instead; the server
-// must not be running then.
+// It talks to a running server with the key the server uses: --key, else SERVICE_KEY from the
+// environment or the data folder's kavrel.config.json, else the one generated into its
+// secrets.json. With --offline it opens the data folder directly instead; the server must not
+// be running then.
 
 import { parseArgs } from 'node:util';
 import { readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
@@ -10,7 +11,7 @@ import WebSocket from 'ws';
 import { connectAdmin } from '@kavrel/client';
 import type { Backend } from '@kavrel/client';
 import { splitPath, joinPath, isValidKey } from '@kavrel/tree';
-import { loadConfig } from '../config.js';
+import { dataDirFrom, readSettings, resolveSecrets } from '../config.js';
 import { activityCode } from '../rules/activity-proof.js';
 import { openAdminTarget, type AdminTarget } from './target.js';
 import { qrSvg } from './qr.js';
@@ -72,14 +73,12 @@ interface Options {
   help?: boolean;
 }
 
-function readServiceKey(opts: Options, dataDir: string): string {
+/** The service key the server on this data folder uses (or --key); never one made up here. */
+function readServiceKey(opts: Options, dataDir: string, settings: Record<string, string | undefined>): string {
   if (opts.key) return opts.key;
-  if (process.env.SERVICE_KEY) return process.env.SERVICE_KEY;
-  const file = join(dataDir, 'secrets.json');
-  if (!existsSync(file)) fail(`No service key: ${file} does not exist (start the server once, or pass --key).`);
-  const secrets = JSON.parse(readFileSync(file, 'utf8')) as { serviceKey?: string };
-  if (!secrets.serviceKey) fail(`No service key in ${file}.`);
-  return secrets.serviceKey;
+  const { serviceKey } = resolveSecrets(dataDir, settings);
+  if (serviceKey === undefined) fail(`No service key: neither SERVICE_KEY nor ${join(dataDir, 'secrets.json')} holds one (start the server once, or pass --key).`);
+  return serviceKey;
 }
 
 /** A remote target: the admin client over the WebSocket protocol. */
@@ -141,7 +140,7 @@ export async function runAdmin(argv: string[]): Promise<void> {
     return;
   }
   if (!COMMANDS.includes(command)) fail(`Unknown command "${command}".\n\n${USAGE}`);
-  const dataDir = resolve(opts.data ?? process.env.KAVREL_DATA_DIR ?? 'data');
+  const dataDir = opts.data ? resolve(opts.data) : dataDirFrom(process.env);
   let target: AdminTarget;
   if (opts.offline) {
     try {
@@ -150,11 +149,23 @@ export async function runAdmin(argv: string[]): Promise<void> {
       fail(`${(e as Error).message} (or leave --offline out to go through the running server).`);
     }
   } else {
-    const url = opts.url ?? `http://localhost:${process.env.PORT ?? 8080}`;
+    let settings: Record<string, string | undefined>;
+    try {
+      settings = readSettings(dataDir, process.env);
+    } catch (e) {
+      fail((e as Error).message);
+    }
+    const url = opts.url ?? `http://localhost:${settings.PORT ?? 8080}`;
     // The client would otherwise wait for the server to come up, for ever.
     const reachable = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(5000) }).then((r) => r.ok, () => false);
     if (!reachable) fail(`No server answers at ${url}: start it (npm start), pass --url, or use --offline on its data folder.`);
-    const backend = connectAdmin({ url, serviceKey: readServiceKey(opts, dataDir), WebSocket });
+    let serviceKey: string;
+    try {
+      serviceKey = readServiceKey(opts, dataDir, settings);
+    } catch (e) {
+      fail((e as Error).message);
+    }
+    const backend = connectAdmin({ url, serviceKey, WebSocket });
     target = remoteTarget(backend);
   }
   try {
@@ -294,7 +305,9 @@ async function runCommand(target: AdminTarget, command: string, args: string[], 
         process.stdout.write(`${file}\t${text}\n`);
         return;
       }
-      const secret = loadConfig(process.env, { dataDir }).activitySecret;
+      const secret =
+        resolveSecrets(dataDir, readSettings(dataDir, process.env)).activitySecret ??
+        fail(`No activity secret: neither ACTIVITY_SECRET nor ${join(dataDir, 'secrets.json')} holds one (start the server once).`);
       if (kind === 'activity') {
         const id = arg ?? fail('qr activity needs an activity id.');
         const activity = (isValidKey(id) ? await target.get(`activities/${id}`) : null) as Activity | null;

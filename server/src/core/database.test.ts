@@ -7,7 +7,7 @@ import { fallbackRules } from '../testing/rules-fallback.js';
 import { ADMIN, type AuthContext, type Rules } from '../rules/types.js';
 import { openTreeStore, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
-import { materialise, tempDir } from '../testing/index.js';
+import { materialise, seeded, tempDir } from '../testing/index.js';
 import { deltaText, initText, type Subscriber } from './views.js';
 import type { SharedText } from './shared-text.js';
 
@@ -114,20 +114,6 @@ async function commit(db: TreeDatabase, w: Write): Promise<void> {
   await done;
 }
 
-// A seeded generator, so that a failing case can be replayed.
-function rng(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
-  return { next, pick };
-}
-
 describe('observations follow random writes', () => {
   const KEYS = ['a', 'b', 'c', 'd', '1', '2', '10', '-1', 'x y'];
   const SCORES: Array<JsonValue | null> = [null, 1, 2, 2, 5, -3, 'two', 'ten', true, false, { deep: 1 }];
@@ -163,18 +149,18 @@ describe('observations follow random writes', () => {
       const rules: Rules = { ...fallbackRules({ open: [''] }), readFilter: () => hide };
       const user: AuthContext = { uid: 'u1', email: null, phoneNumber: null, admin: false };
       const { db, store } = openDb({ rules, writer });
-      const r = rng(seed);
+      const r = seeded(seed);
       const child = (): NodeValue => {
-        if (r.next() < 0.15) return null;
+        if (r() < 0.15) return null;
         const v: Record<string, JsonValue> = { name: r.pick(['p', 'q']) };
         const score = r.pick(SCORES);
         if (score !== null) v.score = score;
-        if (r.next() < 0.5) v.n = { x: r.pick([0, 1, 2, 3]) };
+        if (r() < 0.5) v.n = { x: r.pick([0, 1, 2, 3]) };
         return v;
       };
       const randomWrite = (): Write => {
         const k = r.pick(KEYS);
-        switch (Math.floor(r.next() * 9)) {
+        switch (Math.floor(r() * 9)) {
           case 0:
             return { kind: 'set', path: `L/${k}`, value: child() };
           case 1:
@@ -185,8 +171,8 @@ describe('observations follow random writes', () => {
             return { kind: 'update', path: 'L', values: { [k]: child(), [r.pick(['b', '2'].filter((x) => x !== k))]: null } };
           case 4: {
             const list: Record<string, NodeValue> = {};
-            for (const key of KEYS) if (r.next() < 0.5) list[key] = child();
-            return { kind: 'set', path: 'L', value: r.next() < 0.1 ? null : list };
+            for (const key of KEYS) if (r() < 0.5) list[key] = child();
+            return { kind: 'set', path: 'L', value: r() < 0.1 ? null : list };
           }
           case 5:
             return { kind: 'update', path: '', values: { [`L/${k}/score`]: r.pick(SCORES), 'R/f': r.pick([1, 2, null]) } };
@@ -205,10 +191,10 @@ describe('observations follow random writes', () => {
       let sid = 0;
       const open = (inbox: Inbox) => {
         sid++;
-        const p = r.next();
+        const p = r();
         const kind = p < 0.55 ? 'list' : p < 0.75 ? 'count' : 'record';
         const path = kind !== 'record' ? r.pick(['L', 'L', 'L', 'R']) : r.pick(RECORDS);
-        const filtered = r.next() < 0.5;
+        const filtered = r() < 0.5;
         const { target } = observe(db, inbox, sid, kind, path, kind !== 'record' ? r.pick(QUERIES) : undefined, filtered ? user : ADMIN);
         targets.push({ inbox, sid, target, filtered });
       };
@@ -242,19 +228,19 @@ describe('observations follow random writes', () => {
 
       const acks: Promise<void>[] = [];
       for (let turn = 0; turn < 60; turn++) {
-        const n = 1 + Math.floor(r.next() * 4);
+        const n = 1 + Math.floor(r() * 4);
         for (let i = 0; i < n; i++) {
           acks.push(write(db, randomWrite()));
           // Joining a shared view between two writes of one turn must still line up.
-          if (r.next() < 0.1) open(r.pick(inboxes));
+          if (r() < 0.1) open(r.pick(inboxes));
         }
         db.flush();
         // The batch is sealed and its deltas queued, but nothing of it is sent before the commit.
         if (writer === 'async') expectViews(store.load(), `turn ${turn}, committing`);
         // While a commit runs, the next batch builds up (and flushes wait for the commit).
-        if (r.next() < 0.5) {
+        if (r() < 0.5) {
           acks.push(write(db, randomWrite()));
-          if (r.next() < 0.2) open(r.pick(inboxes));
+          if (r() < 0.2) open(r.pick(inboxes));
           db.flush();
         }
         await settle();
@@ -403,6 +389,41 @@ describe('indexes and routing', () => {
     await done;
     expect(data.query(['activity-log'], { ...q, equalTo: 'u124' }).map(([k]) => k)).toContain('zzz');
     expect(db.stats().indexBuilds).toBe(second.indexBuilds);
+  });
+
+  it('follows writes to a long list observed whole from the written children alone, not a fresh result', async () => {
+    const { db } = openDb();
+    await activityLog(db, 20_000, 500);
+    const inbox = new Inbox();
+    const queries: Query[] = [{ orderBy: { child: 'points' } }, { orderBy: 'key' }, { orderBy: { child: 'userId' }, startAt: 'u2', endAt: 'u3' }];
+    queries.forEach((q, i) => observe(db, inbox, i, 'list', 'activity-log', q));
+    const before = db.stats();
+    const turns: Write[][] = [
+      [{ kind: 'set', path: 'activity-log/e999999', value: { userId: 'u250', points: 3 } }],
+      // Moves within the order, a removal and a change that keeps its place, in one batch.
+      [
+        { kind: 'update', path: 'activity-log/e000007', values: { points: 6, userId: 'u1' } },
+        { kind: 'set', path: 'activity-log/e000250', value: null },
+        { kind: 'update', path: 'activity-log/e000300', values: { note: 'kept' } },
+        { kind: 'set', path: 'activity-log/a', value: { userId: 'u29', points: -1 } },
+      ],
+    ];
+    for (const writes of turns) {
+      const done = writes.map((w) => write(db, w));
+      db.flush();
+      await Promise.all(done);
+    }
+    const after = db.stats();
+    expect(after.viewEvaluations - before.viewEvaluations).toBe(6);
+    expect(after.indexQueries).toBe(before.indexQueries);
+    queries.forEach((q, i) => expect(inbox.view(i).items, JSON.stringify(q)).toEqual(evaluateQuery(db.tree.get(['activity-log']), q)));
+
+    // A count (as triggers take after every write) comes from the key index, kept by writes.
+    expect(db.dataView().count(['activity-log'])).toBe(20_001);
+    const builds = db.stats().indexBuilds;
+    await commit(db, { kind: 'set', path: 'activity-log/e000001', value: null });
+    expect(db.dataView().count(['activity-log'])).toBe(20_000);
+    expect(db.stats().indexBuilds).toBe(builds);
   });
 });
 

@@ -17,7 +17,7 @@ import { PathMap } from './path-map.js';
 import type { AuthContext, DataView, Rules } from '../rules/types.js';
 import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
-import { CountView, ListGroup, ListView, RecordView, type GroupView, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
+import { CountView, ListGroup, ListView, RecordView, type GroupView, type OrderBefore, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
 import { BatchChanges } from './net-change.js';
 import type { Tail } from './shared-text.js';
 import { WriteIdCache } from './write-ids.js';
@@ -77,12 +77,17 @@ function leafAbove(tree: MemoryTree, segs: string[]): boolean {
   for (let i = 0; i < segs.length; i++) {
     if (node === null) return false;
     if (typeof node !== 'object') return true;
-    node = Object.prototype.hasOwnProperty.call(node, segs[i]) ? node[segs[i]] : null;
+    node = Object.hasOwn(node, segs[i]) ? node[segs[i]] : null;
   }
   return false;
 }
 
 const WRITE_ID_TTL_MS = 10 * 60_000;
+/**
+ * Expired write ids are dropped from the store this often: a second's worth is a short range at
+ * the front of the table, where a minute's worth at 10,000 writes a second stalls a commit.
+ */
+const PRUNE_EVERY_MS = 1_000;
 /** List indexes nobody observes are dropped after this long without a query. */
 const IDLE_GROUP_MS = 5 * 60_000;
 /**
@@ -153,7 +158,7 @@ export class TreeDatabase {
     this.#clock = opts.clock ?? Date.now;
     this.#tree = MemoryTree.adopt(this.#store.load());
     const now = this.#clock();
-    for (const { key, at } of this.#store.loadWriteIds(now - WRITE_ID_TTL_MS)) this.#ids.add(key, at);
+    for (const { key, at } of this.#store.loadWriteIds(now - WRITE_ID_TTL_MS, this.#ids.capacity)) this.#ids.add(key, at);
     this.#sweep = setInterval(() => this.#dropIdleGroups(), 60_000);
     this.#sweep.unref();
   }
@@ -372,7 +377,7 @@ export class TreeDatabase {
       return;
     }
     const now = this.#clock();
-    const prune = now - this.#lastPrune > 60_000 ? now : undefined;
+    const prune = now - this.#lastPrune >= PRUNE_EVERY_MS ? now : undefined;
     const encoded = {
       changes: encodeChanges(batch.changes, batch.leafAbove),
       writeIds: batch.ids,
@@ -488,7 +493,7 @@ export class TreeDatabase {
         const path = [...view.group.path, key];
         const touching = net.touching(path, from);
         if (touching === null || touching.length < (filter ? 1 : 2)) continue;
-        if (same(path, touching, orderOf)) view.touched.delete(key);
+        if (same(path, touching, orderOf)) view.untouch(key);
       }
       return;
     }
@@ -539,8 +544,8 @@ export class TreeDatabase {
   }
 
   #route(segs: string[]): void {
-    const markKey = (view: GroupView, key: string) => {
-      view.touched.add(key);
+    const markKey = (view: GroupView, key: string, before: OrderBefore) => {
+      view.touch(key, before);
       this.#markDirty(view);
     };
     const markAll = (view: GroupView) => {
@@ -668,11 +673,9 @@ export class TreeDatabase {
     return items;
   }
 
+  /** From the list's key index, built once and kept by writes: a count for every write (a trigger's) would otherwise cost the whole list. */
   #count(segs: string[]): number {
-    const index = this.#groups.get(segs)?.get('key')?.indexed;
-    if (index) return index.size;
-    const node = this.#tree.get(segs);
-    return node !== null && typeof node === 'object' ? Object.keys(node).length : 0;
+    return this.#group(segs, undefined).index(this.#tree).size;
   }
 
   #countGroups(): number {

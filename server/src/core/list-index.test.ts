@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { evaluateQuery } from '@kavrel/tree';
 import type { JsonObject, JsonValue, Query } from '@kavrel/tree';
 import { ListIndex } from './list-index.js';
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
+import { seeded } from '../testing/index.js';
 
 const QUERIES: Array<Query | null> = [
   null,
@@ -28,7 +21,7 @@ const QUERIES: Array<Query | null> = [
 describe('a list index over thousands of children', () => {
   // Small chunks so that chunks split and empty out many times.
   it.each([1, 2, 3])('answers like a full evaluation while children come, go and move (seed %i)', (seed) => {
-    const random = rng(seed);
+    const random = seeded(seed);
     const score = (): JsonValue | undefined => {
       const r = random();
       if (r < 0.1) return undefined;

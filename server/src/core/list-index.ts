@@ -267,9 +267,19 @@ export class ListIndex {
     return { items: keys.map((k) => [k, node[k]] as Item), examined };
   }
 
+  /** The index's order of two children, given their keys and order values. */
+  compare(aKey: string, aOv: NodeValue, bKey: string, bOv: NodeValue): number {
+    if (this.byKey) return compareKeys(aKey, bKey);
+    return compareOrderValues(aOv, bOv) || compareKeys(aKey, bKey);
+  }
+
   #compare(a: Entry, b: Entry): number {
-    if (this.byKey) return compareKeys(a.key, b.key);
-    return compareOrderValues(a.ov, b.ov) || compareKeys(a.key, b.key);
+    return this.compare(a.key, a.ov, b.key, b.ov);
+  }
+
+  /** Do two order values keep a child in the same place? */
+  sameOrder(a: NodeValue, b: NodeValue): boolean {
+    return this.#sameOrder(a, b);
   }
 
   #sameOrder(a: NodeValue, b: NodeValue): boolean {

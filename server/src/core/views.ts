@@ -172,10 +172,13 @@ export class ListGroup {
     this.#viewCount--;
   }
 
-  /** One child changed (`child` is its value now): keep the index current and mark the views it can affect. */
-  childChanged(key: string, child: NodeValue, mark: (view: GroupView, key: string) => void): void {
+  /**
+   * One child changed (`child` is its value now): keep the index current and mark the views it
+   * can affect, with the child's order value before (see `ListView.touch`).
+   */
+  childChanged(key: string, child: NodeValue, mark: (view: GroupView, key: string, before: OrderBefore) => void): void {
     if (!this.#index) {
-      this.#forEachView((v) => mark(v, key));
+      this.#forEachView((v) => mark(v, key, UNKNOWN_ORDER));
       return;
     }
     const index = this.#index;
@@ -187,7 +190,7 @@ export class ListGroup {
       const value = index.byKey ? key : ov;
       if (value !== null && typeof value === 'object') return;
       const set = this.#byValue.get(JSON.stringify(value));
-      if (set) for (const v of set) mark(v, key);
+      if (set) for (const v of set) mark(v, key, before);
     };
     bucket(before);
     if (after !== before) bucket(after);
@@ -199,7 +202,7 @@ export class ListGroup {
         (before !== undefined && index.inBounds(q!, key, before)) ||
         (after !== undefined && index.inBounds(q!, key, after))
       ) {
-        mark(v, key);
+        mark(v, key, before);
       }
     }
   }
@@ -215,6 +218,19 @@ export class ListGroup {
     for (const v of this.#ranged) fn(v);
   }
 }
+
+/** A child's order value before a change, when the list had no index to tell it. */
+export const UNKNOWN_ORDER: unique symbol = Symbol('unknown order');
+/** A child's order value before a change: undefined when it was not in the list. */
+export type OrderBefore = NodeValue | undefined | typeof UNKNOWN_ORDER;
+
+/**
+ * Up to this many children written since the last evaluation (or one in this many of those
+ * shown), a view without limits works out its delta from them alone: the cost of a write then
+ * stays the same however long the list has grown, where a fresh result costs the whole list.
+ */
+const FEW_TOUCHED = 32;
+const FEW_TOUCHED_SHARE = 16;
 
 export class ListView extends ViewBase {
   readonly kind = 'list' as const;
@@ -233,6 +249,10 @@ export class ListView extends ViewBase {
   #started: Item[] | null = null;
   /** Children written below since the last evaluation. */
   readonly touched = new Set<string>();
+  /** Each touched child's order value at the last evaluation. */
+  readonly #before = new Map<string, NodeValue | undefined>();
+  /** A touched child's order value before was not known. */
+  #beforeUnknown = false;
   /** The whole list was replaced since the last evaluation. */
   replaced = false;
 
@@ -266,23 +286,111 @@ export class ListView extends ViewBase {
     return shown;
   }
 
+  /** A child was written below; `before` is its order value then (the first one since the last evaluation counts). */
+  touch(key: string, before: OrderBefore): void {
+    if (this.touched.has(key)) return;
+    this.touched.add(key);
+    if (before === UNKNOWN_ORDER) this.#beforeUnknown = true;
+    else this.#before.set(key, before);
+  }
+
+  /** A touched child turned out unchanged for this view's reader: it is not written at all. */
+  untouch(key: string): void {
+    this.touched.delete(key);
+    this.#before.delete(key);
+  }
+
   evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
     stats.viewEvaluations++;
     this.#started = null;
+    const deltas = this.#fromTouched(tree) ?? this.#fromResult(tree);
+    // Every child whose value is not the one last shown has a delta (a replaced list included).
+    if (this.#itemTexts) for (const d of deltas) if (d.type !== 'moved') this.#itemTexts.delete(d.key);
+    this.touched.clear();
+    this.#before.clear();
+    this.#beforeUnknown = false;
+    this.replaced = false;
+    this.dirty = false;
+    if (deltas.length === 0) return;
+    this.#initTail = null;
+    this.deliver(`,"list":${JSON.stringify(deltas)}}`, stats, epoch);
+  }
+
+  /** The deltas from a fresh result of the query, which is kept as what was shown. */
+  #fromResult(tree: MemoryTree): ListDelta[] {
     // The values last shown are looked up only to compare a replaced list's children, or to
     // keep the filtered value of children nobody wrote below.
     const shown = this.replaced || this.filter ? this.#shown() : null;
     const items = this.#current(tree, this.replaced ? null : shown);
     const deltas = (!this.replaced && this.#inPlace(items)) || this.#anyOrder(items, shown);
     this.#keep(items);
-    // Every child whose value is not the one last shown has a delta (a replaced list included).
-    if (this.#itemTexts) for (const d of deltas) if (d.type !== 'moved') this.#itemTexts.delete(d.key);
-    this.touched.clear();
-    this.replaced = false;
-    this.dirty = false;
-    if (deltas.length === 0) return;
-    this.#initTail = null;
-    this.deliver(`,"list":${JSON.stringify(deltas)}}`, stats, epoch);
+    return deltas;
+  }
+
+  /**
+   * The deltas of a view without limits from the touched children alone, each taken out of
+   * what was shown and put back where it belongs now; null when that does not apply (the list
+   * was replaced, a limit can bring in children nobody touched, or many were touched).
+   * Removals come first, then, in the new order, additions, moves and changes, so that every
+   * `prevKey` is in place when its delta is applied.
+   */
+  #fromTouched(tree: MemoryTree): ListDelta[] | null {
+    const q = this.query;
+    const index = this.group.indexed;
+    const node = tree.get(this.group.path);
+    if (this.replaced || this.#beforeUnknown || index === null || node === null || typeof node !== 'object') return null;
+    if (q !== null && (q.limitToFirst !== undefined || q.limitToLast !== undefined)) return null;
+    if (this.touched.size > FEW_TOUCHED && this.touched.size * FEW_TOUCHED_SHARE > this.#keys.length) return null;
+    const keys = this.#keys;
+    const values = this.#values;
+    /** Where a child of this key and order value goes in `keys`, each shown child's order value by `ovOf`. */
+    const place = (key: string, ov: NodeValue, ovOf: (k: string) => NodeValue) => {
+      let lo = 0;
+      let hi = keys.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (index.compare(keys[mid], ovOf(keys[mid]), key, ov) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    // Untouched children keep their order value, which the index holds; touched ones still
+    // shown sit where their value before put them.
+    const ovNow = (k: string) => index.orderValueOf(k) ?? null;
+    const ovBefore = (k: string) => (this.#before.has(k) ? (this.#before.get(k) ?? null) : ovNow(k));
+    const wasShown = new Set<string>();
+    for (const [key, before] of this.#before) {
+      if (before === undefined) continue;
+      const at = place(key, before, ovBefore);
+      if (keys[at] !== key) continue;
+      keys.splice(at, 1);
+      values.splice(at, 1);
+      wasShown.add(key);
+    }
+    const coming: Array<{ key: string; ov: NodeValue; value: JsonValue }> = [];
+    for (const key of this.touched) {
+      const ov = index.orderValueOf(key);
+      if (ov === undefined || (q !== null && !index.inBounds(q, key, ov))) continue;
+      const child = node[key];
+      const value = this.filter ? this.filter([...this.group.path, key], child) : child;
+      if (value !== null) coming.push({ key, ov, value });
+    }
+    coming.sort((a, b) => index.compare(a.key, a.ov, b.key, b.ov));
+    const out: ListDelta[] = [];
+    const staying = new Set(coming.map((c) => c.key));
+    for (const key of wasShown) if (!staying.has(key)) out.push({ type: 'removed', key });
+    for (const { key, ov, value } of coming) {
+      const at = place(key, ov, ovNow);
+      keys.splice(at, 0, key);
+      values.splice(at, 0, value);
+      const prevKey = at > 0 ? keys[at - 1] : null;
+      if (!wasShown.has(key)) out.push({ type: 'added', key, value, prevKey });
+      else {
+        if (!index.sameOrder(this.#before.get(key) ?? null, ov)) out.push({ type: 'moved', key, prevKey });
+        out.push({ type: 'changed', key, value });
+      }
+    }
+    return out;
   }
 
   /**
@@ -372,6 +480,10 @@ export class CountView extends ViewBase {
   /** Children written below since the last evaluation (only whether there were any matters). */
   readonly touched = new Set<string>();
   replaced = false;
+
+  touch(key: string, _before: OrderBefore): void {
+    this.touched.add(key);
+  }
 
   constructor(
     id: string,

@@ -5,14 +5,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire, attendee, postFrom } from './harness.js';
+import { RawClient, attendee, postFrom, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const dir = tempDir('abuse-accounts');
 const phoneDir = tempDir('abuse-accounts-phone');
 let server: ServerProcess;
 let phoneServer: ServerProcess;
-let admin: Wire;
+let admin: RawClient;
 
 function outbox(): string[] {
   try {
@@ -34,10 +33,10 @@ async function until<T>(read: () => T | undefined, what: string, ms = 10_000): P
 
 beforeAll(async () => {
   [server, phoneServer] = await Promise.all([
-    startServerProcess(dir.path, 0, { INVITATION_CHECKS_PER_MINUTE: '30' }),
-    startServerProcess(phoneDir.path, 0, { PHONE_SIGN_IN: '1', INVITATION_CHECKS_PER_MINUTE: '30' }),
+    startServerProcess(dir.path, { INVITATION_CHECKS_PER_MINUTE: '30' }),
+    startServerProcess(phoneDir.path, { PHONE_SIGN_IN: '1', INVITATION_CHECKS_PER_MINUTE: '30' }),
   ]);
-  admin = await Wire.open(server.url);
+  admin = await RawClient.open(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({
     t: 'set',
@@ -86,7 +85,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
   [
     'a phone sign-in for a guest who has an account by email: the same account, not a second one',
     async () => {
-      const pAdmin = await Wire.open(phoneServer.url);
+      const pAdmin = await RawClient.open(phoneServer.url);
       await pAdmin.admin(phoneServer.serviceKey);
       const byEmail = await attendee(phoneServer.url, pAdmin, 'g1', 'two@example.com');
       await pAdmin.call({ t: 'update', path: 'guests/g1', values: { cellphone: '+27821110002' } });
@@ -127,7 +126,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
     'a guest taken off the list: the open socket is signed out at once, and sign-in is refused',
     async () => {
       const who = await attendee(server.url, admin, 'leaver', 'leaver@example.com');
-      const ws = await Wire.open(server.url);
+      const ws = await RawClient.open(server.url);
       await ws.call({ t: 'auth', token: who.token });
       await ws.call({ t: 'sub', sid: 1, path: `notifications/${who.uid}`, kind: 'list' });
       await admin.call({ t: 'set', path: 'guests/leaver', value: null });
@@ -141,7 +140,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
     'sign-out ends the id token on a socket that stays open with it',
     async () => {
       const who = await attendee(server.url, admin, 'outer', 'outer@example.com');
-      const ws = await Wire.open(server.url);
+      const ws = await RawClient.open(server.url);
       await ws.call({ t: 'auth', token: who.token });
       await ws.call({ t: 'sub', sid: 1, path: `notifications/${who.uid}`, kind: 'list' });
       await postFrom(server.url, '/auth/sign-out', { refreshToken: who.refreshToken });
@@ -154,7 +153,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
     'the owner writes a barcode or a cellphone of their choosing into the profile: refused',
     async () => {
       const who = await attendee(server.url, admin, 'chooser', 'chooser@example.com');
-      const ws = await Wire.open(server.url);
+      const ws = await RawClient.open(server.url);
       await ws.call({ t: 'auth', token: who.token });
       const base = { uid: who.uid, firstName: 'C', lastName: 'H', timestamp: { '.now': true } };
       expect((await ws.request({ t: 'update', path: `users/${who.uid}`, values: { ...base, barcode: 'VIP-0001' } })).code).toBe('permission-denied');

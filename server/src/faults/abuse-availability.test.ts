@@ -6,12 +6,11 @@
 import { connect as tcp, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKeyMaker } from '@kavrel/tree';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire, attendee, rssBytes } from './harness.js';
+import { RawClient, attendee, rssBytes, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const dir = tempDir('abuse-availability');
 let server: ServerProcess;
-let admin: Wire;
+let admin: RawClient;
 let ann: { uid: string; token: string };
 let ben: { uid: string; token: string };
 
@@ -19,14 +18,14 @@ const MB = 1024 * 1024;
 const NOW = { '.now': true };
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 0, {
+  server = await startServerProcess(dir.path, {
     MAX_CONNECTIONS_PER_ADDRESS: '40',
     IDLE_TIMEOUT_MS: '1000',
     MAX_OBSERVATIONS_PER_ACCOUNT: '300',
     MAX_SOCKETS_PER_ACCOUNT: '4',
     UPLOAD_QUOTA_BYTES: String(100 * 1024),
   });
-  admin = await Wire.open(server.url);
+  admin = await RawClient.open(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({ t: 'set', path: 'config', value: { feed: { requiresModeration: false } } });
   const banners: Record<string, unknown> = {};
@@ -42,14 +41,14 @@ afterAll(async () => {
   dir.remove();
 });
 
-async function signedIn(token: string): Promise<Wire> {
-  const w = await Wire.open(server.url);
+async function signedIn(token: string): Promise<RawClient> {
+  const w = await RawClient.open(server.url);
   await w.call({ t: 'auth', token });
   return w;
 }
 
 /** How long a ping on a quiet socket takes, the worst of `n`. */
-async function worstPing(w: Wire, n: number): Promise<number> {
+async function worstPing(w: RawClient, n: number): Promise<number> {
   let worst = 0;
   for (let i = 0; i < n; i++) {
     const t = performance.now();
@@ -80,7 +79,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
   [
     'one-off reads ordered by child names nobody uses (signed out, and as administrator): no index is kept for them',
     async () => {
-      const visitor = await Wire.open(server.url);
+      const visitor = await RawClient.open(server.url);
       const before = rssBytes(server.child.pid!);
       const refused = await Promise.all(
         Array.from({ length: 2000 }, (_, i) => visitor.request({ t: 'get', path: 'landing-banners', kind: 'list', q: { orderBy: { child: `f${i}` } } })),
@@ -98,8 +97,8 @@ const attacks: Array<[string, () => Promise<void>]> = [
   [
     'large frames: before sign-in the socket is closed unread; an attendee gets too-large; a quiet socket is not held up',
     async () => {
-      const quiet = await Wire.open(server.url);
-      const visitor = await Wire.open(server.url);
+      const quiet = await RawClient.open(server.url);
+      const visitor = await RawClient.open(server.url);
       visitor.ws.send(JSON.stringify({ t: 'set', id: 1, path: 'help/x', value: 'y'.repeat(200 * 1024) }));
       await new Promise<void>((r) => (visitor.closeCode !== null ? r() : visitor.ws.once('close', () => r())));
       expect(visitor.closeCode).toBe(1009);
@@ -130,7 +129,7 @@ const attacks: Array<[string, () => Promise<void>]> = [
     'one attendee opens sockets and thousands of observations of the feed: capped, and another attendee\'s posts are not slowed down',
     async () => {
       const sockets = await Promise.all([1, 2, 3, 4].map(() => signedIn(ann.token)));
-      const fifth = await Wire.open(server.url);
+      const fifth = await RawClient.open(server.url);
       expect((await fifth.request({ t: 'auth', token: ann.token })).code).toBe('over-limit');
       let sid = 1;
       const subs = await Promise.all(

@@ -6,24 +6,23 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKeyMaker } from '@kavrel/tree';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire, attendee, type Msg } from './harness.js';
+import { RawClient, attendee, type Msg, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const dir = tempDir('abuse-integrity');
 // Made by the server itself, not by the test.
 const dataDir = join(dir.path, 'data');
 let server: ServerProcess;
-let admin: Wire;
-let ann: Wire;
+let admin: RawClient;
+let ann: RawClient;
 let annUid: string;
-let ben: Wire;
+let ben: RawClient;
 
 const NOW = { '.now': true };
 const fresh = () => createKeyMaker()();
 
 beforeAll(async () => {
-  server = await startServerProcess(dataDir, 0);
-  admin = await Wire.open(server.url);
+  server = await startServerProcess(dataDir);
+  admin = await RawClient.open(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({ t: 'set', path: 'config', value: { feed: { requiresModeration: false } } });
   await admin.call({
@@ -35,9 +34,9 @@ beforeAll(async () => {
   const a = await attendee(server.url, admin, 'ann', 'ann@example.com');
   const b = await attendee(server.url, admin, 'ben', 'ben@example.com');
   annUid = a.uid;
-  ann = await Wire.open(server.url);
+  ann = await RawClient.open(server.url);
   await ann.call({ t: 'auth', token: a.token });
-  ben = await Wire.open(server.url);
+  ben = await RawClient.open(server.url);
   await ben.call({ t: 'auth', token: b.token });
   await ann.call({ t: 'update', path: `users/${annUid}`, values: { uid: annUid, firstName: 'Ann', lastName: 'Lee', barcode: 'ann', timestamp: NOW } });
 }, 60_000);
@@ -51,9 +50,9 @@ afterAll(async () => {
 const post = () => ({ userId: annUid, text: 'Hi', type: 0, state: 1, timestamp: NOW });
 
 /** The deliveries of observation `sid` so far. */
-const deliveries = (w: Wire, sid: number) => w.other.filter((m: Msg) => (m.t === 'd' || m.t === 'init') && m.sid === sid);
+const deliveries = (w: RawClient, sid: number) => w.other.filter((m: Msg) => (m.t === 'd' || m.t === 'init') && m.sid === sid);
 
-async function settle(w: Wire): Promise<void> {
+async function settle(w: RawClient): Promise<void> {
   // A ping's answer follows everything queued before it.
   await w.call({ t: 'ping' });
 }

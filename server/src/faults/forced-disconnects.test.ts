@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import WebSocket from 'ws';
 import { connect, type Backend } from '@kavrel/client';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire } from './harness.js';
+import { RawClient, seeded, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const WRITES = 5000;
 const DROPS = 50;
@@ -17,21 +16,11 @@ const OBSERVERS = 10;
 const TOPIC = 'topic-comments/t1';
 const fast = { minDelayMs: 10, maxDelayMs: 80 };
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A TCP proxy whose connections can be cut at will. */
-function cuttingProxy(port: number, target: number) {
+/** A TCP proxy, on a port the system picks, whose connections can be cut at will. */
+function cuttingProxy(target: () => number) {
   const pairs = new Set<[net.Socket, net.Socket]>();
   const server = net.createServer((down) => {
-    const up = net.connect({ port: target, host: '127.0.0.1' });
+    const up = net.connect({ port: target(), host: '127.0.0.1' });
     const pair: [net.Socket, net.Socket] = [down, up];
     pairs.add(pair);
     const end = () => {
@@ -47,7 +36,9 @@ function cuttingProxy(port: number, target: number) {
     up.pipe(down);
   });
   return {
-    listen: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r())),
+    /** Resolves with the proxy's address (http://…). */
+    listen: () =>
+      new Promise<string>((r) => server.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`))),
     /** Cuts each open connection with probability `share`; some with a reset, some with a close. */
     cut(random: () => number, share: number): number {
       let n = 0;
@@ -122,15 +113,16 @@ function rawObserver(url: string, serviceKey: string, faults: string[]) {
 
 const dir = tempDir('disconnects');
 let server: ServerProcess;
-let admin: Wire;
-const proxy = cuttingProxy(18715, 18714);
+let admin: RawClient;
+const proxy = cuttingProxy(() => server.port);
+let proxied: string;
 const clients: Backend[] = [];
 const raws: Array<ReturnType<typeof rawObserver>> = [];
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 18714);
-  await proxy.listen();
-  admin = await Wire.open(server.url);
+  server = await startServerProcess(dir.path);
+  proxied = await proxy.listen();
+  admin = await RawClient.connect(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({ t: 'set', path: 'guests', value: { w: { email: 'writer@example.com', confirmed: true }, r: { email: 'reader@example.com', confirmed: true } } });
   await admin.call({ t: 'set', path: 'agenda/t1', value: { key: 't1', title: 'Keynote', allowComments: true } });
@@ -155,7 +147,7 @@ const within = async (ms: number, what: string, done: () => boolean) => {
 
 describe('forced disconnects', () => {
   it('observers stay exact and offline writes land once, in order', async () => {
-    const url = 'http://127.0.0.1:18715';
+    const url = proxied;
     const open = () => {
       const c = connect({ url, WebSocket, reconnect: fast });
       clients.push(c);
@@ -203,7 +195,7 @@ describe('forced disconnects', () => {
 
     let online = true;
     writer.onConnectionChanged((up) => (online = up));
-    const random = rng(50);
+    const random = seeded(50);
     const done: Array<Promise<void>> = [];
     let pushes = 0;
     let offlineWrites = 0;

@@ -8,24 +8,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { newPushKey, SERVER_TIME } from '@kavrel/tree';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire } from './harness.js';
+import { RawClient, seeded, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const CYCLES = 20;
 const WRITES = 1000;
 const IN_FLIGHT = 8;
 const SLOTS = 5;
-const PORT = 18711;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Write = { n: number; kind: 'set' | 'update' | 'push' | 'multi' | 'overwrite'; key?: string };
 
@@ -90,7 +78,7 @@ afterAll(async () => {
 
 describe('kill -9 while writes stream', () => {
   it('loses no acknowledged write and never half applies a multi-path merge', async () => {
-    const random = rng(20_241);
+    const random = seeded(20_241);
     // 20 stretches of writes that add up to 1,000, one per kill.
     const weights = Array.from({ length: CYCLES }, () => 0.5 + random());
     const total = weights.reduce((a, b) => a + b, 0);
@@ -102,8 +90,8 @@ describe('kill -9 while writes stream', () => {
     const sent: Write[] = [];
     let n = 0;
     for (let cycle = 0; cycle < CYCLES; cycle++) {
-      server = await startServerProcess(dir.path, PORT);
-      const wire = await Wire.open(server.url);
+      server = await startServerProcess(dir.path);
+      const wire = await RawClient.connect(server.url);
       await wire.admin(server.serviceKey);
       if (cycle > 0) {
         const tree = ((await wire.get('k')) ?? {}) as Tree;
@@ -142,8 +130,8 @@ describe('kill -9 while writes stream', () => {
       wire.close();
     }
 
-    server = await startServerProcess(dir.path, PORT);
-    const wire = await Wire.open(server.url);
+    server = await startServerProcess(dir.path);
+    const wire = await RawClient.connect(server.url);
     await wire.admin(server.serviceKey);
     const tree = ((await wire.get('k')) ?? {}) as Tree;
     wire.close();

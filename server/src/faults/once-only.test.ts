@@ -7,8 +7,7 @@ import { newPushKey, SERVER_TIME } from '@kavrel/tree';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { activityProof } from '../rules/activity-proof.js';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire, attendee } from './harness.js';
+import { RawClient, attendee, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const ATTEMPTS = 50;
 const SOCKETS = 5;
@@ -16,14 +15,14 @@ const SV = SERVER_TIME;
 
 const dir = tempDir('once-only');
 let server: ServerProcess;
-let admin: Wire;
+let admin: RawClient;
 let uid: string;
 let proof: string;
-const sockets: Wire[] = [];
+const sockets: RawClient[] = [];
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 18710);
-  admin = await Wire.open(server.url);
+  server = await startServerProcess(dir.path);
+  admin = await RawClient.connect(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({
     t: 'update',
@@ -41,7 +40,7 @@ beforeAll(async () => {
   // The proof on the activity's printed code, made with this server's secret.
   proof = activityProof(JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).activitySecret, 'act1');
   for (let i = 0; i < SOCKETS; i++) {
-    const w = await Wire.open(server.url);
+    const w = await RawClient.connect(server.url);
     await w.call({ t: 'auth', token: who.token });
     sockets.push(w);
   }

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { normalize, splitPath, validateQuery } from '@kavrel/tree';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
-import { Wire, rssBytes } from './harness.js';
+import { RawClient, rssBytes, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const STRICT_FRAMES = 12_000;
 const LOOSE_FRAMES = 8_000;
@@ -197,11 +196,11 @@ function coreRejects(frame: Frame): boolean {
 
 const dir = tempDir('fuzz');
 let server: ServerProcess;
-let admin: Wire;
+let admin: RawClient;
 
 beforeAll(async () => {
-  server = await startServerProcess(dir.path, 18712);
-  admin = await Wire.open(server.url);
+  server = await startServerProcess(dir.path);
+  admin = await RawClient.connect(server.url);
   await admin.admin(server.serviceKey);
   await admin.call({
     t: 'update',

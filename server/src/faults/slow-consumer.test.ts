@@ -4,7 +4,7 @@
 // snapshots once it drains; what cannot be dropped closes it with 4008 at the cap.
 
 import { describe, expect, it } from 'vitest';
-import { SOCKET_BYTES_PER_TURN } from '../protocol/budget.js';
+import { SOCKET_CHARS_PER_TURN } from '../protocol/budget.js';
 import { CLOSE_SLOW_CONSUMER, HELD_DELTA_SHARE, SOCKET_HIGH_WATER_BYTES, Session, type SessionHost } from '../protocol/session.js';
 import { SharedText, joinParts, type Part } from '../core/shared-text.js';
 
@@ -101,21 +101,21 @@ describe('a backed-up socket', () => {
     ws.bufferedAmount = SOCKET_HIGH_WATER_BYTES + 1;
     const total = 600;
     for (let i = 0; i < total; i++) session.enqueue(message(i));
-    session.enqueue(message(total, SOCKET_BYTES_PER_TURN * 2)); // larger than a share: goes alone
+    session.enqueue(message(total, SOCKET_CHARS_PER_TURN * 2)); // larger than a share: goes alone
     ws.bufferedAmount = 0;
 
     // The turn has room for three messages only.
-    const tight = { bytes: 3 * message(0).length };
+    const tight = { chars: 3 * message(0).length };
     expect(session.flush(tight)).toBe(true);
     expect(JSON.parse(ws.sent[0]!).map((m: { n: number }) => m.n)).toEqual([0, 1, 2]);
-    expect(tight.bytes).toBe(0);
+    expect(tight.chars).toBe(0);
     expect(session.hasSendable()).toBe(true);
 
-    while (session.flush({ bytes: Infinity }));
+    while (session.flush({ chars: Infinity }));
     const frames = ws.sent.map((f) => JSON.parse(f) as { n: number } | Array<{ n: number }>);
     const order = frames.flatMap((f) => (Array.isArray(f) ? f.map((m) => m.n) : [f.n]));
     expect(order).toEqual(Array.from({ length: total + 1 }, (_, i) => i));
-    expect(ws.sent.slice(0, -1).every((f) => f.length <= SOCKET_BYTES_PER_TURN + 2)).toBe(true);
+    expect(ws.sent.slice(0, -1).every((f) => f.length <= SOCKET_CHARS_PER_TURN + 2)).toBe(true);
     expect(ws.sent.length).toBeGreaterThan(3);
     expect(session.hasSendable()).toBe(false);
   });
@@ -139,23 +139,23 @@ describe('a backed-up socket', () => {
     session.flush();
     const pad = 'x'.repeat(10_000);
     const delta = (i: number) => session.delta(1 + (i % 2), new SharedText(`,"n":${i},"pad":"${pad}"}`, false), 0);
-    const kept = session.queuedBytes + '{"t":"ok","id":99}'.length;
+    const kept = session.queuedChars + '{"t":"ok","id":99}'.length;
     // Held until one more takes them past the limit: then all of them are gone.
     let i = 0;
     let held = 0;
     for (; i < 1000; i++) {
       delta(i);
       if (i === 3) session.enqueue('{"t":"ok","id":99}');
-      held = session.queuedBytes;
+      held = session.queuedChars;
       session.flush();
-      if (session.queuedBytes < held) break;
+      if (session.queuedChars < held) break;
     }
     expect(held - kept).toBeGreaterThan(CAP * HELD_DELTA_SHARE);
     expect(held - kept).toBeLessThan(CAP * HELD_DELTA_SHARE + 11_000);
-    expect(session.queuedBytes).toBe(kept);
+    expect(session.queuedChars).toBe(kept);
     for (let k = 0; k < 20; k++) delta(i + k);
     session.flush();
-    expect(session.queuedBytes).toBe(kept);
+    expect(session.queuedChars).toBe(kept);
     expect(ws.sent).toEqual([]);
 
     records.set('a', 2);
@@ -248,7 +248,7 @@ describe('a backed-up socket', () => {
     const frames: Array<Array<Record<string, unknown>>> = [];
     let more = true;
     while (more) {
-      more = session.flush({ bytes: SOCKET_BYTES_PER_TURN });
+      more = session.flush({ chars: SOCKET_CHARS_PER_TURN });
       frames.push(messagesOf(ws.sent.splice(0)));
       expect(session.hasSendable()).toBe(more);
       // A change to every record between turns: only those started over get it.

@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Readable } from 'node:stream';
@@ -13,7 +14,8 @@ import { createAccounts, type Accounts } from '../auth/index.js';
 import type { HttpApp } from '../http/failure.js';
 import { createFileStore, type FileStore } from './index.js';
 
-const PORT = 18310;
+/** The port the test's server listens on (one the system picked). */
+let port = 0;
 const MAX = 1024;
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 1]);
@@ -46,7 +48,8 @@ async function open(): Promise<void> {
   app = Fastify({ loggerInstance: log });
   await accounts.registerRoutes(app);
   await files.registerRoutes(app);
-  await app.listen({ port: PORT, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  port = (app.server.address() as AddressInfo).port;
 }
 
 async function shut(): Promise<void> {
@@ -65,7 +68,7 @@ async function attendee(email: string) {
 function raw(method: string, path: string, headers: Record<string, string | number> = {}, body?: Buffer | Readable) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer; json: () => any }>(
     (resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: PORT, method, path, headers, agent: false }, (res) => {
+      const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -280,6 +283,19 @@ describe('downloads', () => {
     for (const wrong of [`/download/${token}/other.jpg`, `/download/${'A'.repeat(43)}/profile-1700000000001.jpg`, `/download/${token}`]) {
       expect((await raw('GET', wrong)).status).toBe(404);
     }
+  });
+
+  it.each([
+    ['a name with a slash', { 'x-file-name': 'a/b.jpg' }, '"X-File-Name"'],
+    ['a percent-encoded control character', { 'x-file-name': 'a%01.jpg' }, '"X-File-Name"'],
+    ['a cache control outside printable ASCII', { 'x-cache-control': 'max-age=1\u00e9' }, '"X-Cache-Control"'],
+    ['a cache control too long', { 'x-cache-control': 'x'.repeat(257) }, '"X-Cache-Control"'],
+  ])('refuse %s and store nothing', async (_case, headers, named) => {
+    const path = `user-profiles/${ann.uid}/refused.jpg`;
+    const res = await put(path, ann.auth, JPEG, 'image/jpg', headers);
+    expect(res.status).toBe(400);
+    expect(res.json()).toMatchObject({ code: 'storage/bad-request', message: expect.stringContaining(named) });
+    expect((await raw('GET', `/files-url/${path}`, { authorization: ann.auth })).status).toBe(404);
   });
 
   it('a long name outside ASCII survives the round trip', async () => {

@@ -5,11 +5,13 @@ import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
-import { Failures } from '@kavrel/tree';
+import { DOWNLOAD_PREFIX, FILES_PREFIX, FILE_URL_PREFIX, Failures } from '@kavrel/tree';
 import type { Config } from '../config.js';
 import type { AuthContext } from '../rules/types.js';
 import { newToken, type Accounts } from '../auth/index.js';
+import { z } from 'zod';
 import { HttpFailure, STORAGE_FAILURES, installErrorHandler } from '../http/failure.js';
+import { parseInput } from '../http/input.js';
 import { writeAccess, mayDeleteOwn } from './access.js';
 import { SIGNATURE_BYTES, isAcceptedImageType, matchesImageType, mediaType } from './image.js';
 import { InvalidPathError, isValidFileName, parseFilePath } from './paths.js';
@@ -25,7 +27,6 @@ export interface FileRoutesDeps {
 
 const unauthorized = (message?: string) => new HttpFailure(Failures.unauthorized, message);
 const notFound = () => new HttpFailure(Failures.fileNotFound);
-const badArgument = (message: string) => new HttpFailure(Failures.storageBadRequest, message);
 
 /** The stored path named by the address after `prefix`, as segments joined by "/". */
 function pathOf(request: FastifyRequest, prefix: string): string {
@@ -61,10 +62,10 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     }
   }
 
-  const downloadUrl = (row: FileRow) => `${config.publicUrl}/download/${row.token}/${encodeURIComponent(row.name)}`;
+  const downloadUrl = (row: FileRow) => `${config.publicUrl}${DOWNLOAD_PREFIX}/${row.token}/${encodeURIComponent(row.name)}`;
 
-  scope.put('/files/*', async (request, reply) => {
-    const path = pathOf(request, '/files/');
+  scope.put(`${FILES_PREFIX}/*`, async (request, reply) => {
+    const path = pathOf(request, `${FILES_PREFIX}/`);
     const segments = path.split('/');
     const auth = await who(request);
     const access = writeAccess(auth, segments);
@@ -75,9 +76,13 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     if (!isAcceptedImageType(contentType)) {
       throw new HttpFailure(Failures.notAPicture);
     }
-    const name = fileName(header(request, 'x-file-name'), segments[segments.length - 1]!);
-    const cacheControl = header(request, 'x-cache-control') ?? null;
-    if (cacheControl !== null && !/^[\x20-\x7e]{1,256}$/.test(cacheControl)) throw badArgument('X-Cache-Control is not valid.');
+    const given = parseInput(
+      uploadHeaders,
+      { 'X-File-Name': header(request, 'x-file-name'), 'X-Cache-Control': header(request, 'x-cache-control') },
+      Failures.storageBadRequest,
+    );
+    const name = given['X-File-Name'] ?? segments[segments.length - 1]!;
+    const cacheControl = given['X-Cache-Control'] ?? null;
 
     const { maxUploadBytes, uploadQuotaBytes, uploadQuotaFiles } = config.limits;
     const tooLarge = () => new HttpFailure(Failures.fileTooLarge, `A file may have at most ${maxUploadBytes} bytes.`);
@@ -150,8 +155,8 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     };
   });
 
-  scope.get('/files-url/*', async (request) => {
-    const path = pathOf(request, '/files-url/');
+  scope.get(`${FILE_URL_PREFIX}/*`, async (request) => {
+    const path = pathOf(request, `${FILE_URL_PREFIX}/`);
     const auth = await who(request);
     if (!auth.admin && auth.uid === null) throw unauthorized('Sign in to read files.');
     const row = storage.get(path);
@@ -159,8 +164,8 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     return { url: downloadUrl(row) };
   });
 
-  scope.delete('/files/*', async (request) => {
-    const path = pathOf(request, '/files/');
+  scope.delete(`${FILES_PREFIX}/*`, async (request) => {
+    const path = pathOf(request, `${FILES_PREFIX}/`);
     const auth = await who(request);
     const access = writeAccess(auth, path.split('/'));
     if (access === 'denied') throw unauthorized();
@@ -174,7 +179,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
   });
 
   // Request logs would carry the download token: keep this route's logs to warnings.
-  scope.get('/download/*', { logLevel: 'warn' }, async (request, reply) => {
+  scope.get(`${DOWNLOAD_PREFIX}/*`, { logLevel: 'warn' }, async (request, reply) => {
     const row = downloadRow(storage, request);
     if (!row) throw notFound();
     const file = storage.objectFile(row);
@@ -206,15 +211,24 @@ function downloadRow(storage: FileStorage, request: FastifyRequest): FileRow | u
   return row && row.name === name ? row : undefined;
 }
 
-/** X-File-Name (plain, or percent-encoded UTF-8), else the last path segment. */
-function fileName(given: string | undefined, fallback: string): string {
-  if (given === undefined || given === '') return fallback;
-  let name = given;
+/** X-File-Name, plain or percent-encoded UTF-8; an empty one counts as none. */
+function decodeFileName(given: string): string {
   try {
-    name = decodeURIComponent(given);
+    return decodeURIComponent(given);
   } catch {
-    // Not percent-encoded: take it as it is.
+    return given; // not percent-encoded: taken as it is
   }
-  if (!isValidFileName(name)) throw badArgument('X-File-Name must be one file name without / \\ or control characters.');
-  return name;
 }
+
+/** The upload's own headers (the name defaults to the last path segment). */
+const uploadHeaders = z.object({
+  'X-File-Name': z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v === '' ? undefined : decodeFileName(v)))
+    .refine((v) => v === undefined || isValidFileName(v), { error: 'must be one file name without / \\ or control characters' }),
+  'X-Cache-Control': z
+    .string()
+    .regex(/^[\x20-\x7e]{1,256}$/, { error: 'is not valid' })
+    .optional(),
+});

@@ -6,8 +6,8 @@ import { readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import Database from 'better-sqlite3';
-import { privateDatabaseFile, privateDir } from '../store/private-files.js';
+import { privateDir } from '../store/private-files.js';
+import { openSqlite, type Sqlite } from '../store/sqlite.js';
 
 export interface FileRow {
   path: string;
@@ -53,7 +53,7 @@ export class UploadRefused extends Error {
   }
 }
 
-function prepare(db: Database.Database) {
+function prepare(db: Sqlite) {
   return {
     get: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
     byToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?'),
@@ -72,7 +72,7 @@ function prepare(db: Database.Database) {
 export class FileStorage {
   readonly objectsDir: string;
   private readonly tmpDir: string;
-  private readonly db: Database.Database;
+  private readonly db: Sqlite;
   private readonly q: ReturnType<typeof prepare>;
 
   constructor(dataDir: string) {
@@ -81,12 +81,7 @@ export class FileStorage {
     privateDir(join(dataDir, 'files'));
     privateDir(this.objectsDir);
     privateDir(this.tmpDir);
-    const file = join(dataDir, 'files.db');
-    privateDatabaseFile(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqlite(join(dataDir, 'files.db'));
     this.db.exec(SCHEMA);
     this.q = prepare(this.db);
     this.sweep();

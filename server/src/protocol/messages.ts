@@ -39,7 +39,7 @@ export function parseClientMessage(msg: unknown): ClientMessage {
     throw new ProtocolError(Failures.invalidMessage.code, 'A message must be a JSON object');
   }
   const t = (msg as Record<string, unknown>).t;
-  if (typeof t !== 'string' || !Object.prototype.hasOwnProperty.call(schemas, t)) {
+  if (typeof t !== 'string' || !Object.hasOwn(schemas, t)) {
     throw new ProtocolError(Failures.invalidMessage.code, `Unknown message type ${JSON.stringify(t ?? null)}`);
   }
   const result = schemas[t as keyof typeof schemas].safeParse(msg);
@@ -48,7 +48,7 @@ export function parseClientMessage(msg: unknown): ClientMessage {
     const where = issue.path.length > 0 ? `"${issue.path.join('.')}": ` : '';
     throw new ProtocolError(Failures.invalidMessage.code, `Bad ${t} message: ${where}${issue.message}`);
   }
-  if (t === 'set' && !Object.prototype.hasOwnProperty.call(msg, 'value')) {
+  if (t === 'set' && !Object.hasOwn(msg, 'value')) {
     // A missing value must not pass for null, which would remove the record.
     throw new ProtocolError(Failures.invalidMessage.code, 'Bad set message: "value" is missing (use null to remove)');
   }

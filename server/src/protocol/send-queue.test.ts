@@ -63,7 +63,7 @@ describe('send queue', () => {
       }
     };
     const collect = async (want: number) => {
-      for (let i = 0; i < 5 && collected < want; i++) {
+      for (let i = 0; i < 50 && collected < want; i++) {
         gc();
         await new Promise((r) => setTimeout(r, 10));
       }

@@ -24,7 +24,7 @@ import { ProtocolError, toProtocolError } from '../core/errors.js';
 import { parseClientMessage, requestId } from './messages.js';
 import { ADMIN, SIGNED_OUT, type AuthContext } from '../rules/types.js';
 import { WRITE_ALONE_CHARS, type SessionSocket } from './socket.js';
-import { SOCKET_BYTES_PER_TURN, type TurnBudget } from './budget.js';
+import { SOCKET_CHARS_PER_TURN, type TurnBudget } from './budget.js';
 import { SendQueue } from './send-queue.js';
 import { Pieces, type Part, type SharedText, type Tail } from '../core/shared-text.js';
 import { messageHead, type Subscriber, type View } from '../core/views.js';
@@ -109,10 +109,10 @@ const headOf = (tag: number): string => {
 };
 
 /** What a delta's or first snapshot's message adds to its shared part: its head and the sid. */
-const HEAD_BYTES = 24;
+const HEAD_CHARS = 24;
 
 /** The length of a queued message: its text, and its head if it has one. */
-const lengthOf = (text: Tail, tag: number): number => text.length + (tag === 0 ? 0 : HEAD_BYTES);
+const lengthOf = (text: Tail, tag: number): number => text.length + (tag === 0 ? 0 : HEAD_CHARS);
 
 /**
  * What a queued message counts against the send cap. A write's reply counts 0: it is tiny, and
@@ -208,7 +208,7 @@ export class Session implements Subscriber {
   }
 
   /** What waits in the queue, in characters. */
-  get queuedBytes(): number {
+  get queuedChars(): number {
     return this.#queuedSize;
   }
 
@@ -297,7 +297,7 @@ export class Session implements Subscriber {
    * socket's share of the turn and what is left of `budget`. Returns whether something is still
    * held back.
    */
-  flush(budget: TurnBudget = { bytes: Infinity }): boolean {
+  flush(budget: TurnBudget = { chars: Infinity }): boolean {
     if (this.#closed || (this.#out.length === 0 && !this.#behind && this.#stale === null)) return false;
     if (!this.socket.open) return false;
     const buffered = this.socket.bufferedAmount;
@@ -325,21 +325,21 @@ export class Session implements Subscriber {
         if (this.#out.length === 0) return false;
       }
     }
-    const allowed = Math.min(SOCKET_BYTES_PER_TURN, budget.bytes);
+    const allowed = Math.min(SOCKET_CHARS_PER_TURN, budget.chars);
     if (this.#stale !== null) this.#startOver(allowed);
     const committed = this.host.db.committedEpoch;
     const out = this.#out;
     // Messages 0 to `end` (not included) go in this frame.
     let end = 0;
-    let bytes = 0;
+    let chars = 0;
     for (; end < out.length; end++) {
       const text = textOf(out.text(end));
       if (text === null || out.epoch(end) > committed) break;
       const length = lengthOf(text, out.tag(end));
-      if (end > 0 && bytes + length > allowed) break;
-      bytes += length;
+      if (end > 0 && chars + length > allowed) break;
+      chars += length;
     }
-    budget.bytes -= bytes;
+    budget.chars -= chars;
     if (end === 0) return true;
     const several = end > 1;
     // The frame is one message as it is, or several as an array. It goes to the socket in parts
@@ -451,16 +451,16 @@ export class Session implements Subscriber {
   }
 
   /**
-   * Queues fresh first snapshots of stale observations, about `bytes` of them (at least one):
+   * Queues fresh first snapshots of stale observations, about `chars` of them (at least one):
    * a hundred observations starting over at once would hold up every other socket's messages
    * for a long turn.
    */
-  #startOver(bytes: number): void {
+  #startOver(chars: number): void {
     const db = this.host.db;
     const stale = this.#stale!;
     let taken = 0;
     for (const sid of stale) {
-      if (taken > 0 && taken >= bytes) break;
+      if (taken > 0 && taken >= chars) break;
       const obs = this.#subs.get(sid);
       if (!obs) {
         stale.delete(sid); // closed meanwhile

@@ -2,7 +2,7 @@
 // hands which socket.
 
 import { describe, expect, it } from 'vitest';
-import { BACKLOG_BYTES_PER_TURN, SOCKET_BYTES_PER_TURN } from './budget.js';
+import { BACKLOG_CHARS_PER_TURN, SOCKET_CHARS_PER_TURN } from './budget.js';
 import { InputTurns, OutputTurns } from './turns.js';
 import { Session, type SessionHost } from './session.js';
 import { SharedText, joinParts, type Part } from '../core/shared-text.js';
@@ -80,11 +80,11 @@ describe('output turns', () => {
       expect(turns.run()).toBe(true);
       for (const l of light) expect(numbers(l.ws.sent).at(-1)).toBe(turn);
       const moved = heavy.map((h, i) => bytes(h.ws.sent) - before[i]!);
-      for (const m of moved) expect(m).toBeLessThanOrEqual(SOCKET_BYTES_PER_TURN * 1.01);
+      for (const m of moved) expect(m).toBeLessThanOrEqual(SOCKET_CHARS_PER_TURN * 1.01);
       const all = moved.reduce((a, m) => a + m, 0);
       expect(all).toBeGreaterThan(0);
       // (Frames add a comma per message and brackets to what the budget counts.)
-      expect(all).toBeLessThanOrEqual(BACKLOG_BYTES_PER_TURN * 1.01);
+      expect(all).toBeLessThanOrEqual(BACKLOG_CHARS_PER_TURN * 1.01);
     }
 
     // The backlog drains in the end, each socket's messages whole and in order.
@@ -105,7 +105,7 @@ describe('output turns', () => {
       const before = [bytes(a.ws.sent), bytes(b.ws.sent)];
       turns.run();
       const moved = [bytes(a.ws.sent) - before[0]!, bytes(b.ws.sent) - before[1]!];
-      expect(moved[0]).toBeLessThanOrEqual(SOCKET_BYTES_PER_TURN + 1100);
+      expect(moved[0]).toBeLessThanOrEqual(SOCKET_CHARS_PER_TURN + 1100);
       expect(moved[1]).toBeGreaterThan(0);
     }
     while (turns.run());

@@ -16,7 +16,7 @@
 // taken what it was handed yet): handed over regardless, it would pile up in front of the
 // small messages of every other socket of that worker. The drain asks for a turn.
 
-import { BACKLOG_BYTES_PER_TURN, FRESH_QUEUE_BYTES, TURN_BYTES, type TurnBudget } from './budget.js';
+import { BACKLOG_CHARS_PER_TURN, FRESH_QUEUE_CHARS, TURN_CHARS, type TurnBudget } from './budget.js';
 
 export interface Flushable {
   /** Hands over what may go within the budget; true while something is still held back. */
@@ -24,7 +24,7 @@ export interface Flushable {
   /** Whether what is held back could go now (it was cut short, not waiting for a commit). */
   hasSendable(): boolean;
   /** What waits to be handed over. */
-  readonly queuedBytes: number;
+  readonly queuedChars: number;
   /** The way to the socket is full further up; a backlog waits for it to drain. */
   readonly congested: boolean;
 }
@@ -34,14 +34,14 @@ export class OutputTurns<S extends Flushable> {
   readonly #backlog = new Set<S>();
 
   constructor(
-    private readonly turnBytes = TURN_BYTES,
-    private readonly backlogBytes = BACKLOG_BYTES_PER_TURN,
+    private readonly turnChars = TURN_CHARS,
+    private readonly backlogChars = BACKLOG_CHARS_PER_TURN,
   ) {}
 
   /** `s` has something new to send. A socket in the backlog keeps its place there. */
   want(s: S): void {
     if (this.#backlog.has(s)) return;
-    if (s.queuedBytes > FRESH_QUEUE_BYTES) {
+    if (s.queuedChars > FRESH_QUEUE_CHARS) {
       this.#fresh.delete(s);
       this.#backlog.add(s);
     } else this.#fresh.add(s);
@@ -57,9 +57,9 @@ export class OutputTurns<S extends Flushable> {
     const backlog = [...this.#backlog];
     // Both passes go over arrays: over the set itself, the loop (which then sees a set in one
     // pass and an array in the other) made an iterator result for every socket it served.
-    const fresh = this.#serve([...this.#fresh], this.#fresh, { bytes: this.turnBytes });
+    const fresh = this.#serve([...this.#fresh], this.#fresh, { chars: this.turnChars });
     // Those that just joined the backlog had their share; the backlog as it was gets its own.
-    const rest = this.#serve(backlog, this.#backlog, { bytes: this.backlogBytes }, true);
+    const rest = this.#serve(backlog, this.#backlog, { chars: this.backlogChars }, true);
     return fresh || rest;
   }
 
@@ -72,7 +72,7 @@ export class OutputTurns<S extends Flushable> {
   #serve(sockets: readonly S[], from: Set<S>, budget: TurnBudget, holdCongested = false): boolean {
     let again = false;
     for (const s of sockets) {
-      if (budget.bytes <= 0) return true;
+      if (budget.chars <= 0) return true;
       if (holdCongested && s.congested) continue;
       if (!s.flush(budget)) from.delete(s);
       else if (s.hasSendable()) {

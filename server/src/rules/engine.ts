@@ -3,7 +3,7 @@
 // Default deny: a path no pattern covers is read and written by administrators only; signed-out
 // visitors write nothing; what an attendee writes is held to the size limits of helpers.ts.
 
-import { joinPath } from '@kavrel/tree';
+import { joinPath, putOwn } from '@kavrel/tree';
 import type { Change, JsonValue, NodeValue, ObserveKind, Query } from '@kavrel/tree';
 import type {
   AuthContext,
@@ -21,7 +21,7 @@ import type {
   Trigger,
   Verdict,
 } from './types.js';
-import { anyone, hasOwn, isObject, nobody, putAt, setOwn, sizeProblem } from './helpers.js';
+import { anyone, isObject, nobody, putAt, sizeProblem } from './helpers.js';
 
 const RULE_KINDS = ['list', 'read', 'hidden', 'write', 'validate', 'once'] as const;
 
@@ -130,14 +130,14 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
       if (loc.rel.length > 0) return hidden.fields.includes(loc.rel[0]!) ? null : value;
       if (!isObject(value)) return value;
       const kept: Record<string, JsonValue> = {};
-      for (const [k, v] of Object.entries(value)) if (!hidden.fields.includes(k)) setOwn(kept, k, v);
+      for (const [k, v] of Object.entries(value)) if (!hidden.fields.includes(k)) putOwn(kept, k, v);
       return Object.keys(kept).length > 0 ? kept : null;
     }
     if (loc.at === 'above' && isObject(value)) {
       const out: Record<string, JsonValue> = {};
       for (const [k, v] of Object.entries(value)) {
         const f = filterAt(auth, [...abs, k], v, data);
-        if (f !== null) setOwn(out, k, f);
+        if (f !== null) putOwn(out, k, f);
       }
       return Object.keys(out).length > 0 ? out : null;
     }
@@ -167,7 +167,7 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
             ? new Set([...Object.keys(isObject(before) ? before : {}), ...Object.keys(isObject(after) ? after : {})])
             : [seg];
           for (const k of keys) {
-            walk([...path, k], isObject(before) && hasOwn(before, k) ? before[k]! : null, isObject(after) && hasOwn(after, k) ? after[k]! : null);
+            walk([...path, k], isObject(before) && Object.hasOwn(before, k) ? before[k]! : null, isObject(after) && Object.hasOwn(after, k) ? after[k]! : null);
           }
         };
         walk(ch.path, ch.before, ch.after);

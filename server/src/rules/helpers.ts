@@ -2,7 +2,7 @@
 // records, describing allowed query shapes and the fields a record may hold, and the limits every
 // attendee write is held to (sizes, fresh keys, records that must exist).
 
-import { pushKeyTime, valueEquals } from '@kavrel/tree';
+import { pushKeyTime, putOwn, valueEquals } from '@kavrel/tree';
 import type { JsonObject, JsonValue, NodeValue, Query } from '@kavrel/tree';
 import type { RuleContext, RuleFn, RuleResult } from './types.js';
 
@@ -10,20 +10,11 @@ export function isObject(v: NodeValue | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null;
 }
 
-// Keys are any texts, "__proto__" included: always own properties, never the prototype.
-export function hasOwn(obj: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
-
-export function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
-  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
 /** The child `name` of a record ("a/b" reaches deeper), or undefined when it is missing. */
 export function field(v: NodeValue | undefined, name: string): JsonValue | undefined {
   let cur: JsonValue | undefined = v ?? undefined;
   for (const seg of name.split('/')) {
-    if (!isObject(cur) || !hasOwn(cur, seg)) return undefined;
+    if (!isObject(cur) || !Object.hasOwn(cur, seg)) return undefined;
     cur = cur[seg];
   }
   return cur;
@@ -44,9 +35,9 @@ export function putAt(root: NodeValue, segs: string[], value: NodeValue): NodeVa
   if (segs.length === 0) return value;
   const [head, ...rest] = segs;
   const obj: JsonObject = isObject(root) ? { ...root } : {};
-  const child = putAt(hasOwn(obj, head!) ? obj[head!]! : null, rest, value);
+  const child = putAt(Object.hasOwn(obj, head!) ? obj[head!]! : null, rest, value);
   if (child === null) delete obj[head!];
-  else setOwn(obj, head!, child);
+  else putOwn(obj, head!, child);
   return Object.keys(obj).length > 0 ? obj : null;
 }
 
@@ -205,7 +196,7 @@ export function listOf(each: FieldCheck): FieldCheck {
 export function recordOf(shape: Record<string, FieldCheck>): FieldCheck {
   return (v, c) => {
     if (!isObject(v)) return 'must be a record';
-    for (const k of Object.keys(v)) if (!hasOwn(shape, k)) return `may not hold ${k}`;
+    for (const k of Object.keys(v)) if (!Object.hasOwn(shape, k)) return `may not hold ${k}`;
     for (const [k, check] of Object.entries(shape)) {
       const x = v[k];
       if (x === undefined) return `needs ${k}`;
@@ -233,7 +224,7 @@ export function fields(shape: Record<string, FieldCheck>, required: string[] = [
         if (required.includes(name)) return `${name} is required`;
         continue;
       }
-      const check = hasOwn(shape, name) ? shape[name] : undefined;
+      const check = Object.hasOwn(shape, name) ? shape[name] : undefined;
       if (check === undefined) return `field ${name} is not allowed`;
       const r = check(v, c);
       if (r !== true) return `${name} ${r === false ? 'is not allowed' : r}`;

@@ -16,15 +16,14 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openSqlite } from './sqlite.js';
 import { StoreTurn } from './store-turn.js';
 import type { CheckpointerData, CheckpointerReply, CheckpointerRequest } from './thread-messages.js';
 
 const { dataDir, intervalMs, restartBytes, turnBuffer } = workerData as CheckpointerData;
 const turn = new StoreTurn(turnBuffer);
 // A short busy timeout: a reader holding an old snapshot makes the restart give up, not wait.
-const db = new Database(join(dataDir, 'tree.db'), { timeout: 50, fileMustExist: true });
-db.pragma('synchronous = FULL');
+const db = openSqlite(join(dataDir, 'tree.db'), { busyTimeoutMs: 50, mustExist: true });
 const pageBytes = db.pragma('page_size', { simple: true }) as number;
 /** How many times longer the next pass waits once a pass has copied the whole log. */
 const CAUGHT_UP_FACTOR = 10;

@@ -21,25 +21,30 @@ export function createTurnBuffer(): SharedArrayBuffer {
 export class StoreTurn {
   readonly #slots: Int32Array;
   #writerHolds = false;
+  /** Waits for the turn that ran their time out rather than being woken by the other side. */
+  timedOutWaits = 0;
 
   constructor(buffer: SharedArrayBuffer) {
     this.#slots = new Int32Array(buffer);
   }
 
-  /** Before a commit: waits (at most `maxWaitMs`) while the checkpointer holds or wants the turn. */
-  writerEnter(maxWaitMs = 1000): void {
+  /**
+   * Before a commit: waits (at most `maxWaitMs`) while the checkpointer holds or wants the turn.
+   * False when it goes on without the turn.
+   */
+  writerEnter(maxWaitMs = 1000): boolean {
     const s = this.#slots;
     const deadline = Date.now() + maxWaitMs;
     for (;;) {
       if (Atomics.load(s, WANTED) === 0 && Atomics.compareExchange(s, HOLDER, FREE, WRITER) === FREE) {
         this.#writerHolds = true;
-        return;
+        return true;
       }
       const left = deadline - Date.now();
-      if (left <= 0) return;
+      if (left <= 0) return false;
       const holder = Atomics.load(s, HOLDER);
       // Free but wanted: the checkpointer is about to take it, and wakes us when it is done.
-      Atomics.wait(s, HOLDER, holder, Math.min(left, holder === FREE ? 5 : left));
+      if (Atomics.wait(s, HOLDER, holder, Math.min(left, holder === FREE ? 5 : left)) === 'timed-out') this.timedOutWaits++;
     }
   }
 

@@ -56,18 +56,19 @@ describe('the turn between the store thread and the checkpointer', () => {
       { eval: true, workerData: { buffer, turn: new URL('store-turn.js', dist).href } },
     );
     const messages: unknown[] = [];
-    other.on('message', (m) => messages.push(m));
+    const second = new Promise<void>((resolve) => other.on('message', (m) => messages.push(m) === 2 && resolve()));
     await new Promise<void>((resolve) => other.once('message', () => resolve()));
     const writer = new StoreTurn(buffer);
-    writer.writerEnter(5000);
+    // Long enough that only the checkpointer's wake-up can end the wait with the turn taken.
+    expect(writer.writerEnter(20_000)).toBe(true);
     const wokeAt = performance.timeOrigin + performance.now();
     writer.writerLeave();
-    await new Promise((r) => setTimeout(r, 10));
+    await second;
     await other.terminate();
-    const leftAt = messages[1] as number;
-    expect(wokeAt).toBeGreaterThanOrEqual(leftAt - 1);
-    // In SQLite's busy handler it would sleep on: its naps after 80 ms of waiting end 23 ms late.
-    expect(wokeAt - leftAt).toBeLessThan(10);
+    expect(wokeAt).toBeGreaterThanOrEqual((messages[1] as number) - 1);
+    // Woken, not waking on a timer: in SQLite's busy handler it would sleep on in naps that
+    // end up to 23 ms late.
+    expect(writer.timedOutWaits).toBe(0);
   });
 });
 

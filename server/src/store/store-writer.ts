@@ -13,15 +13,21 @@ export interface BatchWriter {
   close(): Promise<void>;
 }
 
-const script = new URL('./store-worker.js', import.meta.url);
-const checkpointerScript = new URL('./store-checkpointer.js', import.meta.url);
+/** A thread's compiled script: beside this file, or in the build when this runs from the sources. */
+function compiled(name: string): URL {
+  for (const rel of [`./${name}`, `../../dist/store/${name}`]) {
+    const url = new URL(rel, import.meta.url);
+    if (existsSync(fileURLToPath(url))) return url;
+  }
+  // Never a silent commit on the main thread in its place: that is not what was asked for.
+  throw new Error(`The store thread's ${name} is not built: build the server (npx tsc -b server)`);
+}
 
 /** A checkpoint pass this often; the log starts over once it holds this much. */
 const CHECKPOINT_INTERVAL_MS = 200;
 // Only sustained heavy writing lets the log grow this far (passes that catch up start it over
-// sooner). Each start-over parks commits for some tens of milliseconds: at 10,000 writes a
-// second, 512 MB makes that about every six seconds. Twice as often (256 MB), the writes that
-// wait behind them come to more than 1 in 100.
+// sooner). Each start-over parks commits for some tens of milliseconds, so it should come
+// seldom: at 10,000 writes a second, 512 MB makes that about every six seconds.
 const RESTART_LOG_BYTES = 512 * 1024 * 1024;
 
 export interface WriterOptions {
@@ -31,7 +37,7 @@ export interface WriterOptions {
 }
 
 function startCheckpointer(dataDir: string, turnBuffer: SharedArrayBuffer, opts: WriterOptions): { close(): Promise<void> } {
-  const worker = new Worker(checkpointerScript, {
+  const worker = new Worker(compiled('store-checkpointer.js'), {
     workerData: {
       dataDir,
       intervalMs: opts.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS,
@@ -62,14 +68,12 @@ function startCheckpointer(dataDir: string, turnBuffer: SharedArrayBuffer, opts:
   };
 }
 
-/** The compiled worker is there (it is not when the sources run directly, as in unit tests). */
-export function workerAvailable(): boolean {
-  return existsSync(fileURLToPath(script));
-}
-
+/** Starts the store thread; throws when its script is not built. */
 export function startWorkerWriter(dataDir: string, opts: WriterOptions = {}): BatchWriter {
   const turnBuffer = createTurnBuffer();
-  const worker = new Worker(script, { workerData: { dataDir, turnBuffer } satisfies StoreThreadData });
+  // Both scripts are looked for now, so that a missing one fails the start, not a later commit.
+  compiled('store-checkpointer.js');
+  const worker = new Worker(compiled('store-worker.js'), { workerData: { dataDir, turnBuffer } satisfies StoreThreadData });
   // The checkpointer opens the file once the store thread has made it (in WAL mode, with its
   // page size); a connection opened before would never checkpoint.
   let checkpointer: { close(): Promise<void> } | null = null;

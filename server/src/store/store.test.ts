@@ -98,6 +98,31 @@ describe('the leaf store keeps exactly what memory holds', () => {
     expect(() => store.load()).toThrow(error);
   });
 
+  it('keeps the write ids of a file of the schema before, newest last, and drops them by age', async () => {
+    const dir = tempDir('schema1');
+    cleanups.push(dir.remove);
+    const { default: Database } = await import('better-sqlite3');
+    const old = new Database(`${dir.path}/tree.db`);
+    old.exec(`
+      CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE write_ids (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('schema', '1');
+      INSERT INTO leaves VALUES ('a/b', '1');
+      INSERT INTO write_ids VALUES ('u:c', 30), ('u:a', 10), ('u:b', 20);
+    `);
+    old.close();
+    const store = openTreeStore(dir.path);
+    cleanups.push(() => store.close());
+    expect(store.load()).toEqual({ a: { b: 1 } });
+    expect(store.loadWriteIds(0, 10)).toEqual([{ key: 'u:a', at: 10 }, { key: 'u:b', at: 20 }, { key: 'u:c', at: 30 }]);
+    // At most `limit`, the newest; none older than `since`.
+    expect(store.loadWriteIds(0, 2).map((w) => w.key)).toEqual(['u:b', 'u:c']);
+    expect(store.loadWriteIds(20, 10).map((w) => w.key)).toEqual(['u:b', 'u:c']);
+    store.commit([], [{ key: 'u:d', at: 40 }], 25);
+    expect(store.loadWriteIds(0, 10).map((w) => w.key)).toEqual(['u:c', 'u:d']);
+  });
+
   it('refuses a data file of another schema instead of misreading it', async () => {
     const dir = tempDir('schema');
     cleanups.push(dir.remove);

@@ -8,12 +8,15 @@
 // Writes from one event-loop turn are committed in one transaction; with WAL and
 // synchronous=FULL the commit returns only after the log is on disk.
 
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { isValidKey, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
-import { privateDatabaseFile, privateDir } from './private-files.js';
+import { isValidKey, putOwn, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import { privateDir } from './private-files.js';
+import { openSqlite } from './sqlite.js';
 
-const SCHEMA_VERSION = 1;
+// 2: write ids are keyed by their time, so that recording them appends instead of landing all
+// over the table, and dropping the old ones is one range (schema 1 keyed them by id).
+const SCHEMA_VERSION = 2;
+const WRITE_IDS_TABLE = 'CREATE TABLE write_ids (at INTEGER NOT NULL, key TEXT NOT NULL, PRIMARY KEY (at, key)) WITHOUT ROWID';
 /** Rows per read while loading. */
 const LOAD_CHUNK_ROWS = 20_000;
 
@@ -51,8 +54,8 @@ export interface TreeStore {
   readonly leavesLoaded: number;
   /** Number of leaf rows (a full count). */
   leafCount(): number;
-  /** Write ids committed at or after `since` (for exactly-once across restarts). */
-  loadWriteIds(since: number): StoredWriteId[];
+  /** The newest `limit` write ids committed at or after `since`, oldest first (for exactly-once across restarts). */
+  loadWriteIds(since: number, limit: number): StoredWriteId[];
   /**
    * Persist the final values of the changed locations, in order, in one transaction, and record
    * the write ids. Ids older than `pruneBefore` are dropped in the same transaction.
@@ -75,11 +78,6 @@ function forEachLeaf(prefix: string, value: NodeValue, fn: (path: string, leaf: 
   for (const key of Object.keys(value)) forEachLeaf(prefix === '' ? key : `${prefix}/${key}`, value[key], fn);
 }
 
-function setOwn(obj: JsonObject, key: string, value: JsonValue): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-  else obj[key] = value;
-}
-
 export interface StoreOptions {
   readonly?: boolean;
   /**
@@ -91,27 +89,28 @@ export interface StoreOptions {
 
 export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeStore {
   const file = join(dataDir, 'tree.db');
+  if (!opts.readonly) privateDir(dataDir);
+  // Commits touch the same index pages again and again: keep them in memory.
+  const db = openSqlite(file, { readonly: opts.readonly, cacheKiB: 64 * 1024, mmapBytes: 256 * 1024 * 1024, autoCheckpoint: opts.autoCheckpoint });
   if (!opts.readonly) {
-    privateDir(dataDir);
-    privateDatabaseFile(file);
-  }
-  const db = new Database(file, { readonly: opts.readonly ?? false });
-  if (!opts.readonly) {
-    db.pragma('journal_mode = WAL');
-    // The bundled build would otherwise not fsync on WAL commits: acknowledged means on disk.
-    db.pragma('synchronous = FULL');
-    // Commits touch the same index pages again and again: keep them in memory.
-    db.pragma('cache_size = -65536');
-    db.pragma('mmap_size = 268435456');
-    if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
     db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS write_ids (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
     const version = db.prepare(`SELECT value FROM meta WHERE name = 'schema'`).pluck().get() as string | undefined;
-    if (version === undefined) db.prepare(`INSERT INTO meta (name, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
-    else if (Number(version) !== SCHEMA_VERSION) {
+    const setVersion = () => db.prepare(`INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
+    if (version === undefined) {
+      db.transaction(() => {
+        db.exec(WRITE_IDS_TABLE);
+        setVersion();
+      })();
+    } else if (Number(version) === 1) {
+      db.transaction(() => {
+        db.exec(`ALTER TABLE write_ids RENAME TO write_ids_by_key; ${WRITE_IDS_TABLE};
+          INSERT INTO write_ids (at, key) SELECT at, key FROM write_ids_by_key; DROP TABLE write_ids_by_key;`);
+        setVersion();
+      })();
+    } else if (Number(version) !== SCHEMA_VERSION) {
       db.close();
       throw new Error(`${file} has schema ${version}; this server reads schema ${SCHEMA_VERSION}`);
     }
@@ -131,7 +130,8 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
   const firstChunk = chunkOf('>=');
   const nextChunk = chunkOf('>');
   const countLeaves = db.prepare('SELECT count(*) FROM leaves').pluck();
-  const selectIds = db.prepare('SELECT key, at FROM write_ids WHERE at >= ?');
+  // The newest ids, oldest first (the order they are added to the cache in).
+  const selectIds = db.prepare('SELECT key, at FROM (SELECT key, at FROM write_ids WHERE at >= ? ORDER BY at DESC LIMIT ?) ORDER BY at');
 
   // The statements below exist only on a writable store.
   const writable = !opts.readonly;
@@ -140,7 +140,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
   const deleteBelow = writable ? db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?') : null;
   const deleteAll = writable ? db.prepare('DELETE FROM leaves') : null;
   const insertLeaf = writable ? db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)') : null;
-  const insertId = writable ? db.prepare('INSERT OR IGNORE INTO write_ids (key, at) VALUES (?, ?)') : null;
+  const insertId = writable ? db.prepare('INSERT OR IGNORE INTO write_ids (at, key) VALUES (?, ?)') : null;
   const pruneIds = writable ? db.prepare('DELETE FROM write_ids WHERE at < ?') : null;
 
   const putLocation = ([path, afterJson, leafAbove]: EncodedChange) => {
@@ -160,7 +160,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
 
   const commitTx = db.transaction((batch: EncodedBatch) => {
     for (const c of batch.changes) putLocation(c);
-    for (const id of batch.writeIds) insertId!.run(id.key, id.at);
+    for (const id of batch.writeIds) insertId!.run(id.at, id.key);
     if (batch.pruneBefore !== undefined) pruneIds!.run(batch.pruneBefore);
   });
 
@@ -193,11 +193,11 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
           let node: JsonObject = root;
           if (parentPath !== '') {
             for (const seg of parentPath.split('/')) {
-              let next = Object.prototype.hasOwnProperty.call(node, seg) ? node[seg] : undefined;
+              let next = Object.hasOwn(node, seg) ? node[seg] : undefined;
               if (next === undefined || typeof next !== 'object') {
                 if (!isValidKey(seg)) throw new Error(`${file} holds a row with an invalid key at "${path}"`);
                 next = {};
-                setOwn(node, seg, next);
+                putOwn(node, seg, next);
               }
               node = next;
             }
@@ -205,7 +205,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
           lastParentPath = parentPath;
           lastParent = node;
         }
-        setOwn(lastParent, key, leaf as JsonValue);
+        putOwn(lastParent, key, leaf as JsonValue);
       };
       let chunk = firstChunk;
       let cursor = '';
@@ -220,7 +220,7 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
       return root;
     },
     leafCount: () => countLeaves.get() as number,
-    loadWriteIds: (since) => selectIds.all(since) as StoredWriteId[],
+    loadWriteIds: (since, limit) => selectIds.all(since, limit) as StoredWriteId[],
     commit(changes, writeIds, pruneBefore) {
       this.commitEncoded({ changes: encodeChanges(changes), writeIds, pruneBefore });
     },

@@ -21,8 +21,17 @@ async function pair(autoPong: boolean) {
   const pings: Buffer[] = [];
   client.on('ping', (d: Buffer) => pings.push(d));
   const ws = await accepted;
+  let probesSent = 0;
+  const ping = ws.ping.bind(ws);
+  ws.ping = (...args: Parameters<WebSocket['ping']>) => {
+    probesSent++;
+    ping(...args);
+  };
   let confirmed = 0;
-  const probe = new ReadProbe(ws, () => confirmed++);
+  // The probe's clock moves only when a test moves it: lateness is then a matter of what the
+  // test says, not of how busy the machine is.
+  const clock = { now: 0 };
+  const probe = new ReadProbe(ws, () => confirmed++, () => clock.now);
   const send = (bytes: number) => {
     ws.send('x'.repeat(bytes));
     probe.wrote(bytes);
@@ -34,7 +43,7 @@ async function pair(autoPong: boolean) {
     answered = confirmed;
   };
   let answered = 0;
-  return { probe, send, answer, pings, received: () => received, confirmed: () => confirmed };
+  return { probe, send, answer, pings, clock, received: () => received, confirmed: () => confirmed, probesSent: () => probesSent };
 }
 
 const until = async (ok: () => boolean) => {
@@ -43,30 +52,32 @@ const until = async (ok: () => boolean) => {
 
 describe('a read probe', () => {
   it('counts nothing unread for a peer that answers, however much it is sent', async () => {
-    const { probe, send, received, confirmed } = await pair(true);
+    const { probe, send, clock, received, confirmed, probesSent } = await pair(true);
     for (let i = 0; i < 40; i++) send(50_000);
-    await until(() => received() === 2_000_000 && confirmed() > 0 && probe.unread === 0);
-    await new Promise((r) => setTimeout(r, ANSWER_MS + 100));
+    // Every probe sent has been answered (an answer sends the next one at once, if due).
+    await until(() => received() === 2_000_000 && confirmed() > 0 && confirmed() === probesSent());
+    clock.now += 10 * ANSWER_MS;
     expect(probe.unread).toBe(0);
   });
 
   it('counts what a peer that reads but never answers has not confirmed, once it is late', async () => {
-    const { probe, send, received, confirmed } = await pair(false);
+    const { probe, send, clock, received, confirmed } = await pair(false);
     send(PROBE_BYTES);
     send(300_000);
     await until(() => received() === PROBE_BYTES + 300_000);
     // The kernel took it all and the peer read it, but it has not said so: not yet late.
+    clock.now += ANSWER_MS - 1;
     expect(probe.unread).toBe(0);
-    await new Promise((r) => setTimeout(r, ANSWER_MS + 50));
+    clock.now += 1;
     expect(probe.unread).toBe(300_000);
     expect(confirmed()).toBe(0);
   });
 
   it('still counts what a late peer leaves unconfirmed right after it answers, while the next probe is out', async () => {
-    const { probe, send, answer, pings } = await pair(false);
+    const { probe, send, answer, pings, clock } = await pair(false);
     send(PROBE_BYTES);
     send(600_000);
-    await new Promise((r) => setTimeout(r, ANSWER_MS + 50));
+    clock.now += ANSWER_MS + 50;
     expect(probe.unread).toBe(600_000);
     await until(() => pings.length === 1);
     // Long after it was sent, the first probe is answered: the next goes out at once, and what

@@ -26,17 +26,18 @@ export class ReadProbe {
    */
   #unconfirmedSince = 0;
 
-  /** `onConfirmed` is called each time the peer confirms more. */
+  /** `onConfirmed` is called each time the peer confirms more; `now` tells the time in ms. */
   constructor(
     readonly ws: WebSocket,
     readonly onConfirmed: () => void = () => undefined,
+    readonly now: () => number = () => performance.now(),
   ) {
     ws.on('pong', (data: Buffer) => this.#answered(data));
   }
 
   /** `bytes` more were handed to the socket. */
   wrote(bytes: number): void {
-    if (this.#written === this.#confirmed) this.#unconfirmedSince = performance.now();
+    if (this.#written === this.#confirmed) this.#unconfirmedSince = this.now();
     this.#written += bytes;
     if (this.#out === null && this.#written - this.#confirmed >= PROBE_BYTES) this.#probe();
   }
@@ -47,13 +48,13 @@ export class ReadProbe {
    */
   get unread(): number {
     const beyond = this.#written - this.#confirmed - PROBE_BYTES;
-    if (beyond <= 0 || performance.now() - this.#unconfirmedSince < ANSWER_MS) return 0;
+    if (beyond <= 0 || this.now() - this.#unconfirmedSince < ANSWER_MS) return 0;
     return beyond;
   }
 
   #probe(): void {
     this.#out = this.#written;
-    this.#sentAt = performance.now();
+    this.#sentAt = this.now();
     this.ws.ping(String(this.#out));
   }
 

@@ -133,10 +133,12 @@ export class SocketPool {
     readonly options: SocketPoolOptions,
   ) {}
 
-  /** Null when the worker script is not built (e.g. tests run from the sources). */
+  /** Null for no workers (connections stay in this process); throws when the worker script is not built. */
   static async start(options: SocketPoolOptions): Promise<SocketPool | null> {
+    if (options.count < 1) return null;
+    // Never the connections in this process in their place, silently: that is not what was asked for.
     const script = findScript();
-    if (!script || options.count < 1) return null;
+    if (!script) throw new Error('The socket worker script is not built: build the server (npx tsc -b server), or set SOCKET_WORKERS=0');
     const pool = new SocketPool(script, options);
     await Promise.all(Array.from({ length: options.count }, (_, i) => pool.#spawn(i)));
     return pool;

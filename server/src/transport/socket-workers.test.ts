@@ -1,9 +1,6 @@
 // Connections held by socket workers: the batch stream between the processes, a worker that
 // dies, and a server that dies under its workers.
 
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,7 +8,7 @@ import { BatchChannel, TextKeeper, decodeBatch, encodeBatch, joinFrames, type Op
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SharedText } from '../core/shared-text.js';
-import { RawClient, childPids, materialise, serverMain, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
+import { RawClient, childPids, materialise, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const alive = (pid: number) => {
   try {
@@ -84,7 +81,7 @@ describe('the batch stream', () => {
     channel.flush();
     channel.pushTexts(1, 9, ['a short one']);
     channel.flush();
-    for (let i = 0; i < 5 && collected < 3; i++) {
+    for (let i = 0; i < 50 && collected < 3; i++) {
       gc();
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -246,9 +243,9 @@ describe('socket workers', () => {
     server = dir = undefined;
   });
 
-  async function start(port: number): Promise<{ server: ServerProcess; workers: number[] }> {
+  async function start(): Promise<{ server: ServerProcess; workers: number[] }> {
     dir = tempDir('socket-workers');
-    server = await startServerProcess(dir.path, port, { SOCKET_WORKERS: '2' });
+    server = await startServerProcess(dir.path, { SOCKET_WORKERS: '2' });
     const workers = childPids(server.child.pid!);
     expect(workers).toHaveLength(2);
     return { server, workers };
@@ -262,7 +259,7 @@ describe('socket workers', () => {
   }
 
   it('a worker that dies takes only its own connections; a new one takes its place and every view stays live', async () => {
-    const { server, workers } = await start(18212);
+    const { server, workers } = await start();
     // Connections go to the workers in turn: four clients, two on each.
     const observers: RawClient[] = [];
     for (let i = 0; i < 4; i++) {
@@ -289,7 +286,7 @@ describe('socket workers', () => {
   });
 
   it('a list that many observe reaches each of their sockets whole, as it was when each subscribed, on either worker and on a new one', async () => {
-    const { server, workers } = await start(18217);
+    const { server, workers } = await start();
     const writer = await admin(server.url, server.serviceKey);
     // Long enough to go to the workers as a shared text, in characters of several bytes.
     const text = (i: number) => `${'Grüße aus Köln ✓ '.repeat(100)}${i}`;
@@ -326,7 +323,7 @@ describe('socket workers', () => {
     dir = tempDir('socket-workers');
     // A cap far above what is sent (deltas are dropped past a sixteenth of it), so that nothing
     // is dropped: what is under test is the wait.
-    server = await startServerProcess(dir.path, 18216, { SOCKET_WORKERS: '2', MAX_SOCKET_BUFFER_BYTES: String(2 * 1024 * 1024 * 1024) });
+    server = await startServerProcess(dir.path, { SOCKET_WORKERS: '2', MAX_SOCKET_BUFFER_BYTES: String(2 * 1024 * 1024 * 1024) });
     const reader = await admin(server.url, server.serviceKey);
     await reader.request({ t: 'sub', sid: 1, path: 'feed', kind: 'list' });
     const socket = (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
@@ -351,7 +348,7 @@ describe('socket workers', () => {
   // reading it meanwhile, a message sent right after the handshake could be read, and lost,
   // there. The race is narrow: it shows most on a loaded machine, which this load helps make.
   it("a client's first message, sent the moment the handshake is answered, is never lost in the hand-off", async () => {
-    const { server } = await start(18214);
+    const { server } = await start();
     const busy = await admin(server.url, server.serviceKey);
     for (let j = 0; j < 10; j++) await busy.request({ t: 'set', path: `busy/${j}`, value: 'x'.repeat(2_000_000) });
     let stop = false;
@@ -384,29 +381,22 @@ describe('socket workers', () => {
   it('a Ctrl-C to the whole process group stops the server in order, without replacing its workers', async () => {
     dir = tempDir('socket-workers');
     // Its own process group, as a server started from a terminal.
-    const child = spawn(process.execPath, [serverMain], {
-      env: { ...process.env, PORT: '18215', HOST: '127.0.0.1', KAVREL_DATA_DIR: dir.path, SEED_DEMO: '0', SOCKET_WORKERS: '2' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    child.stderr!.on('data', (d) => (out += d));
+    server = await startServerProcess(dir.path, { SOCKET_WORKERS: '2' }, { detached: true });
+    const started = server;
+    const child = started.child;
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    await until(() => out.includes('KAVREL server listening'), 20_000);
-    const key = JSON.parse(readFileSync(join(dir.path, 'secrets.json'), 'utf8')).serviceKey as string;
-    const c = await admin('http://127.0.0.1:18215', key);
+    const c = await admin(started.url, started.serviceKey);
     const workers = childPids(child.pid!);
     process.kill(-child.pid!, 'SIGINT');
     expect(await exited).toBe(0);
     await until(() => c.closeCode !== null);
     expect(c.closeCode).toBe(1001);
     expect(workers.every((pid) => !alive(pid))).toBe(true);
-    expect(out).not.toContain('a socket worker ended');
+    expect(started.output()).not.toContain('a socket worker ended');
   });
 
   it('workers leave with a server killed under them, and their clients see the connection close', async () => {
-    const { server, workers } = await start(18213);
+    const { server, workers } = await start();
     const c = await admin(server.url, server.serviceKey);
     await server.stop({ kill: true });
     await until(() => workers.every((pid) => !alive(pid)));

@@ -31,7 +31,7 @@ async function connect(): Promise<{ server: WebSocket; got: string[]; client: We
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** Bytes that own their memory, as a text a socket worker keeps. */

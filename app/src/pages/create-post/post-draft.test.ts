@@ -55,6 +55,12 @@ describe('PostDraft', () => {
     const failing = { child: () => ({ child: () => ({ delete: () => Promise.reject(Object.assign(new Error('no'), { code: 'storage/unauthorized' })) }) }) };
     await expect(stuck.removePicture(failing as never)).rejects.toMatchObject({ code: 'storage/unauthorized' });
     expect(stuck.postImage).toBe('post-2.jpg');
+
+    // A picture that is gone already (never stored, or deleted elsewhere) counts as removed.
+    const gone = new PostDraft();
+    gone.takePicture({ postImage: 'post-3.jpg', postImageUrl: 'u3' });
+    await gone.removePicture(ref);
+    expect([gone.postImage, gone.postImageUrl]).toEqual(['', '']);
   });
 
   it('never deletes outside feed/, whatever the dialog named', async () => {

@@ -1,3 +1,5 @@
+import { Failures } from '@kavrel/tree';
+
 import { type Post, PostState, PostType } from '../../interfaces/posts';
 import type { StorageRef } from '../../providers/content/storage-ref';
 import { type ImageResult, isFilledResult } from '../../providers/image-upload/image-upload';
@@ -44,7 +46,7 @@ export class PostDraft {
       await storageRef.child('feed').child(this.postImage).delete();
     } catch (err) {
       // A file that is already gone is as good as deleted.
-      if ((err as { code?: string }).code !== 'storage/object-not-found') throw err;
+      if ((err as { code?: string }).code !== Failures.fileNotFound.code) throw err;
     }
     this.postImage = '';
     this.postImageUrl = '';
