@@ -2,25 +2,13 @@
 // it counts, and the access rules treat it as they treat the list.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer } from 'node:net';
 import WebSocket from 'ws';
 import type { Query } from '@kavrel/tree';
 import { connect, connectAdmin } from './connect.js';
-import { ServerProcess, serverBuilt } from './testing/server-process.js';
+import { startServerProcess, tempDir, type ServerProcess } from '../../server/src/testing/index.js';
 import type { Backend, BackendError } from './types.js';
 
 const fast = { minDelayMs: 20, maxDelayMs: 100 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** The last count and list an observer was given, side by side. */
 function watch(b: Backend, path: string, query: Query | null) {
@@ -42,7 +30,8 @@ function watch(b: Backend, path: string, query: Query | null) {
   };
 }
 
-describe.skipIf(!serverBuilt)('counting a list without receiving it', () => {
+describe('counting a list without receiving it', () => {
+  const dir = tempDir('count-test');
   let server: ServerProcess;
   const open: Backend[] = [];
   const track = (b: Backend) => (open.push(b), b);
@@ -53,8 +42,7 @@ describe.skipIf(!serverBuilt)('counting a list without receiving it', () => {
   let bobUid: string;
 
   beforeAll(async () => {
-    server = new ServerProcess(await freePort());
-    await server.start();
+    server = await startServerProcess(dir.path);
     admin = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
     await admin.db.set('guests', { g1: { email: 'ann@example.com', confirmed: true }, g2: { email: 'bob@example.com', confirmed: true } });
     await admin.db.set('polls/p1', {
@@ -70,7 +58,8 @@ describe.skipIf(!serverBuilt)('counting a list without receiving it', () => {
   });
   afterAll(async () => {
     for (const b of open) b.close();
-    await server?.dispose();
+    await server?.stop({ kill: true });
+    dir.remove();
   });
 
   const answer = (b: Backend, uid: string, answerId: string) =>
