@@ -15,6 +15,9 @@ import { CountryProvider } from './country/country';
 import { FeedProvider } from './feed/feed';
 import { GuestProvider } from './guest/guest';
 import { StatsProvider } from './stats/stats';
+import { PollProvider } from './poll/poll';
+import { SurveyProvider } from './survey/survey';
+import { VotingProvider } from './voting/voting';
 import { GameProvider } from './game/game';
 import { HelpProvider } from './help/help';
 
@@ -51,6 +54,14 @@ const fixture = {
   activities: { act1: { key: 'act1', name: 'Desk', points: 10, icon: 'i.png' } },
   'activity-log': { al1: { userId: 'u1', activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', timestamp: 1 } },
   'leaderboard-by-user': { u1: { points: 10, userId: 'u1' } },
+  polls: { p1: { key: 'p1', question: 'Coffee?', isActive: true, answers: { a1: { key: 'a1', text: 'Yes' } } } },
+  'poll-log': { p1: { e1: { userId: 'u2', pollId: 'p1', answerId: 'a1', validKey: 'u2p1', timestamp: 1 } } },
+  surveys: { s1: { key: 's1', isActive: true, category: 'feedback', questions: { q1: { key: 'q1', type: 'text' } } } },
+  'survey-log': {
+    s1: { e1: { userId: 'u2', surveyId: 's1', validKey: 'u2s1', result: [{ question: 'q1', answer: 'ok' }], timestamp: 1 } },
+  },
+  competitors: { c1: { id: 'c1', name: 'Aurora', segment: 'Best pitch', day: 0 } },
+  'voting-log': { v1: { userId: 'u2', competitorId: 'c1', day: 0, segment: 'Best pitch', createdAt: 1 } },
 };
 
 type Call<P> = (provider: P) => unknown;
@@ -114,6 +125,9 @@ const providers: Record<string, Row<any>> = {
     getTopic: (p) => p.getTopic('t1'),
     getTopicComments: (p) => p.getTopicComments('t1'),
     getTopicLikes: (p) => p.getTopicLikes('t1'),
+    getTopicLikeCount: (p) => p.getTopicLikeCount('t1'),
+    getTopicLikesPromise: (p) => p.getTopicLikesPromise('t1'),
+    getTopicCommentLikeCount: (p) => p.getTopicCommentLikeCount('t1', 'q1'),
     getTopicCommentLikes: (p) => p.getTopicCommentLikes('t1', 'q1'),
     getTopicCommentLikesPromise: (p) => p.getTopicCommentLikesPromise('t1', 'q1'),
     addTopicComment: (p) => p.addTopicComment({ userId: ANN.uid, comment: 'How?', topicId: 't1' }),
@@ -135,13 +149,37 @@ const providers: Record<string, Row<any>> = {
     addPost: (p) => p.addPost({ userId: ANN.uid, text: 'Hi', type: 0, state: 0 }),
     addComment: (p) => p.addComment({ userId: ANN.uid, comment: 'Nice', postId: 'post1' }),
     getPostComments: (p) => p.getPostComments('post1'),
+    getPostCommentCount: (p) => p.getPostCommentCount('post1'),
     addLike: (p) => p.addLike({ userId: ANN.uid, postId: 'post1' }),
     getPostLikes: (p) => p.getPostLikes('post1'),
+    getPostLikeCount: (p) => p.getPostLikeCount('post1'),
     getPostLikesByUserPromise: (p) => p.getPostLikesByUserPromise('post1', ANN.uid),
     moderate: asModerator((p) => p['moderate']({ key: 'post1' }, 1)),
   }),
   StatsProvider: provider(StatsProvider, {
     getStats: (p) => p.getStats(),
+  }),
+  PollProvider: provider(PollProvider, {
+    getPolls: (p) => p.getPolls(),
+    getPoll: (p) => p.getPoll('p1'),
+    getPollLogByAnswer: (p) => p.getPollLogByAnswer('p1', 'a1'),
+    getPollAnswerCount: (p) => p.getPollAnswerCount('p1', 'a1'),
+    getPollSubmissionsCount: (p) => p.getPollSubmissionsCount('p1'),
+    validatePoll: (p) => p.validatePoll(ANN.uid, 'p1'),
+    addPollSubmission: (p) => p.addPollSubmission(ANN.uid, 'p1', 'a1'),
+  }),
+  SurveyProvider: provider(SurveyProvider, {
+    getSurveys: (p) => p.getSurveys(),
+    getSurveysByCategory: (p) => p.getSurveysByCategory('feedback'),
+    getSurvey: (p) => p.getSurvey('s1'),
+    validateSurveyPromise: (p) => p.validateSurveyPromise(ANN.uid, 's1'),
+    addSurveySubmission: (p) => p.addSurveySubmission(ANN.uid, 's1', [{ question: 'q1', answer: 'fine' }]),
+  }),
+  VotingProvider: provider(VotingProvider, {
+    getCompetitorsByDay: (p) => p.getCompetitorsByDay(0),
+    getCompetitors: (p) => p.getCompetitors(),
+    validateVotePromise: (p) => p.validateVotePromise(ANN.uid),
+    addVote: (p) => p.addVote({ userId: ANN.uid, competitorId: 'c1', day: 0, segment: 'Best pitch' }),
   }),
   GameProvider: provider(GameProvider, {
     getLeaderboard: (p) => p.getLeaderboard(),
