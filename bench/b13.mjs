@@ -114,7 +114,10 @@ async function amplifiedAcks(server, attacker, writer, seconds) {
         const replies = await Promise.all(
           Array.from({ length: 500 }, (_, k) => c.sub('feed', 'list', { orderBy: { child: 'timestamp' }, startAt: s * 10_000 + i + k }, IGNORE).then((r) => r.reply)),
         );
-        for (const r of replies) r.t === 'ok' ? opened++ : refused++;
+        for (const r of replies) {
+          if (r.t === 'ok') opened++;
+          else refused++;
+        }
       }
     }),
   );

@@ -4,7 +4,7 @@
 
 import { createKeyMaker } from '../tree/dist/index.js';
 import { openMany } from './lib/conn.mjs';
-import { now, sleep, onSchedule } from './lib/clock.mjs';
+import { now, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
 import { ListView, canon } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';

@@ -10,7 +10,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { now, sleep } from './lib/clock.mjs';
-import { Hist } from './lib/hist.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
 import { adminConn, attendees, printLine, note, sum } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';

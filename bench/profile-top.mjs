@@ -56,7 +56,6 @@ show('total time', total);
 const minStretchMs = Number(process.env.STRETCH_MS ?? 30);
 let start = null;
 let acc = new Map();
-let accMs = 0;
 const stretches = [];
 let t = profile.startTime;
 for (let i = 0; i < profile.samples.length; i++) {
@@ -81,7 +80,6 @@ for (let i = 0; i < profile.samples.length; i++) {
     }
   }
   acc.set(label, (acc.get(label) ?? 0) + ms);
-  accMs += ms;
 }
 process.stdout.write(`\nstretches of at least ${minStretchMs} ms without idle: ${stretches.length}\n`);
 for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, Number(process.env.STRETCHES ?? 8))) {

@@ -5,7 +5,7 @@
 // be running then.
 
 import { parseArgs } from 'node:util';
-import { readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { connectAdmin } from '@kavrel/client';
@@ -323,7 +323,7 @@ async function runCommand(target: AdminTarget, command: string, args: string[], 
         for (const [id, activity] of Object.entries(all)) await writeActivityCode(secret, id, activity, join(dir, `activity-${id}.svg`));
         return;
       }
-      fail('qr needs one of: activity <id>, activities, code <text>.');
+      return fail('qr needs one of: activity <id>, activities, code <text>.');
     }
     default:
       fail(`Unknown command "${command}".\n\n${USAGE}`);

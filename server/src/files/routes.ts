@@ -28,7 +28,6 @@ export interface FileRoutesDeps {
 const unauthorized = (message?: string) => new HttpFailure(Failures.unauthorized, message);
 const notFound = () => new HttpFailure(Failures.fileNotFound);
 const exists = () => new HttpFailure(Failures.fileExists);
-const badArgument = (message: string) => new HttpFailure(Failures.storageBadRequest, message);
 
 /** The stored path named by the address after `prefix`, as segments joined by "/". */
 function pathOf(request: FastifyRequest, prefix: string): string {
