@@ -57,7 +57,7 @@ export interface MemoryControls {
 
 interface Observation {
   segs: string[];
-  kind: 'record' | 'list';
+  kind: 'record' | 'list' | 'count';
   query: Query | null;
   watcher: Watcher;
 }
@@ -97,6 +97,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
   const stateOf = (o: Observation): ViewState => {
     const node = tree.get(o.segs);
     if (o.kind === 'record') return clone(node);
+    if (o.kind === 'count') return evaluateQuery(node, o.query).length;
     return evaluateQuery(node, o.query).map(([k, v]) => [k, clone(v)] as Item);
   };
 
@@ -136,7 +137,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
     touched(changes.map((c) => c.path));
   };
 
-  const observe = (path: string, kind: 'record' | 'list', query: Query | null, mode: WatchMode, observer: Observer<never>): Unsubscribe => {
+  const observe = (path: string, kind: Observation['kind'], query: Query | null, mode: WatchMode, observer: Observer<never>): Unsubscribe => {
     const watcher = new Watcher(mode, observer);
     let o: Observation;
     try {
@@ -167,6 +168,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
     observeRecord: (path, observer) => observe(path, 'record', null, 'record', observer),
     observeList: (path, query, observer) => observe(path, 'list', query, 'values', observer),
     observeEntries: (path, query, observer) => observe(path, 'list', query, 'entries', observer),
+    observeCount: (path, query, observer) => observe(path, 'count', query, 'count', observer),
     getRecord: (path) =>
       later(() => {
         try {
@@ -176,6 +178,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
         }
       }),
     getList: (path, query) => later(() => readList(path, query).map(([, v]) => toClientValue(v))),
+    getCount: (path, query) => later(() => readList(path, query).length),
     set: (path, value) =>
       later(() => {
         const failure = takeFailure('set');

@@ -83,6 +83,10 @@ export class RemoteDatabase implements Database {
     return this.#observe(path, 'list', query, 'entries', observer);
   }
 
+  observeCount(path: string, query: Query | null, observer: Observer<number>): Unsubscribe {
+    return this.#observe(path, 'count', query, 'count', observer);
+  }
+
   #observe(path: string, kind: ObserveKind, query: Query | null, mode: WatchMode, observer: Observer<never>): Unsubscribe {
     const watcher = new Watcher(mode, observer);
     let segs: string[];
@@ -107,7 +111,7 @@ export class RemoteDatabase implements Database {
         kind,
         query: q,
         known: false,
-        state: kind === 'record' ? null : [],
+        state: kind === 'record' ? null : kind === 'count' ? 0 : [],
         kept: undefined,
         watchers: new Set(),
       };
@@ -173,9 +177,13 @@ export class RemoteDatabase implements Database {
       return;
     }
     if (msg.t === 'init') {
-      s.state = s.kind === 'record' ? ((msg.value ?? null) as NodeValue) : (msg.items ?? []);
+      if (s.kind === 'count') s.state = msg.n ?? 0;
+      else s.state = s.kind === 'record' ? ((msg.value ?? null) as NodeValue) : (msg.items ?? []);
       s.known = true;
       s.kept = undefined;
+    } else if (s.kind === 'count') {
+      if (!s.known || typeof msg.n !== 'number') return;
+      s.state = msg.n;
     } else {
       if (!s.known) return;
       try {
@@ -227,7 +235,7 @@ export class RemoteDatabase implements Database {
    * known unreachable the read waits for it, as a value kept from an earlier run may be stale
    * (the app's own writes change it, and a start-up check must see them).
    */
-  #read(key: string, msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'>, answer: (reply: { value?: unknown; items?: Item[] }) => NodeValue | Item[]): Promise<NodeValue | Item[]> {
+  #read(key: string, msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'>, answer: (reply: { value?: unknown; items?: Item[]; n?: number }) => NodeValue | Item[]): Promise<NodeValue | Item[]> {
     const live = this.#conn.request(msg).then((reply) => {
       const state = answer(reply);
       this.#keeper.noteView(key, state);
@@ -282,6 +290,20 @@ export class RemoteDatabase implements Database {
     if (open?.known) return open.state;
     if (open?.kept !== undefined) return open.kept;
     return this.#keeper.readView(key);
+  }
+
+  async getCount(path: string, query?: Query | null): Promise<number> {
+    const segs = this.#segments(path);
+    let q: Query | undefined;
+    try {
+      q = query ? validateQuery(query) : undefined;
+    } catch (e) {
+      throw asBackendError(e);
+    }
+    const msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'> = { t: 'get', path: joinPath(segs), kind: 'count' };
+    if (q) msg.q = q;
+    const n = await this.#read(viewKey('count', msg.path, q), msg, (reply) => reply.n ?? 0);
+    return typeof n === 'number' ? n : 0;
   }
 
   // Bad input is refused here, before it is queued; what goes out is the plan's stored form,

@@ -58,11 +58,18 @@ export interface Database {
   /** Like observeList, with the keys: [key, value] pairs in query order. */
   observeEntries(path: string, query: Query | null, observer: Observer<Array<[string, unknown]>>): Unsubscribe;
   /**
+   * Observe how many children a list has (or how many a query selects, limits applied), without
+   * receiving them: a number now and after each change of it. A missing path counts 0. Allowed
+   * wherever the list may be read.
+   */
+  observeCount(path: string, query: Query | null, observer: Observer<number>): Unsubscribe;
+  /**
    * The first delivery of an observation: while the server cannot answer (offline, or before
    * the socket is up) the value kept on this device, if there is one.
    */
   getRecord(path: string): Promise<unknown>;
   getList(path: string, query?: Query | null): Promise<unknown[]>;
+  getCount(path: string, query?: Query | null): Promise<number>;
   /** Replace the value at path (null removes). Resolves when the server has committed it. */
   set(path: string, value: unknown): Promise<void>;
   /** Merge fields into path; "a/b" keys address nested fields atomically; a null field removes. */

@@ -4,8 +4,8 @@
 import { toClientValue, valueEquals, type Item, type NodeValue } from '@kavrel/tree';
 import type { BackendError, Delivery, Observer } from './types.js';
 
-export type WatchMode = 'record' | 'values' | 'entries';
-export type ViewState = NodeValue | Item[];
+export type WatchMode = 'record' | 'values' | 'entries' | 'count';
+export type ViewState = NodeValue | Item[] | number;
 
 function sameItems(a: Item[], b: Item[], withKeys: boolean): boolean {
   if (a === b) return true;
@@ -51,7 +51,8 @@ export class Watcher {
     this.#confirmed = confirmed;
     this.#last = state;
     let value: unknown;
-    if (this.mode === 'record') value = toClientValue(state as NodeValue);
+    if (this.mode === 'count') value = state;
+    else if (this.mode === 'record') value = toClientValue(state as NodeValue);
     else if (this.mode === 'values') value = (state as Item[]).map(([, v]) => toClientValue(v));
     else value = (state as Item[]).map(([k, v]) => [k, toClientValue(v)]);
     try {
@@ -77,6 +78,7 @@ export class Watcher {
   }
 
   #same(a: ViewState, b: ViewState): boolean {
+    if (this.mode === 'count') return a === b;
     if (this.mode === 'record') return valueEquals(a as NodeValue, b as NodeValue);
     return sameItems(a as Item[], b as Item[], this.mode === 'entries');
   }

@@ -214,7 +214,7 @@ describe('JSON answers', () => {
     ['a small answer', COMPRESS_ABOVE_BYTES / 4, 'br, gzip', undefined],
   ])('%s', async (_name, size, accept, encoding) => {
     const app = Fastify();
-    await prepareAnswers(app, { publicUrl: 'http://localhost:8080' });
+    await prepareAnswers(app, { publicUrl: () => 'http://localhost:8080' });
     const items = Array.from({ length: Math.ceil(size / 20) }, (_, i) => `item number ${i}`);
     app.get('/list', () => ({ items }));
     const res = await app.inject({ method: 'GET', url: '/list', headers: accept ? { 'accept-encoding': accept } : {} });

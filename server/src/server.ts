@@ -170,7 +170,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     connectionTimeout: config.limits.idleTimeoutMs,
     trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance;
-  await prepareAnswers(app, { publicUrl: config.publicUrl });
+  // Asked on each answer: with PORT=0 the public address is known only once the server listens.
+  await prepareAnswers(app, { publicUrl: () => config.publicUrl });
   // Behind a proxy every connection comes from the proxy: it has to cap them per client itself.
   if (!config.trustProxy) capConnections(app.server, config.limits.maxConnectionsPerAddress, log);
   const closers: Array<() => void> = [];

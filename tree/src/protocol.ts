@@ -12,17 +12,22 @@ import type { Item, ListDelta, Patch, Query } from './types.js';
 
 export const PROTOCOL_VERSION = 1;
 
-export type ObserveKind = 'record' | 'list';
+/**
+ * What an observation delivers: a record's value, a list's children, or only how many children a
+ * list (or a query of it) has. A count is kept by the server from its indexes and costs a number
+ * per change, however long the list; it may be observed wherever the list may be read.
+ */
+export type ObserveKind = 'record' | 'list' | 'count';
 
 export type ClientMessage =
   /** Present an id token from sign-in (null signs the socket out). Reply `ok` with `uid`. */
   | { t: 'auth'; id: number; token: string | null }
   /** Present the service key: the socket gets administrator rights. Never used by the app. */
   | { t: 'admin'; id: number; key: string }
-  /** Open an observation of a record (`kind: 'record'`) or of the children of a path. */
+  /** Open an observation of a record (`kind: 'record'`), of the children of a path, or of their number. */
   | { t: 'sub'; id: number; sid: number; path: string; kind: ObserveKind; q?: Query }
   | { t: 'unsub'; id: number; sid: number }
-  /** Read once: reply `ok` with `value` (record) or `items` (list). */
+  /** Read once: reply `ok` with `value` (record), `items` (list) or `n` (count). */
   | { t: 'get'; id: number; path: string; kind: ObserveKind; q?: Query }
   /**
    * Replace the value at `path` (null removes). Pushes are sets at a new push key.
@@ -37,12 +42,12 @@ export type ClientMessage =
 export type ServerMessage =
   /** Sent once when the socket opens. `now` lets clients estimate the server clock. */
   | { t: 'hello'; v: number; now: number }
-  | { t: 'ok'; id: number; uid?: string | null; value?: unknown; items?: Item[] }
+  | { t: 'ok'; id: number; uid?: string | null; value?: unknown; items?: Item[]; n?: number }
   | { t: 'err'; id: number; code: string; message: string }
-  /** First delivery of an observation: `value` for a record, `items` (in query order) for a list. */
-  | { t: 'init'; sid: number; value?: unknown; items?: Item[] }
-  /** Later deliveries: `patches` for a record, `list` for a list; applied in order. */
-  | { t: 'd'; sid: number; patches?: Patch[]; list?: ListDelta[] }
+  /** First delivery of an observation: `value` for a record, `items` (in query order) for a list, `n` for a count. */
+  | { t: 'init'; sid: number; value?: unknown; items?: Item[]; n?: number }
+  /** Later deliveries: `patches` for a record, `list` for a list, applied in order; the new `n` of a count. */
+  | { t: 'd'; sid: number; patches?: Patch[]; list?: ListDelta[]; n?: number }
   /** The server ended an observation (e.g. the socket lost the right to read it). */
   | { t: 'cancel'; sid: number; code: string; message: string };
 

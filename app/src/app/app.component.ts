@@ -75,6 +75,7 @@ export class MyApp implements OnDestroy {
   /** The side menu opens (by swipe or button) only once the attendee has a profile. */
   readonly menuEnabled = signal(false);
   readonly menuEntries = computed(() => visibleMenu(this.appPages(), this.isExco()));
+  readonly offerPolls = computed(() => !this.menuEntries().some((e) => e.component === 'poll-survey-list'));
 
   private readonly nav = viewChild.required(IonNav);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
@@ -225,6 +226,12 @@ export class MyApp implements OnDestroy {
     await this.menu.close();
     const page = await this.screens.load(ACCOUNT_SCREENS.myProfile);
     if (page) await this.navigation.push(page);
+  }
+
+  /** Sets the list of polls and surveys as root; offered in the menu when no entry of its own leads there. */
+  async openPolls(): Promise<void> {
+    await this.menu.close();
+    await this.links.openScreen('poll-survey-list', 'M', {}, 'root');
   }
 
   /** The committee's moderation screen, as root: the side menu's "Moderation" entry. */

@@ -14,6 +14,9 @@ import { CountryProvider } from '../providers/country/country';
 import { GameProvider } from '../providers/game/game';
 import { GuestProvider } from '../providers/guest/guest';
 import { HelpProvider } from '../providers/help/help';
+import { PollProvider } from '../providers/poll/poll';
+import { SurveyProvider } from '../providers/survey/survey';
+import { VotingProvider } from '../providers/voting/voting';
 import { AppUpdate } from './app-update';
 import { LinkOpener } from './link-opener';
 import { ScreenLinkOpener } from './screen-links';
@@ -40,6 +43,9 @@ export const AppModule: ApplicationConfig = {
     onBackend(StatsProvider),
     onBackend(GameProvider),
     onBackend(HelpProvider),
+    onBackend(PollProvider),
+    onBackend(SurveyProvider),
+    onBackend(VotingProvider),
     { provide: CellphoneProvider, useValue: new CellphoneProvider() },
     { provide: LinkOpener, useClass: ScreenLinkOpener },
     // A new build is offered as a reload, never mixed into the running one.

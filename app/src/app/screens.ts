@@ -33,18 +33,18 @@ export const SCREENS = {
     param: 'category',
     links: ['M', 'N', 'H', 'C', 'S'],
   },
-  'poll-survey-list': { param: null, links: ['M', 'N', 'H', 'S'] },
+  'poll-survey-list': { load: () => import('../pages/poll-survey-list/poll-survey-list').then((m) => m.PollSurveyListPage), param: null, links: ['M', 'N', 'H', 'S'] },
   leaderboard: { load: () => import('../pages/leaderboard/leaderboard').then((m) => m.LeaderboardPage), param: null, links: ['M', 'N', 'C', 'S'] },
   network: { load: () => import('../pages/network/network').then((m) => m.NetworkPage), param: null, links: ['M', 'N', 'H', 'S'] },
   help: { load: () => import('../pages/help/help').then((m) => m.HelpPage), param: null, links: ['M', 'N', 'H', 'S'] },
-  survey: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
-  poll: { param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
-  'survey-list': { param: 'category', links: ['M', 'N', 'S'] },
+  survey: { load: () => import('../pages/survey/survey').then((m) => m.SurveyPage), param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
+  poll: { load: () => import('../pages/poll/poll').then((m) => m.PollPage), param: 'pageId', links: ['M', 'N', 'H', 'C', 'S'] },
+  'survey-list': { load: () => import('../pages/survey-list/survey-list').then((m) => m.SurveyListPage), param: 'category', links: ['M', 'N', 'S'] },
   activities: { load: () => import('../pages/activities/activities').then((m) => m.ActivitiesPage), param: null, links: ['M', 'N', 'S'] },
   activity: { load: () => import('../pages/activity/activity').then((m) => m.ActivityPage), param: 'pageId', links: ['M', 'N', 'S'] },
   'qr-scanner': { load: () => import('../pages/qr-scanner/qr-scanner').then((m) => m.QrScannerPage), param: null, links: ['M', 'N', 'S'] },
   notifications: { load: () => import('../pages/notifications/notifications').then((m) => m.NotificationsPage), param: null, links: ['M', 'S'] },
-  voting: { param: null, links: ['M', 'H'] },
+  voting: { load: () => import('../pages/voting/voting').then((m) => m.VotingPage), param: null, links: ['M', 'H'] },
   // Not a screen: the item's address opens in the system's browser.
   external: { param: null, links: ['C'] },
 } satisfies Record<string, ScreenEntry>;
@@ -59,10 +59,10 @@ export const ACCOUNT_SCREENS = {
 
 /**
  * Screens pushed with an item that no link names (the topic screen takes `topicId`), and the
- * moderation screen that the shell opens for the committee. A screen not built yet has no loader.
+ * moderation screen that the shell opens for the committee.
  */
 export const DETAIL_SCREENS: Record<'topic' | 'moderation', (() => Promise<Type<unknown>>) | undefined> = {
-  topic: undefined,
+  topic: () => import('../pages/topic/topic').then((m) => m.TopicPage),
   moderation: () => import('../pages/moderation/moderation').then((m) => m.ModerationPage),
 };
 

@@ -21,3 +21,13 @@ export function observeList$<T>(db: Database, path: string, query: Query | null 
     }),
   );
 }
+
+/** How many children a list (or a query of it) has, as an Observable: only the number travels. */
+export function observeCount$(db: Database, path: string, query: Query | null = null): Observable<number> {
+  return new Observable<number>((subscriber) =>
+    db.observeCount(path, query, {
+      next: (n) => subscriber.next(n),
+      error: (err: BackendError) => subscriber.error(err),
+    }),
+  );
+}

@@ -96,7 +96,7 @@ class Inbox implements Subscriber {
   }
 }
 
-function observe(db: TreeDatabase, inbox: Inbox, sid: number, kind: 'record' | 'list', path: string, q?: Query, auth: AuthContext = ADMIN) {
+function observe(db: TreeDatabase, inbox: Inbox, sid: number, kind: 'record' | 'list' | 'count', path: string, q?: Query, auth: AuthContext = ADMIN) {
   const target = db.parseTarget(kind, path, q);
   const { view, init } = db.observe(auth, target, inbox, sid);
   inbox.enqueue(initText(sid, init), db.readEpoch());
@@ -191,10 +191,11 @@ describe('observations follow random writes', () => {
       let sid = 0;
       const open = (inbox: Inbox) => {
         sid++;
-        const isList = r() < 0.7;
-        const path = isList ? r.pick(['L', 'L', 'L', 'R']) : r.pick(RECORDS);
+        const p = r();
+        const kind = p < 0.55 ? 'list' : p < 0.75 ? 'count' : 'record';
+        const path = kind !== 'record' ? r.pick(['L', 'L', 'L', 'R']) : r.pick(RECORDS);
         const filtered = r() < 0.5;
-        const { target } = observe(db, inbox, sid, isList ? 'list' : 'record', path, isList ? r.pick(QUERIES) : undefined, filtered ? user : ADMIN);
+        const { target } = observe(db, inbox, sid, kind, path, kind !== 'record' ? r.pick(QUERIES) : undefined, filtered ? user : ADMIN);
         targets.push({ inbox, sid, target, filtered });
       };
       for (let i = 0; i < 16; i++) open(inboxes[i % 2]);
@@ -207,7 +208,10 @@ describe('observations follow random writes', () => {
           const seen = inbox.view(s, db);
           const node = getAt(state, target.segs);
           const label = `${what}: sid ${s} ${JSON.stringify(target)}${filtered ? ' filtered' : ''}`;
-          if (target.kind === 'list') {
+          if (target.kind === 'count') {
+            // Hidden fields hide nothing of how many children there are.
+            expect(seen.n, label).toBe(evaluateQuery(node, target.query).length);
+          } else if (target.kind === 'list') {
             let expected = evaluateQuery(node, target.query);
             if (filtered) {
               expected = expected

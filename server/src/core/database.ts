@@ -17,7 +17,7 @@ import { PathMap } from './path-map.js';
 import type { AuthContext, DataView, Rules } from '../rules/types.js';
 import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
-import { ListGroup, ListView, RecordView, type OrderBefore, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
+import { CountView, ListGroup, ListView, RecordView, type GroupView, type OrderBefore, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
 import { BatchChanges } from './net-change.js';
 import type { Tail } from './shared-text.js';
 import { WriteIdCache } from './write-ids.js';
@@ -209,15 +209,21 @@ export class TreeDatabase {
     }
   }
 
-  /** Throws ProtocolError when `auth` may not read the target. */
+  /** Throws ProtocolError when `auth` may not read the target. A count may be read where its list may. */
   checkRead(auth: AuthContext, target: Target): void {
     if (auth.admin) return;
-    const verdict = this.#rules.canRead(auth, target.segs, target.kind, target.query ?? undefined, this.dataView());
+    const kind = target.kind === 'count' ? 'list' : target.kind;
+    const verdict = this.#rules.canRead(auth, target.segs, kind, target.query ?? undefined, this.dataView());
     if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
   }
 
-  read(auth: AuthContext, target: Target): { value: NodeValue } | { items: Item[] } {
+  read(auth: AuthContext, target: Target): { value: NodeValue } | { items: Item[] } | { n: number } {
     this.checkRead(auth, target);
+    if (target.kind === 'count') {
+      // As a one-off list read: an index that is there anyway, or none.
+      const counted = this.#existingGroup(target.segs, target.query?.orderBy);
+      return { n: counted ? this.#use(counted).count(this.#tree, target.query) : evaluateQuery(this.#tree.get(target.segs), target.query).length };
+    }
     const filter = this.#filterFor(auth, target.segs);
     if (target.kind === 'record') {
       const value = this.#tree.get(target.segs);
@@ -237,7 +243,7 @@ export class TreeDatabase {
 
   /** The id of the shared view that serves `auth` for this target. */
   viewId(auth: AuthContext, target: Target): string {
-    const filtered = this.#filterFor(auth, target.segs) !== null;
+    const filtered = target.kind !== 'count' && this.#filterFor(auth, target.segs) !== null;
     const who = filtered ? JSON.stringify([auth.uid, auth.email, auth.phoneNumber]) : '';
     return `${target.kind}|${joinPath(target.segs)}|${canonicalQuery(target.query)}|${who}`;
   }
@@ -276,7 +282,7 @@ export class TreeDatabase {
     if (view.subscribers.size > 0) return;
     this.#views.delete(view.id);
     this.#dirty.delete(view);
-    if (view.kind === 'list') {
+    if (view.kind !== 'record') {
       view.group.removeView(view);
       this.#use(view.group);
     } else {
@@ -469,6 +475,8 @@ export class TreeDatabase {
    * change of hidden fields only. A child written once, and never hidden from, did change.
    */
   #untouchUnchanged(view: View, net: BatchChanges, from: number): void {
+    // A count is worked out again from the index whatever was touched.
+    if (view.kind === 'count') return;
     const filter = view.filter;
     const shown = (path: string[], v: NodeValue) => (v === null || !filter ? v : filter(path, v));
     const same = (path: string[], touching: number[], orderOf?: (v: NodeValue) => NodeValue) => {
@@ -536,11 +544,11 @@ export class TreeDatabase {
   }
 
   #route(segs: string[]): void {
-    const markKey = (view: ListView, key: string, before: OrderBefore) => {
+    const markKey = (view: GroupView, key: string, before: OrderBefore) => {
       view.touch(key, before);
       this.#markDirty(view);
     };
-    const markAll = (view: ListView) => {
+    const markAll = (view: GroupView) => {
       view.replaced = true;
       this.#markDirty(view);
     };
@@ -589,6 +597,11 @@ export class TreeDatabase {
       view = new ListView(id, group, target.query, filter);
       group.addView(view);
       // Observed now: no longer among the idle groups that may be dropped.
+      this.#use(group);
+    } else if (target.kind === 'count') {
+      const group = this.#group(target.segs, target.query?.orderBy);
+      view = new CountView(id, group, target.query);
+      group.addView(view);
       this.#use(group);
     } else {
       view = new RecordView(id, target.segs, filter);

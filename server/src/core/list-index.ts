@@ -224,22 +224,40 @@ export class ListIndex {
   /** The keys a query selects, in query order, limits applied; `examined` counts entries looked at. */
   select(query: Query | null): { keys: string[]; examined: number } {
     const q = query ?? {};
-    const lower = q.equalTo !== undefined ? q.equalTo : q.startAt;
-    const upper = q.equalTo !== undefined ? q.equalTo : q.endAt;
     const steps = { n: 0 };
-    const size = this.#entries.size;
-    let from = 0;
-    const byKey = this.byKey;
-    if (lower !== undefined) from = this.#entries.partition((e) => compareToBound(byKey, e.key, e.ov, lower) < 0, steps);
-    let to = size;
-    if (upper !== undefined) to = this.#entries.partition((e) => compareToBound(byKey, e.key, e.ov, upper) <= 0, steps);
-    if (to < from) to = from;
+    const { from, to } = this.#range(q, steps);
     let start = from;
     let end = to;
     if (q.limitToFirst !== undefined) end = Math.min(to, from + q.limitToFirst);
     else if (q.limitToLast !== undefined) start = Math.max(from, to - q.limitToLast);
     const keys = this.#entries.slice(start, end).map((e) => e.key);
     return { keys, examined: steps.n + keys.length };
+  }
+
+  /**
+   * How many children a query selects, limits applied, without listing them: two binary
+   * searches. `examined` counts the entries looked at.
+   */
+  count(query: Query | null): { count: number; examined: number } {
+    const q = query ?? {};
+    const steps = { n: 0 };
+    const { from, to } = this.#range(q, steps);
+    let n = to - from;
+    if (q.limitToFirst !== undefined) n = Math.min(n, q.limitToFirst);
+    else if (q.limitToLast !== undefined) n = Math.min(n, q.limitToLast);
+    return { count: n, examined: steps.n };
+  }
+
+  /** The positions of the first entry within the query's bounds and of the first one past them. */
+  #range(q: Query, steps: { n: number }): { from: number; to: number } {
+    const lower = q.equalTo !== undefined ? q.equalTo : q.startAt;
+    const upper = q.equalTo !== undefined ? q.equalTo : q.endAt;
+    const byKey = this.byKey;
+    let from = 0;
+    if (lower !== undefined) from = this.#entries.partition((e) => compareToBound(byKey, e.key, e.ov, lower) < 0, steps);
+    let to = this.#entries.size;
+    if (upper !== undefined) to = this.#entries.partition((e) => compareToBound(byKey, e.key, e.ov, upper) <= 0, steps);
+    return { from, to: Math.max(from, to) };
   }
 
   /** Items of a query, values taken from the list node. */

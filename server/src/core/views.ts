@@ -1,7 +1,8 @@
 // Server-side views: one per distinct observation (path, kind, canonical query, read filter),
 // shared by every socket that observes the same thing. A view remembers what it last delivered
-// (keys and values in order for a list, nothing but a serialisation for a filtered record), works
-// out the delta once per change and serialises it once; each subscriber gets it behind its own sid.
+// (keys and values in order for a list, nothing but a serialisation for a filtered record, the
+// number for a count), works out the delta once per change and serialises it once; each
+// subscriber gets it behind its own sid.
 //
 // The memory tree changes objects above a written location in place, so views never compare old
 // and new values they do not own: writes mark the keys (lists) or paths (records) they touched,
@@ -106,9 +107,9 @@ abstract class ViewBase {
 export class ListGroup {
   #index: ListIndex | null = null;
   /** Views with equalTo, by the serialised value they select. */
-  readonly #byValue = new Map<string, Set<ListView>>();
+  readonly #byValue = new Map<string, Set<GroupView>>();
   /** Views with a range or no bounds at all. */
-  readonly #ranged = new Set<ListView>();
+  readonly #ranged = new Set<GroupView>();
   #viewCount = 0;
   lastUsed = 0;
 
@@ -141,7 +142,15 @@ export class ListGroup {
     return items;
   }
 
-  addView(view: ListView): void {
+  /** How many children a query selects, from the index. */
+  count(tree: MemoryTree, query: Query | null): number {
+    const { count, examined } = this.index(tree).count(query);
+    this.stats.indexQueries++;
+    this.stats.rowsExamined += examined;
+    return count;
+  }
+
+  addView(view: GroupView): void {
     const eq = view.query?.equalTo;
     if (eq !== undefined) {
       const k = JSON.stringify(eq);
@@ -152,7 +161,7 @@ export class ListGroup {
     this.#viewCount++;
   }
 
-  removeView(view: ListView): void {
+  removeView(view: GroupView): void {
     const eq = view.query?.equalTo;
     if (eq !== undefined) {
       const k = JSON.stringify(eq);
@@ -167,7 +176,7 @@ export class ListGroup {
    * One child changed (`child` is its value now): keep the index current and mark the views it
    * can affect, with the child's order value before (see `ListView.touch`).
    */
-  childChanged(key: string, child: NodeValue, mark: (view: ListView, key: string, before: OrderBefore) => void): void {
+  childChanged(key: string, child: NodeValue, mark: (view: GroupView, key: string, before: OrderBefore) => void): void {
     if (!this.#index) {
       this.#forEachView((v) => mark(v, key, UNKNOWN_ORDER));
       return;
@@ -199,12 +208,12 @@ export class ListGroup {
   }
 
   /** The list node itself was replaced: rebuild the index when next needed, and re-evaluate every view. */
-  replaced(markAll: (view: ListView) => void): void {
+  replaced(markAll: (view: GroupView) => void): void {
     this.#index = null;
     this.#forEachView(markAll);
   }
 
-  #forEachView(fn: (v: ListView) => void): void {
+  #forEachView(fn: (v: GroupView) => void): void {
     for (const set of this.#byValue.values()) for (const v of set) fn(v);
     for (const v of this.#ranged) fn(v);
   }
@@ -460,6 +469,50 @@ export class ListView extends ViewBase {
   }
 }
 
+/**
+ * How many children a list (or a query of it) has, kept from the list's index: a number per
+ * change, however long the list. What a reader may not see of the children does not change how
+ * many there are, so one count serves every reader the list rules allow.
+ */
+export class CountView extends ViewBase {
+  readonly kind = 'count' as const;
+  #count = 0;
+  /** Children written below since the last evaluation (only whether there were any matters). */
+  readonly touched = new Set<string>();
+  replaced = false;
+
+  touch(key: string, _before: OrderBefore): void {
+    this.touched.add(key);
+  }
+
+  constructor(
+    id: string,
+    readonly group: ListGroup,
+    readonly query: Query | null,
+  ) {
+    super(id);
+  }
+
+  start(tree: MemoryTree): void {
+    this.#count = this.group.count(tree, this.query);
+  }
+
+  evaluate(tree: MemoryTree, stats: ViewStats, epoch: number): void {
+    stats.viewEvaluations++;
+    this.touched.clear();
+    this.replaced = false;
+    this.dirty = false;
+    const count = this.group.count(tree, this.query);
+    if (count === this.#count) return;
+    this.#count = count;
+    this.deliver(`,"n":${count}}`, stats, epoch);
+  }
+
+  initTail(_tree: MemoryTree): Tail {
+    return new Pieces([`,"n":${this.#count}}`]);
+  }
+}
+
 export class RecordView extends ViewBase {
   readonly kind = 'record' as const;
   /** Relative paths written since the last evaluation ('' = the whole record). */
@@ -523,4 +576,7 @@ export class RecordView extends ViewBase {
   }
 }
 
-export type View = ListView | RecordView;
+/** The views that read a list group: they are told which children changed. */
+export type GroupView = ListView | CountView;
+
+export type View = ListView | CountView | RecordView;

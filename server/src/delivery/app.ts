@@ -28,9 +28,9 @@ const PLACEHOLDER_PAGE = `<!doctype html>
  * Registered before any route so that every route gets both; a route may set a stricter policy
  * of its own (downloads do).
  */
-export async function prepareAnswers(app: FastifyInstance, opts: { publicUrl: string }): Promise<void> {
+export async function prepareAnswers(app: FastifyInstance, opts: { publicUrl: () => string }): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
-    reply.headers(securityHeaders({ publicUrl: opts.publicUrl, host: request.headers.host }));
+    reply.headers(securityHeaders({ publicUrl: opts.publicUrl(), host: request.headers.host }));
   });
   await app.register(fastifyCompress, {
     global: true,

@@ -8,7 +8,7 @@ import { ProtocolError } from '../core/errors.js';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(65_536);
-const kind = z.enum(['record', 'list']);
+const kind = z.enum(['record', 'list', 'count']);
 const wid = z.string().min(1).max(128).optional();
 const query = z.unknown().optional();
 

@@ -4,6 +4,7 @@
 
 import { withDemoFeed } from './demo-feed.js';
 import { withDemoGame } from './demo-game.js';
+import { withPollsDemo } from './demo-polls.js';
 
 const A = '/demo-assets';
 
@@ -47,7 +48,7 @@ function topic(
 }
 
 export function demoEvent(): Record<string, unknown> {
-  return withDemoFeed(withDemoGame({
+  return withPollsDemo(withDemoFeed(withDemoGame({
     guests: {
       g001: DEMO_GUESTS.demo,
       g002: DEMO_GUESTS.exco,
@@ -262,5 +263,5 @@ export function demoEvent(): Record<string, unknown> {
       },
     },
     stats: { system: { postCount: 1 } },
-  }));
+  })));
 }

@@ -135,18 +135,22 @@ export class RawClient {
 }
 
 /** What a subscriber sees after applying the deliveries of one observation in order. */
-export function materialise(messages: Array<Record<string, unknown>>): { items?: Item[]; value?: NodeValue } {
+export function materialise(messages: Array<Record<string, unknown>>): { items?: Item[]; value?: NodeValue; n?: number } {
   let items: Item[] | undefined;
   let value: NodeValue | undefined;
+  let n: number | undefined;
   for (const m of messages) {
     if (m.t === 'init') {
       if ('items' in m) items = m.items as Item[];
+      else if ('n' in m) n = m.n as number;
       else value = m.value as NodeValue;
     } else if (m.t === 'd') {
       if (m.list) items = applyListDelta(items!, m.list as never);
       if (m.patches) value = applyPatches(value ?? null, m.patches as never);
+      if (typeof m.n === 'number') n = m.n;
     }
   }
+  if (n !== undefined) return { n };
   return items !== undefined ? { items } : { value };
 }
 

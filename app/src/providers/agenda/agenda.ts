@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { Backend } from '@kavrel/client';
 
-import { observeList$, observeRecord$ } from '../../backend/observe';
+import { observeCount$, observeList$, observeRecord$ } from '../../backend/observe';
 import { requireKey } from '../require-key';
 
 /** `agenda/<topicId>`: a talk, panel or break, written by the administrators. */
@@ -77,6 +77,22 @@ export class AgendaProvider {
     return observeList$<TopicLike>(this.backend.db, `topic-likes/${requireKey(topicId, 'topicId')}`, {
       orderBy: { child: 'timestamp' },
     });
+  }
+
+  /** How many likes a topic has: the number alone, not the likes. */
+  getTopicLikeCount(topicId: string): Observable<number> {
+    return observeCount$(this.backend.db, `topic-likes/${requireKey(topicId, 'topicId')}`);
+  }
+
+  /** All likes of a topic at the time of the call, read once (the once-only check of a like). */
+  async getTopicLikesPromise(topicId: string): Promise<TopicLike[]> {
+    const path = `topic-likes/${requireKey(topicId, 'topicId')}`;
+    return (await this.backend.db.getList(path, { orderBy: { child: 'timestamp' } })) as TopicLike[];
+  }
+
+  /** How many likes a question has. */
+  getTopicCommentLikeCount(topicId: string, commentId: string): Observable<number> {
+    return observeCount$(this.backend.db, this.commentLikesPath(topicId, commentId));
   }
 
   getTopicCommentLikes(topicId: string, commentId: string): Observable<TopicCommentLike[]> {

@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { Backend } from '@kavrel/client';
 
-import { observeList$ } from '../../backend/observe';
+import { observeCount$, observeList$ } from '../../backend/observe';
 import { type Post, type PostComment, type PostLike, PostState } from '../../interfaces/posts';
 import { requireKey } from '../require-key';
 
@@ -59,6 +59,11 @@ export class FeedProvider {
     return observeList$<PostComment>(this.backend.db, `comments/${requireKey(postId, 'postId')}`);
   }
 
+  /** How many comments a post has: the number alone, not the comments. */
+  getPostCommentCount(postId: string): Observable<number> {
+    return observeCount$(this.backend.db, `comments/${requireKey(postId, 'postId')}`);
+  }
+
   /** One push; the platform refuses a second like of the same attendee ("already-exists"). */
   async addLike(like: Pick<PostLike, 'userId' | 'postId'>): Promise<void> {
     const postId = requireKey(like.postId, 'postId');
@@ -67,6 +72,11 @@ export class FeedProvider {
 
   getPostLikes(postId: string): Observable<PostLike[]> {
     return observeList$<PostLike>(this.backend.db, `likes/${requireKey(postId, 'postId')}`);
+  }
+
+  /** How many likes a post has. */
+  getPostLikeCount(postId: string): Observable<number> {
+    return observeCount$(this.backend.db, `likes/${requireKey(postId, 'postId')}`);
   }
 
   /** The attendee's likes of one post, read once; empty when there is none. */

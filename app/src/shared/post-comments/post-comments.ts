@@ -11,6 +11,6 @@ import { PostCountWidget } from '../post-count/post-count';
 export class PostCommentsComponent extends PostCountWidget {
   protected readonly what = 'comments';
   protected children(postId: string) {
-    return this.feed.getPostComments(postId);
+    return this.feed.getPostCommentCount(postId);
   }
 }

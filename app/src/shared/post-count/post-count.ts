@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 
 import { FeedProvider } from '../../providers/feed/feed';
 
-/** What the two count widgets share: the post's key taken once, and the live number of children. */
+/** What the two count widgets share: the post's key taken once, and the live number of children (only the number travels). */
 @Directive()
 export abstract class PostCountWidget implements OnInit {
   readonly postId = input.required<string>();
@@ -13,12 +13,12 @@ export abstract class PostCountWidget implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   protected abstract readonly what: string;
-  protected abstract children(postId: string): Observable<unknown[]>;
+  protected abstract children(postId: string): Observable<number>;
 
   ngOnInit(): void {
     const subscription = this.children(this.postId()).subscribe({
-      next: (list) => {
-        this.count.set(list.length);
+      next: (n) => {
+        this.count.set(n);
         this.loaded.set(true);
       },
       // The widget keeps the number it showed.

@@ -11,6 +11,6 @@ import { PostCountWidget } from '../post-count/post-count';
 export class PostLikesComponent extends PostCountWidget {
   protected readonly what = 'likes';
   protected children(postId: string) {
-    return this.feed.getPostLikes(postId);
+    return this.feed.getPostLikeCount(postId);
   }
 }
