@@ -63,7 +63,8 @@ for (let i = 0; i < profile.samples.length; i++) {
   const n = byId.get(profile.samples[i]);
   const k = name(n);
   if (k === '(idle)') {
-    if (start !== null && (t - start) / 1000 >= minStretchMs) stretches.push({ at: (start - profile.startTime) / 1e6, ms: (t - start) / 1000, acc });
+    if (start !== null && (t - start) / 1000 >= minStretchMs)
+      stretches.push({ at: (start - profile.startTime) / 1e6, ms: (t - start) / 1000, acc });
     start = null;
     acc = new Map();
     continue;
@@ -83,6 +84,10 @@ for (let i = 0; i < profile.samples.length; i++) {
 }
 process.stdout.write(`\nstretches of at least ${minStretchMs} ms without idle: ${stretches.length}\n`);
 for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, Number(process.env.STRETCHES ?? 8))) {
-  const top = [...s.acc].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(0)}ms`).join('; ');
+  const top = [...s.acc]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([k, v]) => `${k} ${v.toFixed(0)}ms`)
+    .join('; ');
   process.stdout.write(`  at ${s.at.toFixed(1)} s: ${s.ms.toFixed(0)} ms — ${top}\n`);
 }

@@ -140,7 +140,9 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       for (const c of changes) {
         if (c.path[0] !== 'guests') continue;
         if (c.path.length > 1) guests.add(c.path[1]!);
-        else for (const value of [c.before, c.after]) if (value !== null && typeof value === 'object') for (const k of Object.keys(value)) guests.add(k);
+        else
+          for (const value of [c.before, c.after])
+            if (value !== null && typeof value === 'object') for (const k of Object.keys(value)) guests.add(k);
       }
       // After the write, not inside it: signing sockets out changes their observations.
       if (guests.size > 0) queueMicrotask(() => accounts?.guestsChanged(guests));
