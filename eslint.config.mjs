@@ -15,6 +15,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A handle that a callback may read before the call that makes it returns stays a `let`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // Keys, paths and mail headers are checked for control characters on purpose.
       'no-control-regex': 'off',
     },

@@ -1,8 +1,8 @@
 // B1 — leaderboard fan-out: 2,000 clients observe `leaderboard-by-user` ordered by `points`
 // (2,000 records) while an organiser changes 10 scores a second for 30 s.
 
-import { Conn, openMany } from './lib/conn.mjs';
-import { now, sleep, onSchedule } from './lib/clock.mjs';
+import { openMany } from './lib/conn.mjs';
+import { now, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
 import { ListView, canon } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';

@@ -40,7 +40,9 @@ async function visitorIndexGrowth(server, reads) {
 }
 
 async function pinger(server, clients, seconds) {
-  const conns = await Promise.all(Array.from({ length: clients }, (_, i) => Conn.open(server.wsUrl, { localAddress: `127.0.0.${50 + (i % 10)}` })));
+  const conns = await Promise.all(
+    Array.from({ length: clients }, (_, i) => Conn.open(server.wsUrl, { localAddress: `127.0.0.${50 + (i % 10)}` })),
+  );
   const hist = new Hist();
   const end = now() + seconds * 1000;
   await Promise.all(
@@ -60,7 +62,11 @@ async function pinger(server, clients, seconds) {
 async function largeFrames(server, who, seconds) {
   // The attackers run in processes of their own: building and sending 7 MB frames would
   // otherwise hold up the pings measured here.
-  const pool = await forkPool(6, 'b13', 'flooder', (i) => ({ url: server.wsUrl, localAddress: `127.0.0.${70 + i}`, token: i < 3 ? null : who.token }));
+  const pool = await forkPool(6, 'b13', 'flooder', (i) => ({
+    url: server.wsUrl,
+    localAddress: `127.0.0.${70 + i}`,
+    token: i < 3 ? null : who.token,
+  }));
   try {
     const [hist, sent] = await Promise.all([pinger(server, 20, seconds), pool.all('flood', { seconds })]);
     note(`B13: ${sent.reduce((a, b) => a + b, 0)} frames of 7 MB sent; ${hist.n} pings`);
@@ -112,9 +118,14 @@ async function amplifiedAcks(server, attacker, writer, seconds) {
     sockets.map(async (c, s) => {
       for (let i = 0; i < 10_000; i += 500) {
         const replies = await Promise.all(
-          Array.from({ length: 500 }, (_, k) => c.sub('feed', 'list', { orderBy: { child: 'timestamp' }, startAt: s * 10_000 + i + k }, IGNORE).then((r) => r.reply)),
+          Array.from({ length: 500 }, (_, k) =>
+            c.sub('feed', 'list', { orderBy: { child: 'timestamp' }, startAt: s * 10_000 + i + k }, IGNORE).then((r) => r.reply),
+          ),
         );
-        for (const r of replies) r.t === 'ok' ? opened++ : refused++;
+        for (const r of replies) {
+          if (r.t === 'ok') opened++;
+          else refused++;
+        }
       }
     }),
   );
@@ -125,7 +136,11 @@ async function amplifiedAcks(server, attacker, writer, seconds) {
   let n = 0;
   while (now() < end) {
     const t = now();
-    const r = await w.request({ t: 'set', path: `feed/${newKey()}`, value: { userId: writer.uid, text: `post ${n++}`, type: 0, state: 1, timestamp: { '.now': true } } });
+    const r = await w.request({
+      t: 'set',
+      path: `feed/${newKey()}`,
+      value: { userId: writer.uid, text: `post ${n++}`, type: 0, state: 1, timestamp: { '.now': true } },
+    });
     if (r.t === 'ok') hist.add(now() - t);
     await sleep(50);
   }

@@ -43,7 +43,7 @@ export async function run({ port, options = {} }) {
       inflight.push(
         admin
           .request({ t: 'set', path: PATH, value: { seq, t: sent, text: TEXT } })
-          .then((r) => (r.t === 'ok' ? (ackTimes[seq] = now() - sent, acks.add(ackTimes[seq])) : ackErrors++)),
+          .then((r) => (r.t === 'ok' ? ((ackTimes[seq] = now() - sent), acks.add(ackTimes[seq])) : ackErrors++)),
       );
     });
     await Promise.all(inflight);

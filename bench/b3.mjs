@@ -31,7 +31,13 @@ export async function fillRooms(admin, rooms, uid) {
   const entries = {};
   for (let r = 0; r < rooms; r++) {
     for (let k = 0; k < WINDOW; k++) {
-      entries[`${topicId(r)}/${newPushKey()}`] = { userId: uid, comment: `old ${FILLER}`, topicId: topicId(r), timestamp: 1_700_000_000_000 + k, status: 1 };
+      entries[`${topicId(r)}/${newPushKey()}`] = {
+        userId: uid,
+        comment: `old ${FILLER}`,
+        topicId: topicId(r),
+        timestamp: 1_700_000_000_000 + k,
+        status: 1,
+      };
     }
   }
   await bulkUpdate(admin, ROOT_PATH, entries, 5000);
@@ -256,30 +262,34 @@ export const roles = {
         const inflight = [];
         const total = Math.round(rate * seconds);
         const bySecond = new BySecond(now());
-        const lag = await onSchedule(rate, total, () => {
-          const k = Math.floor(random() * mine.length);
-          const topic = topicId(mine[k]);
-          const s = (seq[topic] = (seq[topic] ?? -1) + 1);
-          const conn = sockets[k % sockets.length];
-          const sent = now();
-          const value = { userId: uid, comment: `${s}|${sent}|${FILLER}`, topicId: topic, timestamp: SV, status: 1 };
-          inflight.push(
-            conn.request({ t: 'set', path: `${ROOT_PATH}/${topic}/${newPushKey()}`, value }).then(
-              (r) => {
-                if (r.t === 'ok') {
-                  const ms = now() - sent;
-                  acks.add(ms);
-                  bySecond.add(sent, ms);
-                }
-                else {
-                  errors++;
-                  errorSample ??= `${r.code}: ${r.message}`;
-                }
-              },
-              () => errors++,
-            ),
-          );
-        }, { phase });
+        const lag = await onSchedule(
+          rate,
+          total,
+          () => {
+            const k = Math.floor(random() * mine.length);
+            const topic = topicId(mine[k]);
+            const s = (seq[topic] = (seq[topic] ?? -1) + 1);
+            const conn = sockets[k % sockets.length];
+            const sent = now();
+            const value = { userId: uid, comment: `${s}|${sent}|${FILLER}`, topicId: topic, timestamp: SV, status: 1 };
+            inflight.push(
+              conn.request({ t: 'set', path: `${ROOT_PATH}/${topic}/${newPushKey()}`, value }).then(
+                (r) => {
+                  if (r.t === 'ok') {
+                    const ms = now() - sent;
+                    acks.add(ms);
+                    bySecond.add(sent, ms);
+                  } else {
+                    errors++;
+                    errorSample ??= `${r.code}: ${r.message}`;
+                  }
+                },
+                () => errors++,
+              ),
+            );
+          },
+          { phase },
+        );
         await Promise.all(inflight);
         const lastSeq = {};
         for (const [t, s] of Object.entries(seq)) lastSeq[t] = s;

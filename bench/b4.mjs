@@ -29,7 +29,9 @@ export async function run({ port, options = {} }) {
   const server = await startServer({ port, dataDir });
   let pool;
   try {
-    note(`B4: ${clients} writers, ${rate} writes/s for ${warmupSeconds} s of warm-up and ${seconds} s measured, then ${depth} in flight per socket for ${ceilingSeconds} s`);
+    note(
+      `B4: ${clients} writers, ${rate} writes/s for ${warmupSeconds} s of warm-up and ${seconds} s measured, then ${depth} in flight per socket for ${ceilingSeconds} s`,
+    );
     const per = Math.ceil(clients / workers);
     pool = await forkPool(workers, 'b4', 'writer', (i) => ({
       url: server.wsUrl,
@@ -50,7 +52,8 @@ export async function run({ port, options = {} }) {
     note(`worst ack per second (ms): ${worstLine(ackSeconds)}`);
     note(`acks over ${SLOW_ACK_MS} ms per second: ${ackSeconds.slow.join(' ')}`);
     const windows = [];
-    for (let from = 0; from < seconds; from += WINDOW_SECONDS) windows.push(histOfSeconds(ackSeconds, from, Math.min(seconds, from + WINDOW_SECONDS)).pct(99));
+    for (let from = 0; from < seconds; from += WINDOW_SECONDS)
+      windows.push(histOfSeconds(ackSeconds, from, Math.min(seconds, from + WINDOW_SECONDS)).pct(99));
     const ceilingMeter = cpuMeter(server);
     const ceiling = await pool.all('closed', { depth, seconds: ceilingSeconds });
     const ceilingCpu = ceilingMeter.end();
@@ -168,7 +171,12 @@ export const roles = {
         const tally = { acked: 0, errors: 0, sample: null };
         const inflight = [];
         const bySecond = new BySecond(now(), SLOW_ACK_MS);
-        const lag = await onSchedule(rate, Math.round(rate * seconds), (i) => inflight.push(send(i % sockets.length, acks, tally, Infinity, bySecond)), { phase });
+        const lag = await onSchedule(
+          rate,
+          Math.round(rate * seconds),
+          (i) => inflight.push(send(i % sockets.length, acks, tally, Infinity, bySecond)),
+          { phase },
+        );
         await Promise.all(inflight);
         if (tally.sample) process.stderr.write(`  B4 refused: ${tally.sample}\n`);
         return { acks: acks.toJSON(), acked: tally.acked, errors: tally.errors, lag, bySecond: bySecond.toJSON() };

@@ -4,7 +4,7 @@
 
 import { createKeyMaker } from '../tree/dist/index.js';
 import { openMany } from './lib/conn.mjs';
-import { now, sleep, onSchedule } from './lib/clock.mjs';
+import { now, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
 import { ListView, canon } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
@@ -60,7 +60,13 @@ export async function run({ port, options = {} }) {
     const subs = await pool.all('subscribe', (i) => ({ rate: subRate / workers, phase: i / workers }));
     const subCpu = subMeter.end();
     const first = Hist.from(subs.map((r) => r.first));
-    writers = await forkPool(1, 'b5', 'writer', () => ({ url: server.wsUrl, conns: writerConns, users, localAddress: '127.0.0.80', serviceKey: server.serviceKey }));
+    writers = await forkPool(1, 'b5', 'writer', () => ({
+      url: server.wsUrl,
+      conns: writerConns,
+      users,
+      localAddress: '127.0.0.80',
+      serviceKey: server.serviceKey,
+    }));
 
     const meter = cpuMeter(server);
     const t1 = now();
@@ -109,35 +115,40 @@ export const roles = {
       async subscribe({ rate, phase }) {
         const firstHist = new Hist();
         const waits = [];
-        await onSchedule(rate, clients.length, (i) => {
-          const c = clients[i];
-          const sent = now();
-          waits.push(
-            new Promise((resolve, reject) => {
-              c.conn
-                .sub(LOG, 'list', byUser(c.uid), {
-                  init: (m, at) => {
-                    firstHist.add(at - sent);
-                    c.view = new ListView(m.items);
-                    resolve();
-                  },
-                  d: (m, at) => {
-                    c.view.apply(m.list);
-                    for (const d of m.list) {
-                      if (d.type !== 'added' || d.value.userId !== c.uid) {
-                        c.misdelivered++;
-                        continue;
+        await onSchedule(
+          rate,
+          clients.length,
+          (i) => {
+            const c = clients[i];
+            const sent = now();
+            waits.push(
+              new Promise((resolve, reject) => {
+                c.conn
+                  .sub(LOG, 'list', byUser(c.uid), {
+                    init: (m, at) => {
+                      firstHist.add(at - sent);
+                      c.view = new ListView(m.items);
+                      resolve();
+                    },
+                    d: (m, at) => {
+                      c.view.apply(m.list);
+                      for (const d of m.list) {
+                        if (d.type !== 'added' || d.value.userId !== c.uid) {
+                          c.misdelivered++;
+                          continue;
+                        }
+                        if (d.value.seq === undefined) continue;
+                        c.check.see(d.value.seq);
+                        delivery.add(at - d.value.t);
                       }
-                      if (d.value.seq === undefined) continue;
-                      c.check.see(d.value.seq);
-                      delivery.add(at - d.value.t);
-                    }
-                  },
-                })
-                .then(({ reply }) => reply.t === 'err' && reject(new Error(`sub refused: ${reply.code} ${reply.message}`)), reject);
-            }),
-          );
-        }, { phase });
+                    },
+                  })
+                  .then(({ reply }) => reply.t === 'err' && reject(new Error(`sub refused: ${reply.code} ${reply.message}`)), reject);
+              }),
+            );
+          },
+          { phase },
+        );
         await Promise.all(waits);
         return { first: firstHist.toJSON() };
       },
@@ -189,9 +200,10 @@ export const roles = {
           const sent = now();
           const value = { ...entry(uid, k), timestamp: SV, seq: s, t: sent };
           inflight.push(
-            sockets[u % sockets.length]
-              .request({ t: 'set', path: `${LOG}/${newPushKey()}`, value })
-              .then((r) => (r.t === 'ok' ? acks.add(now() - sent) : errors++), () => errors++),
+            sockets[u % sockets.length].request({ t: 'set', path: `${LOG}/${newPushKey()}`, value }).then(
+              (r) => (r.t === 'ok' ? acks.add(now() - sent) : errors++),
+              () => errors++,
+            ),
           );
         });
         await Promise.all(inflight);

@@ -27,7 +27,14 @@ export async function run({ port, options = {} }) {
     const inbox = {};
     for (let u = 0; u < conns; u++) {
       const uid = uidOf(u);
-      users[uid] = { uid, firstName: 'Guest', lastName: `Number ${u}`, email: `${uid}@example.com`, cellphone: `+2782${1000000 + u}`, barcode: `KAV-${u}` };
+      users[uid] = {
+        uid,
+        firstName: 'Guest',
+        lastName: `Number ${u}`,
+        email: `${uid}@example.com`,
+        cellphone: `+2782${1000000 + u}`,
+        barcode: `KAV-${u}`,
+      };
       inbox[`${uid}/n1`] = { title: 'Welcome', message: 'Your badge is ready at the desk.', status: 0, createdAt: 1_700_000_000_000 };
     }
     await bulkUpdate(admin, 'users', users, 5000);
@@ -35,7 +42,9 @@ export async function run({ port, options = {} }) {
     admin.close();
     await sleep(3000);
     const before = server.stats();
-    note(`B6: ${conns} connections (${holders} socket holder(s), open-file limit ${openFileLimit(server.pid)} each), baseline RSS ${(before.rssKb / 1024).toFixed(1)} MB`);
+    note(
+      `B6: ${conns} connections (${holders} socket holder(s), open-file limit ${openFileLimit(server.pid)} each), baseline RSS ${(before.rssKb / 1024).toFixed(1)} MB`,
+    );
     const per = Math.ceil(conns / workers);
     pool = await forkPool(workers, 'b6', 'idle', (i) => ({
       url: server.wsUrl,
@@ -79,9 +88,16 @@ export const roles = {
           let left = 2;
           const done = () => --left === 0 && resolve();
           const refused = ({ reply }) => reply.t === 'err' && reject(new Error(`sub refused: ${reply.code} ${reply.message}`));
-          conn.sub(`users/${uid}`, 'record', undefined, { init: (m) => (m.value?.uid !== uid && wrong++, done()), d: () => {} }).then(refused, reject);
           conn
-            .sub(`notifications/${uid}`, 'list', { orderBy: { child: 'createdAt' } }, { init: (m) => (m.items?.length !== 1 && wrong++, done()), d: () => {} })
+            .sub(`users/${uid}`, 'record', undefined, { init: (m) => (m.value?.uid !== uid && wrong++, done()), d: () => {} })
+            .then(refused, reject);
+          conn
+            .sub(
+              `notifications/${uid}`,
+              'list',
+              { orderBy: { child: 'createdAt' } },
+              { init: (m) => (m.items?.length !== 1 && wrong++, done()), d: () => {} },
+            )
             .then(refused, reject);
         });
       },

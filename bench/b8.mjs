@@ -10,7 +10,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { now, sleep } from './lib/clock.mjs';
-import { Hist } from './lib/hist.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
 import { adminConn, attendees, printLine, note, sum } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
@@ -32,7 +31,9 @@ export async function run({ port, options = {} }) {
     await fillRooms(admin, o.rooms, who?.[0]?.uid ?? 'seed');
     load = await startRoomLoad(server, who, o);
     const slowCount = Math.round(load.clients * slowShare);
-    note(`B8: B3 load (${load.clients} observers, ${o.rate} pushes/s, ${o.seconds} s) alone, with ${slowCount} heavy readers at full speed, then at 10 KB/s`);
+    note(
+      `B8: B3 load (${load.clients} observers, ${o.rate} pushes/s, ${o.seconds} s) alone, with ${slowCount} heavy readers at full speed, then at 10 KB/s`,
+    );
 
     // A fresh server falls behind in its first second at full load (see B4's warm-up): the
     // phases compared are those of a server that has been running.
@@ -45,7 +46,14 @@ export async function run({ port, options = {} }) {
     const aloneCpu = aloneMeter.end();
 
     const heavy = (bytesPerSecond, localAddress) =>
-      forkPool(1, 'b8', 'slow', () => ({ port: server.port, n: slowCount, rooms: o.rooms, localAddress, serviceKey: server.serviceKey, bytesPerSecond }));
+      forkPool(1, 'b8', 'slow', () => ({
+        port: server.port,
+        n: slowCount,
+        rooms: o.rooms,
+        localAddress,
+        serviceKey: server.serviceKey,
+        bytesPerSecond,
+      }));
     slow = await heavy(10 * 1024, '127.0.0.58');
     await slow.all('start');
     // Their first snapshots are a one-off burst; measure the steady state with them attached
@@ -162,7 +170,8 @@ export const roles = {
   async slow({ port, n, rooms, localAddress, serviceKey, bytesPerSecond }) {
     // The key is checked at once, so the observations that follow it in the same burst are allowed.
     const messages = [{ t: 'admin', id: 1, key: serviceKey }];
-    for (let r = 0; r < rooms; r++) messages.push({ t: 'sub', id: 2 + r, sid: 1 + r, path: `${ROOT_PATH}/${topicId(r)}`, kind: 'list', q: { limitToLast: WINDOW } });
+    for (let r = 0; r < rooms; r++)
+      messages.push({ t: 'sub', id: 2 + r, sid: 1 + r, path: `${ROOT_PATH}/${topicId(r)}`, kind: 'list', q: { limitToLast: WINDOW } });
     const readers = Array.from({ length: n }, () => new SlowReader({ port, localAddress, messages, bytesPerSecond }));
     return {
       start() {

@@ -28,7 +28,11 @@ async function sessions(server, admin, n) {
   const out = [];
   for (let i = 0; i < n; i++) {
     const email = `bench-b9-${i}@example.com`;
-    await admin.call({ t: 'set', path: `guests/bench-b9-${i}`, value: { email, firstName: 'Bench', lastName: `b9 ${i}`, confirmed: true } });
+    await admin.call({
+      t: 'set',
+      path: `guests/bench-b9-${i}`,
+      value: { email, firstName: 'Bench', lastName: `b9 ${i}`, confirmed: true },
+    });
     const res = await fetch(`${server.url}/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -69,7 +73,13 @@ export async function run({ port, options = {} }) {
     const log = {};
     for (let i = 0; i < existing; i++) {
       const userId = `u${String(i).padStart(5, '0')}`;
-      log[`e${String(i).padStart(5, '0')}`] = { userId, pollId: POLL, answerId: ANSWERS[Math.floor(random() * ANSWERS.length)], timestamp: 1_700_000_000_000 + i, validKey: `${userId}${POLL}` };
+      log[`e${String(i).padStart(5, '0')}`] = {
+        userId,
+        pollId: POLL,
+        answerId: ANSWERS[Math.floor(random() * ANSWERS.length)],
+        timestamp: 1_700_000_000_000 + i,
+        validKey: `${userId}${POLL}`,
+      };
     }
     await bulkUpdate(admin, LOG, log);
     const who = await sessions(server, admin, workers);
@@ -104,7 +114,11 @@ export async function run({ port, options = {} }) {
       sent[i] = at;
       inflight.push(
         admin
-          .request({ t: 'set', path: `${LOG}/n${String(i).padStart(5, '0')}`, value: { userId, pollId: POLL, answerId, timestamp: { '.now': true }, validKey: `${userId}${POLL}` } })
+          .request({
+            t: 'set',
+            path: `${LOG}/n${String(i).padStart(5, '0')}`,
+            value: { userId, pollId: POLL, answerId, timestamp: { '.now': true }, validKey: `${userId}${POLL}` },
+          })
           .then((r) => (r.t === 'ok' ? acks.add(now() - at) : Promise.reject(new Error(`${r.code} ${r.message}`)))),
       );
     });
@@ -158,7 +172,12 @@ export const roles = {
   async observer({ url, n, session, clientModule }) {
     const { connect, memorySessionStore } = await import(clientModule);
     // Refreshes of the shared session are answered here (see the top of the file).
-    const stored = JSON.stringify({ idToken: session.idToken, refreshToken: session.refreshToken, expiresAt: Date.now() + session.expiresIn * 1000, user: session.user });
+    const stored = JSON.stringify({
+      idToken: session.idToken,
+      refreshToken: session.refreshToken,
+      expiresAt: Date.now() + session.expiresIn * 1000,
+      user: session.user,
+    });
     const localFetch = (input, init) => {
       if (String(input).endsWith('/auth/refresh')) {
         return Promise.resolve(new Response(JSON.stringify(session), { status: 200, headers: { 'content-type': 'application/json' } }));
@@ -192,7 +211,10 @@ export const roles = {
         };
         let pollSeen = false;
         o.stops.push(
-          backend.db.observeRecord(`polls/${POLL}`, { next: (p) => ((o.poll = p), pollSeen || ((pollSeen = true), first())), error: reject }),
+          backend.db.observeRecord(`polls/${POLL}`, {
+            next: (p) => ((o.poll = p), pollSeen || ((pollSeen = true), first())),
+            error: reject,
+          }),
           backend.db.observeCount(LOG, null, {
             next: (c) => {
               if (o.total < 0) first();

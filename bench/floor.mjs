@@ -18,7 +18,14 @@ const SELF = fileURLToPath(import.meta.url);
 const REPLY = JSON.stringify(
   Array.from({ length: 40 }, (_, i) => [
     `-Nk${String(i).padStart(17, '0')}`,
-    { activityId: `act${i}`, points: 5 * i, name: `Activity ${i}`, icon: `https://example.com/icons/${i}.png`, userId: 'att00001', timestamp: 1_700_000_000_000 + i },
+    {
+      activityId: `act${i}`,
+      points: 5 * i,
+      name: `Activity ${i}`,
+      icon: `https://example.com/icons/${i}.png`,
+      userId: 'att00001',
+      timestamp: 1_700_000_000_000 + i,
+    },
   ]),
 );
 const answer = (text) => `{"t":"r","id":${JSON.parse(text).id},"items":${REPLY}}`;

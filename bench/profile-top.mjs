@@ -56,7 +56,6 @@ show('total time', total);
 const minStretchMs = Number(process.env.STRETCH_MS ?? 30);
 let start = null;
 let acc = new Map();
-let accMs = 0;
 const stretches = [];
 let t = profile.startTime;
 for (let i = 0; i < profile.samples.length; i++) {
@@ -64,7 +63,8 @@ for (let i = 0; i < profile.samples.length; i++) {
   const n = byId.get(profile.samples[i]);
   const k = name(n);
   if (k === '(idle)') {
-    if (start !== null && (t - start) / 1000 >= minStretchMs) stretches.push({ at: (start - profile.startTime) / 1e6, ms: (t - start) / 1000, acc });
+    if (start !== null && (t - start) / 1000 >= minStretchMs)
+      stretches.push({ at: (start - profile.startTime) / 1e6, ms: (t - start) / 1000, acc });
     start = null;
     acc = new Map();
     continue;
@@ -81,10 +81,13 @@ for (let i = 0; i < profile.samples.length; i++) {
     }
   }
   acc.set(label, (acc.get(label) ?? 0) + ms);
-  accMs += ms;
 }
 process.stdout.write(`\nstretches of at least ${minStretchMs} ms without idle: ${stretches.length}\n`);
 for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, Number(process.env.STRETCHES ?? 8))) {
-  const top = [...s.acc].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([k, v]) => `${k} ${v.toFixed(0)}ms`).join('; ');
+  const top = [...s.acc]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([k, v]) => `${k} ${v.toFixed(0)}ms`)
+    .join('; ');
   process.stdout.write(`  at ${s.at.toFixed(1)} s: ${s.ms.toFixed(0)} ms — ${top}\n`);
 }

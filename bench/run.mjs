@@ -54,7 +54,12 @@ for (const name of picked.length ? picked : ALL) {
   // On a shared host, time the host gives to others shows up as steal: a run with much of it
   // is slower throughout and not comparable with one without.
   const cpuAfter = cpuTimes();
-  const steal = cpuBefore && cpuAfter && cpuAfter.total > cpuBefore.total ? (100 * (cpuAfter.steal - cpuBefore.steal)) / (cpuAfter.total - cpuBefore.total) : null;
-  process.stderr.write(`  ${name} took ${((Date.now() - started) / 1000).toFixed(1)} s${steal === null ? '' : `; CPU time stolen by the host: ${steal.toFixed(1)}%`}\n`);
+  const steal =
+    cpuBefore && cpuAfter && cpuAfter.total > cpuBefore.total
+      ? (100 * (cpuAfter.steal - cpuBefore.steal)) / (cpuAfter.total - cpuBefore.total)
+      : null;
+  process.stderr.write(
+    `  ${name} took ${((Date.now() - started) / 1000).toFixed(1)} s${steal === null ? '' : `; CPU time stolen by the host: ${steal.toFixed(1)}%`}\n`,
+  );
 }
 process.exit(failed ? 1 : 0);

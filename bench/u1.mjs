@@ -39,7 +39,16 @@ async function attendee(server, admin, i) {
   await admin.call({
     t: 'set',
     path: `users/${user.uid}`,
-    value: { uid: user.uid, firstName: ['Ama', 'Bongi'][i], lastName: 'Bench', email, profileImage: '', profileImageUrl: '', barcode: '', timestamp: { '.now': true } },
+    value: {
+      uid: user.uid,
+      firstName: ['Ama', 'Bongi'][i],
+      lastName: 'Bench',
+      email,
+      profileImage: '',
+      profileImageUrl: '',
+      barcode: '',
+      timestamp: { '.now': true },
+    },
   });
   return { email, password: 'bench-pass-1' };
 }
@@ -66,14 +75,19 @@ async function openPoll(page, title) {
   await page.locator('ion-menu-button:visible').first().click();
   await page.locator('ion-menu ion-item').filter({ hasText: 'Polls & surveys' }).first().click();
   await page.waitForFunction(async () => !(await document.querySelector('ion-menu')?.isOpen()), null, { timeout: 10_000 });
-  const row = top(page, 'page-poll-survey-list').locator('button.row').filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
+  const row = top(page, 'page-poll-survey-list')
+    .locator('button.row')
+    .filter({ has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }) });
   await row.waitFor({ state: 'visible', timeout: 15_000 });
   await row.click();
   await top(page, 'page-poll').locator('label.choice').first().waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 async function choose(page, answer) {
-  await top(page, 'page-poll').locator('label.choice').filter({ hasText: new RegExp(`^\\s*${answer}\\s*$`) }).click();
+  await top(page, 'page-poll')
+    .locator('label.choice')
+    .filter({ hasText: new RegExp(`^\\s*${answer}\\s*$`) })
+    .click();
 }
 
 async function submit(page) {
@@ -111,7 +125,11 @@ export async function run({ port, options = {} }) {
     }
     const [whoA, whoB] = [await attendee(server, admin, 0), await attendee(server, admin, 1)];
     admin.close();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox', '--disable-gpu', '--no-first-run'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--no-sandbox', '--disable-gpu', '--no-first-run'],
+    });
     const [a, b] = await Promise.all([signedIn(browser, server.url, whoA), signedIn(browser, server.url, whoB)]);
     note(`U1: ${list.length} polls, answered in turn`);
 

@@ -95,7 +95,8 @@ export async function run({ port }) {
       document.addEventListener(
         'click',
         (e) => {
-          if (e.target instanceof Element && e.target.closest('page-create-post .kavrel-big-button')) window.__u2sent = performance.timeOrigin + performance.now();
+          if (e.target instanceof Element && e.target.closest('page-create-post .kavrel-big-button'))
+            window.__u2sent = performance.timeOrigin + performance.now();
         },
         true,
       );

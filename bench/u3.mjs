@@ -37,7 +37,13 @@ async function attendee(server, admin, connect, name) {
   await admin.call({ t: 'set', path: `guests/bench-u3-${name}`, value: { email, firstName: 'Bench', lastName: name } });
   const backend = connect({ url: server.url, WebSocket });
   const account = await backend.auth.createAccount(email, 'bench-pass-1');
-  await backend.db.update(`users/${account.uid}`, { uid: account.uid, firstName: 'Bench', lastName: name, email, timestamp: backend.serverTime });
+  await backend.db.update(`users/${account.uid}`, {
+    uid: account.uid,
+    firstName: 'Bench',
+    lastName: name,
+    email,
+    timestamp: backend.serverTime,
+  });
   return { backend, uid: account.uid };
 }
 
@@ -65,7 +71,10 @@ export async function run({ port, options = {} }) {
 
     const a = await attendee(server, admin, connect, 'a');
     const b = await attendee(server, admin, connect, 'b');
-    closers.push(() => a.backend.close(), () => b.backend.close());
+    closers.push(
+      () => a.backend.close(),
+      () => b.backend.close(),
+    );
     const gameA = new GameProvider(a.backend);
     const gameB = new GameProvider(b.backend);
 

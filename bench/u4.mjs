@@ -80,7 +80,11 @@ export async function run({ port }) {
     // One attendee with a profile, signed up as the app would.
     const admin = await adminConn(server);
     const email = 'bench-u4@example.com';
-    await admin.call({ t: 'set', path: 'guests/bench-u4', value: { email, firstName: 'Una', lastName: 'Four', barcode: 'KAV-U4', confirmed: true } });
+    await admin.call({
+      t: 'set',
+      path: 'guests/bench-u4',
+      value: { email, firstName: 'Una', lastName: 'Four', barcode: 'KAV-U4', confirmed: true },
+    });
     const res = await fetch(`${server.url}/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -89,11 +93,24 @@ export async function run({ port }) {
     if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
     const session = await res.json();
     const uid = session.user.uid;
-    await admin.call({ t: 'set', path: `users/${uid}`, value: { uid, firstName: 'Una', lastName: 'Four', email, barcode: 'KAV-U4', profileImage: '', profileImageUrl: '' } });
+    await admin.call({
+      t: 'set',
+      path: `users/${uid}`,
+      value: { uid, firstName: 'Una', lastName: 'Four', email, barcode: 'KAV-U4', profileImage: '', profileImageUrl: '' },
+    });
     admin.close?.();
 
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking'],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
     await context.addInitScript(HOME_PROBE);
 
     // The one visit: signed in (the session as sign-in leaves it), Home shown, the worker in

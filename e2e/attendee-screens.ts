@@ -8,7 +8,19 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { writeQrVideo } from '../scripts/qr-video.mjs';
-import { PHONE, addGuest, admin, asAdministrator, connectClient, eventually, newContext, openApp, openMenu, signIn, visible } from './harness';
+import {
+  PHONE,
+  addGuest,
+  admin,
+  asAdministrator,
+  connectClient,
+  eventually,
+  newContext,
+  openApp,
+  openMenu,
+  signIn,
+  visible,
+} from './harness';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -116,7 +128,10 @@ export async function signedIn(
 /** Opens a screen by its side-menu entry. */
 export async function openFromMenu(page: Page, title: string): Promise<void> {
   await openMenu(page);
-  await page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^\\s*${title}\\s*(\\d+)?\\s*$`) }).click();
+  await page
+    .locator('ion-menu ion-item')
+    .filter({ hasText: new RegExp(`^\\s*${title}\\s*(\\d+)?\\s*$`) })
+    .click();
   await eventually(async () => /show-menu/.test((await page.locator('ion-menu').getAttribute('class')) ?? ''), false);
 }
 

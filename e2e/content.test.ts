@@ -68,7 +68,10 @@ describe('content pages', () => {
     expect(await reader.page.locator('page-content ion-title').textContent()).toBe('A page with a rather long ...');
     await page.getByText('tap me').click();
     await recordOpened();
-    await page.getByText('a bad link').click({ noWaitAfter: true }).catch(() => undefined);
+    await page
+      .getByText('a bad link')
+      .click({ noWaitAfter: true })
+      .catch(() => undefined);
     await page.getByText('Bad address').click();
     await reader.page.waitForTimeout(800);
     expect(await reader.page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull();

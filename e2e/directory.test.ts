@@ -57,9 +57,15 @@ describe('the attendee directory', () => {
     const html = await page.content();
     for (const secret of ['+27825550301', `KAV-D${run}1`, '+27825550303', `KAV-D${run}3`]) {
       expect(html).not.toContain(secret);
-      expect(frames.some((f) => f.includes(secret)), `${secret} was sent to the browser`).toBe(false);
+      expect(
+        frames.some((f) => f.includes(secret)),
+        `${secret} was sent to the browser`,
+      ).toBe(false);
     }
-    expect(frames.some((f) => f.includes(john.email)), 'the frames were recorded').toBe(true);
+    expect(
+      frames.some((f) => f.includes(john.email)),
+      'the frames were recorded',
+    ).toBe(true);
 
     // Clearing lists the last search's matches again, under the hint.
     await page.locator('page-network ion-searchbar .searchbar-clear-button').click();

@@ -24,7 +24,11 @@ export interface Attendee {
 }
 
 /** A new attendee signed in through the app, on the home screen with its overlay gone. */
-export async function attendeeOnHome(browser: Browser, name: string, opts: { exco?: boolean; viewport?: typeof PHONE } = {}): Promise<Attendee> {
+export async function attendeeOnHome(
+  browser: Browser,
+  name: string,
+  opts: { exco?: boolean; viewport?: typeof PHONE } = {},
+): Promise<Attendee> {
   const first = name.charAt(0).toUpperCase() + name.slice(1);
   const who = await registeredAttendee(name, first, 'Tester');
   if (opts.exco) admin('grant-role', who.uid, 'exco');

@@ -7,7 +7,16 @@ import type { Browser, Page } from 'playwright-core';
 import type { Backend } from '@kavrel/client';
 
 import { DESKTOP, eventually, gone, launchBrowser, screenshot, visible } from './harness';
-import { type Attendee, adminBackend, attendeeOnHome, openSideMenu, openTab, seriousViolations, tilesWith, waitForNoOverlay } from './feed-helpers';
+import {
+  type Attendee,
+  adminBackend,
+  attendeeOnHome,
+  openSideMenu,
+  openTab,
+  seriousViolations,
+  tilesWith,
+  waitForNoOverlay,
+} from './feed-helpers';
 
 const PICTURE = {
   name: 'sunset.png',
@@ -99,7 +108,9 @@ describe('the social feed between attendees', () => {
     await openTab(b.page, 'Social');
     await visible(tilesWith(b.page, text));
     const stored = (await adminDb.db.getList('feed', { orderBy: { child: 'text' }, equalTo: text })) as Array<Record<string, unknown>>;
-    expect(stored).toEqual([expect.objectContaining({ type: 0, state: 1, userId: a.uid, postImage: expect.stringMatching(/^post-\d+\.jpg$/) })]);
+    expect(stored).toEqual([
+      expect.objectContaining({ type: 0, state: 1, userId: a.uid, postImage: expect.stringMatching(/^post-\d+\.jpg$/) }),
+    ]);
     await screenshot(b.page, 'feed-social-phone');
   });
 

@@ -3,7 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, alertWith, connectClient, eventually, gone, launchBrowser, registeredAttendee, screenshot, visible } from './harness';
+import {
+  DESKTOP,
+  PHONE,
+  alertWith,
+  connectClient,
+  eventually,
+  gone,
+  launchBrowser,
+  registeredAttendee,
+  screenshot,
+  visible,
+} from './harness';
 import { adminMerge, launchBrowserFilming, openFromMenu, printedActivityCode, seriousViolations, signedIn } from './attendee-screens';
 
 let browser: Browser;
@@ -63,7 +74,12 @@ describe('the activities game', () => {
     await openFromMenu(watcher.page, 'Leaderboard');
     const board = watcher.page.locator('page-leaderboard');
     await visible(board.getByText('You do not any points yet.'));
-    expect(await board.locator('.row').filter({ hasText: `Scanner${run}` }).count()).toBe(0);
+    expect(
+      await board
+        .locator('.row')
+        .filter({ hasText: `Scanner${run}` })
+        .count(),
+    ).toBe(0);
 
     const camera = await launchBrowserFilming(code);
     try {
@@ -79,7 +95,13 @@ describe('the activities game', () => {
       await visible(shown.getByText('Completed! The points are yours.'), 20_000);
       await visible(shown.getByText('Earn 35 points'));
       await eventually(() => page.locator('page-activity ion-title').innerText(), 'A scanning e2e: the long h...');
-      await visible(board.locator('.row').filter({ hasText: `Scanner${run}` }).filter({ hasText: '35' }), 10_000);
+      await visible(
+        board
+          .locator('.row')
+          .filter({ hasText: `Scanner${run}` })
+          .filter({ hasText: '35' }),
+        10_000,
+      );
 
       await openFromMenu(page, 'Activities');
       await eventually(() => row.locator('img.picture').getAttribute('src'), '/demo-assets/activity-done.svg');
@@ -104,9 +126,18 @@ describe('the activities game', () => {
     const backend = connectClient();
     try {
       const account = await backend.auth.signIn(eve.email, eve.password);
-      const entry = { activityId: id, points: 500, name: 'Forged', icon: '/demo-assets/activity-done.svg', userId: account.uid, timestamp: backend.serverTime };
+      const entry = {
+        activityId: id,
+        points: 500,
+        name: 'Forged',
+        icon: '/demo-assets/activity-done.svg',
+        userId: account.uid,
+        timestamp: backend.serverTime,
+      };
       await expect(backend.db.push('activity-log', entry).done).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(backend.db.push('activity-log', { ...entry, proof: '0'.repeat(32) }).done).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(backend.db.push('activity-log', { ...entry, proof: '0'.repeat(32) }).done).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
       expect(await backend.db.getRecord(`leaderboard-by-user/${account.uid}`)).toBeNull();
     } finally {
       backend.close();
@@ -169,7 +200,8 @@ describe('the activities game', () => {
     const id = `rich${run}`;
     adminMerge({
       [`activities/${id}`]: activity(id, 'Aa rich content', 20, {
-        bodyUnactivated: '<p>Safe <strong>bold</strong> text.</p><img src="x" onerror="window.pwned = 1"><script>window.pwned = 2</script><a href="javascript:window.pwned=3">link</a>',
+        bodyUnactivated:
+          '<p>Safe <strong>bold</strong> text.</p><img src="x" onerror="window.pwned = 1"><script>window.pwned = 2</script><a href="javascript:window.pwned=3">link</a>',
       }),
     });
     const someone = await registeredAttendee('ria', 'Ria', `Looker${run}`);
@@ -188,7 +220,10 @@ describe('the activities game', () => {
       const shown = page.locator('page-activity');
       await visible(shown.getByText('bold'));
       expect(await shown.locator('rich-text').innerHTML()).not.toMatch(/onerror|<script|javascript:/);
-      await page.locator('page-activity a', { hasText: 'link' }).click().catch(() => undefined);
+      await page
+        .locator('page-activity a', { hasText: 'link' })
+        .click()
+        .catch(() => undefined);
       expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
       await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);

@@ -83,7 +83,17 @@ export function admin(...args: string[]): string {
 
 /** Puts a guest on the list; `confirmed` (the default) lets the first sign-in in without a confirmation link. */
 export function addGuest(email: string, firstName: string, lastName: string, barcode: string, confirmed = true): void {
-  admin('add-guest', email, '--first-name', firstName, '--last-name', lastName, '--barcode', barcode, ...(confirmed ? ['--confirmed'] : []));
+  admin(
+    'add-guest',
+    email,
+    '--first-name',
+    firstName,
+    '--last-name',
+    lastName,
+    '--barcode',
+    barcode,
+    ...(confirmed ? ['--confirmed'] : []),
+  );
 }
 
 /** A client of the test server, as a Node program sees it. */
@@ -103,7 +113,12 @@ export async function asAdministrator<T>(work: (backend: Backend) => Promise<T>)
 }
 
 /** An invited guest with an account and a profile, made without the browser; the barcode is the guest list's. */
-export async function registeredAttendee(name: string, firstName: string, lastName: string, barcode = `KAV-${Math.floor(Math.random() * 9000 + 1000)}`) {
+export async function registeredAttendee(
+  name: string,
+  firstName: string,
+  lastName: string,
+  barcode = `KAV-${Math.floor(Math.random() * 9000 + 1000)}`,
+) {
   const email = uniqueEmail(name);
   const password = 'secret123';
   addGuest(email, firstName, lastName, barcode);
@@ -174,12 +189,14 @@ export async function atRest(page: Page, timeout = 10_000): Promise<void> {
     ];
     const quiet = () => {
       const all = roots(document);
-      const moving = all.some((r) => r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity));
+      const moving = all.some((r) =>
+        r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+      );
       const loading = all.some((r) => [...r.querySelectorAll('img')].some((i) => !i.complete && i.loading !== 'lazy'));
       return document.fonts.status === 'loaded' && !moving && !loading;
     };
     const until = performance.now() + ms;
-    for (let calm = 0; calm < 2; ) {
+    for (let calm = 0; calm < 2;) {
       await frame();
       calm = quiet() ? calm + 1 : 0;
       if (performance.now() > until) throw new Error('the page did not come to rest');

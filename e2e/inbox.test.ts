@@ -3,7 +3,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, admin, connectClient, eventually, launchBrowser, openMenu, registeredAttendee, screenshot, uniqueEmail, visible } from './harness';
+import {
+  DESKTOP,
+  PHONE,
+  admin,
+  connectClient,
+  eventually,
+  launchBrowser,
+  openMenu,
+  registeredAttendee,
+  screenshot,
+  uniqueEmail,
+  visible,
+} from './harness';
 import { adminMerge, attendeeAt, closeMenu, openFromMenu, seriousViolations, signedIn } from './attendee-screens';
 
 let browser: Browser;
@@ -89,7 +101,13 @@ describe('the notification inbox', () => {
     await readAll(who);
     adminMerge({
       [`notifications/${who.uid}/n1`]: { title: 'No id here', component: 'activities', status: 0, createdAt: Date.now() },
-      [`notifications/${who.uid}/n2`]: { id: 'n2', title: 'The inbox itself', component: 'notifications', status: 0, createdAt: Date.now() + 1 },
+      [`notifications/${who.uid}/n2`]: {
+        id: 'n2',
+        title: 'The inbox itself',
+        component: 'notifications',
+        status: 0,
+        createdAt: Date.now() + 1,
+      },
     });
     const { context, page } = await signedIn(browser, who, PHONE);
     await openFromMenu(page, 'Notifications');
@@ -109,8 +127,28 @@ describe('the notification inbox', () => {
 
   it('passes axe and looks right at both sizes', async () => {
     const who = await registeredAttendee('ida', 'Ida', `Look${run}`);
-    admin('notify', who.uid, '--title', 'The activities game is on', '--message', 'Scan the codes around the venue to earn points.', '--component', 'activities', '--icon', '/demo-assets/activity-done.svg');
-    admin('notify', who.uid, '--title', 'Who is leading?', '--message', 'See where you stand among the attendees.', '--component', 'leaderboard');
+    admin(
+      'notify',
+      who.uid,
+      '--title',
+      'The activities game is on',
+      '--message',
+      'Scan the codes around the venue to earn points.',
+      '--component',
+      'activities',
+      '--icon',
+      '/demo-assets/activity-done.svg',
+    );
+    admin(
+      'notify',
+      who.uid,
+      '--title',
+      'Who is leading?',
+      '--message',
+      'See where you stand among the attendees.',
+      '--component',
+      'leaderboard',
+    );
     for (const [size, viewport] of [
       ['phone', PHONE],
       ['desktop', DESKTOP],

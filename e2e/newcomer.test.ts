@@ -46,7 +46,12 @@ function png(width: number, height: number): Buffer {
   header.set([8, 2, 0, 0, 0], 8);
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** The screen on top of the navigation stack, once its transition has finished. */
@@ -105,7 +110,14 @@ describe('registration cannot be skipped', () => {
     try {
       const account = await backend.auth.createAccount(email, 'firstpass1');
       // Everything else as a profile needs it (the guest list's barcode among it): only the names lack.
-      const nameless = { uid: account.uid, email, barcode: 'KAV-5101', profileImage: '', profileImageUrl: '', timestamp: backend.serverTime };
+      const nameless = {
+        uid: account.uid,
+        email,
+        barcode: 'KAV-5101',
+        profileImage: '',
+        profileImageUrl: '',
+        timestamp: backend.serverTime,
+      };
       await expect(backend.db.update(`users/${account.uid}`, nameless)).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(backend.db.update(`users/${account.uid}`, { ...nameless, firstName: 'Skip', lastName: '' })).rejects.toMatchObject({
         code: 'permission-denied',
@@ -241,7 +253,9 @@ describe('the picture dialog', () => {
     // From here on (a first sign-in asks for an account that does not exist yet, as it should).
     failed.length = 0;
 
-    await page.locator('page-register input[type="file"]').setInputFiles({ name: 'small.png', mimeType: 'image/png', buffer: png(120, 90) });
+    await page
+      .locator('page-register input[type="file"]')
+      .setInputFiles({ name: 'small.png', mimeType: 'image/png', buffer: png(120, 90) });
     const dialog = page.locator('page-profile-image');
     await visible(dialog.locator('image-cropper img'), 10_000);
     const save = dialog.getByRole('button', { name: 'Save and Upload' });

@@ -304,12 +304,27 @@ async function serverOnAppCopy(): Promise<{ url: string; appDir: string; stop: (
   });
   const child: ChildProcess = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, KAVREL_APP_DIR: appDir, SEED_DEMO: '0', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KAVREL_DATA_DIR: dataDir,
+      KAVREL_APP_DIR: appDir,
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+    },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
   await expect
-    .poll(() => fetch(`${url}/healthz`).then((r) => r.ok, () => false), { timeout: 20_000 })
+    .poll(
+      () =>
+        fetch(`${url}/healthz`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      { timeout: 20_000 },
+    )
     .toBe(true);
   return {
     url,
@@ -365,11 +380,23 @@ describe('a new build', () => {
       await gone(page.getByText(SPLASH), 15_000);
       await screenshot(page, 'new-version-phone');
       // Until the attendee says so, the page stays on the build it started with.
-      expect(await page.evaluate(() => fetch('manifest.webmanifest').then((r) => r.json()).then((m) => m.name))).toBe('KAVREL');
+      expect(
+        await page.evaluate(() =>
+          fetch('manifest.webmanifest')
+            .then((r) => r.json())
+            .then((m) => m.name),
+        ),
+      ).toBe('KAVREL');
 
       await Promise.all([page.waitForEvent('load', { timeout: 20_000 }), offer.getByRole('button', { name: 'Reload' }).click()]);
       await visible(page.getByRole('button', { name: 'Login' }), 15_000);
-      expect(await page.evaluate(() => fetch('manifest.webmanifest').then((r) => r.json()).then((m) => m.name))).toBe('KAVREL 2');
+      expect(
+        await page.evaluate(() =>
+          fetch('manifest.webmanifest')
+            .then((r) => r.json())
+            .then((m) => m.name),
+        ),
+      ).toBe('KAVREL 2');
       const after = await precached(page);
       expect(after.filter((u) => u.startsWith('/manifest.webmanifest'))).toEqual(['/manifest.webmanifest?__WB_REVISION__=newbuild0001']);
       expect(after).not.toContain(oldManifest);

@@ -72,7 +72,8 @@ describe('polls', () => {
 
   it('opens a poll that is over on its results', async () => {
     const { key, title } = await publishPoll(false);
-    await admin.db.push(`poll-log/${key}`, { userId: 'someone', pollId: key, answerId: 'a3', validKey: `someone${key}`, timestamp: 1 }).done;
+    await admin.db.push(`poll-log/${key}`, { userId: 'someone', pollId: key, answerId: 'a3', validKey: `someone${key}`, timestamp: 1 })
+      .done;
     const c = await signedInAttendee(browser, 'chipo');
     await openFromList(c.page, title);
     await visible(top(c.page, 'page-poll-results').getByText(`${title} Results`));

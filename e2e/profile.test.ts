@@ -186,9 +186,9 @@ describe('registration and profile', () => {
       const symbol = profile.locator('app-barcode svg');
       await visible(symbol, 10_000);
       // Code 128 in vector graphics: 100 px bars whose widths are whole multiples of 3 px, no text.
-      const bars = await symbol.locator('rect').evaluateAll((rects) =>
-        rects.slice(1).map((r) => [Number(r.getAttribute('width')), Number(r.getAttribute('height'))]),
-      );
+      const bars = await symbol
+        .locator('rect')
+        .evaluateAll((rects) => rects.slice(1).map((r) => [Number(r.getAttribute('width')), Number(r.getAttribute('height'))]));
       expect(bars.length).toBeGreaterThan(10);
       for (const [width, height] of bars) {
         expect(width % 3).toBe(0);

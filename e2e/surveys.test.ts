@@ -58,7 +58,15 @@ describe('surveys', () => {
     expect(await seriousViolations(a.page)).toEqual([]);
     const stored = (await admin.db.getList(`survey-log/${key}`)) as Array<Record<string, unknown>>;
     expect(stored).toMatchObject([
-      { userId: a.uid, surveyId: key, validKey: `${a.uid}${key}`, result: [{ question: 'q1', answer: 'y' }, { question: 'q2', answer: 'More coffee' }] },
+      {
+        userId: a.uid,
+        surveyId: key,
+        validKey: `${a.uid}${key}`,
+        result: [
+          { question: 'q1', answer: 'y' },
+          { question: 'q2', answer: 'More coffee' },
+        ],
+      },
     ]);
 
     // Completed, with a redirect: opening it again sends the attendee on at once.
@@ -82,7 +90,15 @@ describe('surveys', () => {
   ])('survey screen on a %s: no serious accessibility faults', async (size, viewport) => {
     const { title } = await publishSurvey({
       subHeading: 'Two minutes, two questions',
-      questions: { ...QUESTIONS, q3: { key: 'q3', type: 'choice', text: 'How would you rate the opening keynote, all things considered?', answers: { a: { text: 'Excellent: clear, well paced and full of ideas I can use' }, b: { text: 'Good' } } } },
+      questions: {
+        ...QUESTIONS,
+        q3: {
+          key: 'q3',
+          type: 'choice',
+          text: 'How would you rate the opening keynote, all things considered?',
+          answers: { a: { text: 'Excellent: clear, well paced and full of ideas I can use' }, b: { text: 'Good' } },
+        },
+      },
     });
     const b = await signedInAttendee(browser, 'femi', viewport);
     await openFromList(b.page, title);

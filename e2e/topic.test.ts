@@ -16,7 +16,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const SCRIPTED = '<p>Fan-out, deltas and <b>back-pressure</b>.</p><img src="x" alt="" onerror="window.__ranScript = true"><script>window.__ranScript = true</script>';
+const SCRIPTED =
+  '<p>Fan-out, deltas and <b>back-pressure</b>.</p><img src="x" alt="" onerror="window.__ranScript = true"><script>window.__ranScript = true</script>';
 
 async function publishTopic(bodyContent = '<p>Fan-out, deltas and <b>back-pressure</b>.</p>'): Promise<{ key: string; title: string }> {
   const key = uniqueKey('topic');
@@ -36,7 +37,14 @@ async function publishTopic(bodyContent = '<p>Fan-out, deltas and <b>back-pressu
     allowComments: true,
     renderComments: true,
   });
-  await admin.db.set(`topic-comments/${key}/old`, { key: 'old', userId: 'demo-thandi', comment: 'An earlier question', topicId: key, timestamp: 1, status: 1 });
+  await admin.db.set(`topic-comments/${key}/old`, {
+    key: 'old',
+    userId: 'demo-thandi',
+    comment: 'An earlier question',
+    topicId: key,
+    timestamp: 1,
+    status: 1,
+  });
   return { key, title };
 }
 
@@ -51,7 +59,7 @@ async function openTopic(page: Page, title: string): Promise<void> {
 const questions = (page: Page) => top(page, 'page-topic').locator('li.question');
 
 describe('topics', () => {
-  it("shows a question asked by another attendee at the top, live, and takes each like once", async () => {
+  it('shows a question asked by another attendee at the top, live, and takes each like once', async () => {
     const { title } = await publishTopic(SCRIPTED);
     const [a, b] = await Promise.all([signedInAttendee(browser, 'itumeleng'), signedInAttendee(browser, 'jabu')]);
     await Promise.all([openTopic(a.page, title), openTopic(b.page, title)]);
@@ -71,9 +79,20 @@ describe('topics', () => {
     await visible(saved);
     await saved.locator('button', { hasText: 'Ok' }).click();
 
-    await eventually(() => questions(b.page).first().locator('.comment').textContent(), 'How do you keep slow phones from holding up the rest?');
+    await eventually(
+      () => questions(b.page).first().locator('.comment').textContent(),
+      'How do you keep slow phones from holding up the rest?',
+    );
     await eventually(() => questions(b.page).count(), 2);
-    await eventually(() => top(b.page, 'page-topic').locator('.actions .action .count').nth(1).textContent().then((t) => t?.trim()), '2');
+    await eventually(
+      () =>
+        top(b.page, 'page-topic')
+          .locator('.actions .action .count')
+          .nth(1)
+          .textContent()
+          .then((t) => t?.trim()),
+      '2',
+    );
 
     // B likes A's question: once.
     const like = questions(b.page).first().locator('button.action');
@@ -86,7 +105,15 @@ describe('topics', () => {
     // A likes the topic: once.
     const heart = top(a.page, 'page-topic').locator('.actions .action').first();
     await heart.click();
-    await eventually(() => top(b.page, 'page-topic').locator('.actions .action .count').first().textContent().then((t) => t?.trim()), '1');
+    await eventually(
+      () =>
+        top(b.page, 'page-topic')
+          .locator('.actions .action .count')
+          .first()
+          .textContent()
+          .then((t) => t?.trim()),
+      '1',
+    );
     await heart.click();
     await visible(a.page.locator('ion-toast', { hasText: 'You have already liked this topic!' }));
     await gone(a.page.locator('ion-loading'));

@@ -16,7 +16,16 @@ export function buildPlatform() {
 }
 
 /** What the built app is made of (its tests and test helpers aside). */
-const APP_INPUTS = ['app/src', 'app/scripts', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', 'client/src', 'tree/src'];
+const APP_INPUTS = [
+  'app/src',
+  'app/scripts',
+  'app/angular.json',
+  'app/tsconfig.json',
+  'app/tsconfig.app.json',
+  'app/package.json',
+  'client/src',
+  'tree/src',
+];
 export const APP_BUILT = 'app/www/browser/index.html';
 
 /** The most recently changed file under `path`, tests aside. */

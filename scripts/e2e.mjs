@@ -67,7 +67,14 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kavrel-e2e-'));
 // Every test signs in from this one address: the limit on invitation checks per address stays out of the way.
 const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
   cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', INVITATION_CHECKS_PER_MINUTE: '100000' },
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KAVREL_DATA_DIR: dataDir,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    INVITATION_CHECKS_PER_MINUTE: '100000',
+  },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 

@@ -25,7 +25,9 @@ export default class SkipCheck {
       }
     }
     if (refused.length === 0) return;
-    process.stderr.write(`\nTests that must run were skipped (${refused.length}); list one in scripts/skip-check.mjs with its reason if it may be:\n${refused.map((n) => `  ${n}\n`).join('')}`);
+    process.stderr.write(
+      `\nTests that must run were skipped (${refused.length}); list one in scripts/skip-check.mjs with its reason if it may be:\n${refused.map((n) => `  ${n}\n`).join('')}`,
+    );
     process.exitCode = 1;
   }
 }

@@ -41,7 +41,8 @@ export async function forkPool(n, bench, role, params) {
   const pool = {
     workers,
     /** Sends a command to every worker (or the given ones) and resolves with the results in order. */
-    all: (cmd, payload, only = workers) => Promise.all(only.map((w) => w.call(cmd, typeof payload === 'function' ? payload(w.index) : payload))),
+    all: (cmd, payload, only = workers) =>
+      Promise.all(only.map((w) => w.call(cmd, typeof payload === 'function' ? payload(w.index) : payload))),
     close() {
       for (const w of workers) {
         if (w.child.connected) w.child.disconnect();

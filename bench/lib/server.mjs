@@ -83,7 +83,14 @@ export const LOAD_LIMITS = {
  * an existing folder (a restart); `cpuProf` writes a CPU profile into the data folder on clean
  * exit; `limits` are settings of the abuse limits (LOAD_LIMITS unless given).
  */
-export async function startServer({ port = 0, dataDir, env = {}, limits = LOAD_LIMITS, cpuProf = process.env.BENCH_CPU_PROF === '1', readyTimeoutMs = 120_000 }) {
+export async function startServer({
+  port = 0,
+  dataDir,
+  env = {},
+  limits = LOAD_LIMITS,
+  cpuProf = process.env.BENCH_CPU_PROF === '1',
+  readyTimeoutMs = 120_000,
+}) {
   if (!existsSync(MAIN)) throw new Error('server/dist/main.js is missing: build first (npx tsc -b server)');
   const args = [];
   if (cpuProf) args.push('--cpu-prof', `--cpu-prof-dir=${dataDir}`);
@@ -95,7 +102,16 @@ export async function startServer({ port = 0, dataDir, env = {}, limits = LOAD_L
   const { SERVICE_KEY: _key, TOKEN_SECRET: _secret, ...inherited } = process.env;
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...inherited, PORT: String(port), HOST: '127.0.0.1', KAVREL_DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', ...limits, ...env },
+    env: {
+      ...inherited,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KAVREL_DATA_DIR: dataDir,
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      ...limits,
+      ...env,
+    },
     // The server says on this channel which port it took.
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

@@ -21,7 +21,14 @@ export async function attendees(server, admin, n, tag) {
     await admin.call({
       t: 'set',
       path: `guests/bench-${tag}-${i}`,
-      value: { email, firstName: 'Bench', lastName: `${tag} ${i}`, cellphone: `+2782${String(1000000 + i)}`, barcode: `B-${tag}-${i}`, confirmed: true },
+      value: {
+        email,
+        firstName: 'Bench',
+        lastName: `${tag} ${i}`,
+        cellphone: `+2782${String(1000000 + i)}`,
+        barcode: `B-${tag}-${i}`,
+        confirmed: true,
+      },
     });
     const res = await fetch(`${server.url}/auth/sign-up`, {
       method: 'POST',

@@ -23,7 +23,9 @@ function setup(routes: Record<string, Route> = {}, store: SessionStore = memoryS
     const route = routes[`${init.method ?? 'GET'} ${url.pathname}`];
     if (!route) return new Response(JSON.stringify({ code: 'not-found', message: 'no route' }), { status: 404 });
     const r = await route(body, init);
-    return new Response(r.body === undefined ? '' : typeof r.body === 'string' ? r.body : JSON.stringify(r.body), { status: r.status ?? 200 });
+    return new Response(r.body === undefined ? '' : typeof r.body === 'string' ? r.body : JSON.stringify(r.body), {
+      status: r.status ?? 200,
+    });
   }) as typeof fetch;
   const backend = connect({
     url: 'http://server.test',
@@ -62,14 +64,33 @@ describe('observations over the socket', () => {
     expect(socket.of('sub')).toEqual([expect.objectContaining({ path: 'board', kind: 'list', q })]);
     const { sid } = socket.of('sub')[0];
 
-    socket.receive({ t: 'init', sid, items: [['u1', { points: 1 }], ['u2', { points: 2, tags: { 0: 'x' } }]] });
+    socket.receive({
+      t: 'init',
+      sid,
+      items: [
+        ['u1', { points: 1 }],
+        ['u2', { points: 2, tags: { 0: 'x' } }],
+      ],
+    });
     await settle();
     expect(values).toEqual([[{ points: 1 }, { points: 2, tags: ['x'] }]]);
-    expect(entries).toEqual([[['u1', { points: 1 }], ['u2', { points: 2, tags: ['x'] }]]]);
+    expect(entries).toEqual([
+      [
+        ['u1', { points: 1 }],
+        ['u2', { points: 2, tags: ['x'] }],
+      ],
+    ]);
     (values[0] as Array<{ points: number }>)[0].points = 99; // one observer scribbling on its copy…
     expect((entries[0] as Array<[string, { points: number }]>)[0][1].points).toBe(1); // …is not seen by another
 
-    socket.receive({ t: 'd', sid, list: [{ type: 'changed', key: 'u1', value: { points: 3 } }, { type: 'moved', key: 'u1', prevKey: 'u2' }] });
+    socket.receive({
+      t: 'd',
+      sid,
+      list: [
+        { type: 'changed', key: 'u1', value: { points: 3 } },
+        { type: 'moved', key: 'u1', prevKey: 'u2' },
+      ],
+    });
     socket.receive({ t: 'd', sid, list: [{ type: 'changed', key: 'u1', value: { points: 3 } }] }); // no real change
     await settle();
     expect(values).toHaveLength(2);
@@ -124,7 +145,7 @@ describe('observations over the socket', () => {
   it.each<[string, (socket: FakeSocket, sub: { id: number; sid: number }) => void]>([
     ['a cancel from the server', (socket, sub) => socket.receive({ t: 'cancel', sid: sub.sid, code: 'permission-denied', message: 'No.' })],
     ['a refused sub', (socket, sub) => socket.err(sub.id, 'permission-denied', 'No.')],
-  ])('%s ends the observation with the server\'s error', async (_name, refuse) => {
+  ])("%s ends the observation with the server's error", async (_name, refuse) => {
     const s = setup();
     backend = s.backend;
     const socket = await online();
@@ -171,7 +192,15 @@ describe('observations over the socket', () => {
 describe('writes, reads and reconnecting', () => {
   it('sends identity first, then subscriptions, then the writes in the order they were made, exactly once', async () => {
     const store = memorySessionStore();
-    store.setItem('kavrel.session', JSON.stringify({ idToken: 'stale', refreshToken: 'r0', expiresAt: Date.now() + 3600e3, user: { uid: 'u1', email: null, phoneNumber: null } }));
+    store.setItem(
+      'kavrel.session',
+      JSON.stringify({
+        idToken: 'stale',
+        refreshToken: 'r0',
+        expiresAt: Date.now() + 3600e3,
+        user: { uid: 'u1', email: null, phoneNumber: null },
+      }),
+    );
     const s = setup({ 'POST /auth/refresh': () => ({ body: session('t1') }) }, store);
     backend = s.backend;
     const states: boolean[] = [];
@@ -193,7 +222,8 @@ describe('writes, reads and reconnecting', () => {
     await vi.waitFor(() => expect(FakeSocket.sockets).toHaveLength(2));
     const again = await online();
     expect(again.sent.map((m) => m.t)).toEqual(['auth', 'sub', 'set', 'update', 'set', 'set']);
-    const writes = (msgs: ClientMessage[]) => msgs.filter((m) => m.t === 'set' || m.t === 'update') as Array<{ wid?: string; path: string }>;
+    const writes = (msgs: ClientMessage[]) =>
+      msgs.filter((m) => m.t === 'set' || m.t === 'update') as Array<{ wid?: string; path: string }>;
     const before = writes(socket.sent);
     const resent = writes(again.sent);
     expect(resent.map((m) => m.path)).toEqual(['a', 'b', `log/${third.key}`, 'd']);
@@ -210,7 +240,7 @@ describe('writes, reads and reconnecting', () => {
     expect(states).toEqual([false, true, false, true]);
   });
 
-  it('a refused write fails with the server\'s code and is not sent again', async () => {
+  it("a refused write fails with the server's code and is not sent again", async () => {
     const s = setup();
     backend = s.backend;
     const socket = await online();
@@ -274,7 +304,9 @@ describe('accounts', () => {
     attempt.abort();
     answer();
     await expect(signingIn).rejects.toMatchObject({ code: 'auth/canceled' });
-    await expect(backend.auth.createAccount('u1@example.com', 'pw', { signal: attempt.signal })).rejects.toMatchObject({ code: 'auth/canceled' });
+    await expect(backend.auth.createAccount('u1@example.com', 'pw', { signal: attempt.signal })).rejects.toMatchObject({
+      code: 'auth/canceled',
+    });
     await settle();
     expect(states).toEqual([null]);
     expect(backend.auth.account).toBeNull();
@@ -284,8 +316,14 @@ describe('accounts', () => {
   it('a signed-in session survives a reload and the socket presents its token', async () => {
     const store = memorySessionStore();
     const routes: Record<string, Route> = {
-      'POST /auth/sign-in': (b) => ((b as { password: string }).password === 'pw' ? { body: session('t1') } : { status: 401, body: { code: 'auth/wrong-password', message: 'Wrong password.' } }),
-      'POST /auth/refresh': (b) => ((b as { refreshToken: string }).refreshToken === 'refresh-t1' ? { body: session('t2') } : { status: 401, body: { code: 'auth/session-ended', message: 'x' } }),
+      'POST /auth/sign-in': (b) =>
+        (b as { password: string }).password === 'pw'
+          ? { body: session('t1') }
+          : { status: 401, body: { code: 'auth/wrong-password', message: 'Wrong password.' } },
+      'POST /auth/refresh': (b) =>
+        (b as { refreshToken: string }).refreshToken === 'refresh-t1'
+          ? { body: session('t2') }
+          : { status: 401, body: { code: 'auth/session-ended', message: 'x' } },
     };
     const first = setup(routes, store);
     backend = first.backend;
@@ -293,7 +331,10 @@ describe('accounts', () => {
     const states: unknown[] = [];
     backend.auth.watch({ next: (a) => states.push(a?.uid ?? null) });
     await settle();
-    await expect(backend.auth.signIn('u1@example.com', 'nope')).rejects.toMatchObject({ code: 'auth/wrong-password', message: 'Wrong password.' });
+    await expect(backend.auth.signIn('u1@example.com', 'nope')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+      message: 'Wrong password.',
+    });
     const account = await backend.auth.signIn('u1@example.com', 'pw');
     void backend.db.set('users/u1/name', 'Ann');
     expect(account.uid).toBe('u1');
@@ -321,11 +362,20 @@ describe('accounts', () => {
 
   it('a token the socket refuses is refreshed once; a dead refresh token signs out', async () => {
     const store = memorySessionStore();
-    store.setItem('kavrel.session', JSON.stringify({ idToken: 'old', refreshToken: 'r-old', expiresAt: Date.now() + 3600e3, user: { uid: 'u1', email: null, phoneNumber: null } }));
+    store.setItem(
+      'kavrel.session',
+      JSON.stringify({
+        idToken: 'old',
+        refreshToken: 'r-old',
+        expiresAt: Date.now() + 3600e3,
+        user: { uid: 'u1', email: null, phoneNumber: null },
+      }),
+    );
     let refreshes = 0;
     const s = setup(
       {
-        'POST /auth/refresh': () => (++refreshes === 1 ? { body: session('bad') } : { status: 401, body: { code: 'auth/session-ended', message: 'Gone.' } }),
+        'POST /auth/refresh': () =>
+          ++refreshes === 1 ? { body: session('bad') } : { status: 401, body: { code: 'auth/session-ended', message: 'Gone.' } },
       },
       store,
     );
@@ -351,7 +401,7 @@ describe('accounts', () => {
   });
 
   it.each<[string, () => { status?: number; body?: unknown }, string]>([
-    ['the server\'s code', () => ({ status: 403, body: { code: 'auth/not-invited', message: 'Not on the list.' } }), 'auth/not-invited'],
+    ["the server's code", () => ({ status: 403, body: { code: 'auth/not-invited', message: 'Not on the list.' } }), 'auth/not-invited'],
     ['a reply that is not JSON', () => ({ status: 502, body: '<html>' }), 'auth/server-error'],
   ])('sign-up failures keep %s', async (_name, reply, code) => {
     const s = setup({ 'POST /auth/sign-up': reply });
@@ -376,23 +426,38 @@ describe('files', () => {
   it('uploads with metadata and the id token; errors keep storage codes', async () => {
     const s = setup({
       'POST /auth/sign-in': () => ({ body: session('t1') }),
-      'PUT /files/user-profiles/u1/my%20pic.jpg': () => ({ body: { path: 'user-profiles/u1/my pic.jpg', metadata: { contentType: 'image/jpeg', name: 'my pic.jpg' } } }),
+      'PUT /files/user-profiles/u1/my%20pic.jpg': () => ({
+        body: { path: 'user-profiles/u1/my pic.jpg', metadata: { contentType: 'image/jpeg', name: 'my pic.jpg' } },
+      }),
       'PUT /files/feed/p.jpg': () => ({ status: 403, body: { code: 'storage/unauthorized', message: 'No.' } }),
       'PUT /files/feed/q.jpg': () => ({ status: 500, body: { code: 'internal', message: 'Boom.' } }),
       'GET /files-url/feed/p.jpg': () => ({ body: { url: '/download/tok/p.jpg' } }),
     });
     backend = s.backend;
     await backend.auth.signIn('u1@example.com', 'pw');
-    const task = backend.storage.upload('user-profiles/u1/my pic.jpg', new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg', name: 'my pic.jpg', cacheControl: 'max-age=60' });
+    const task = backend.storage.upload('user-profiles/u1/my pic.jpg', new Uint8Array([1, 2, 3]), {
+      contentType: 'image/jpeg',
+      name: 'my pic.jpg',
+      cacheControl: 'max-age=60',
+    });
     const progress: unknown[] = [];
     task.onProgress((p) => progress.push(p));
     expect(await task).toMatchObject({ path: 'user-profiles/u1/my pic.jpg' });
     expect(progress).toEqual([{ bytesTransferred: 3, totalBytes: 3 }]);
     const put = s.calls.find((c) => c.method === 'PUT')!;
-    expect(put.headers).toMatchObject({ Authorization: 'Bearer t1', 'Content-Type': 'image/jpeg', 'X-File-Name': 'my%20pic.jpg', 'X-Cache-Control': 'max-age=60' });
+    expect(put.headers).toMatchObject({
+      Authorization: 'Bearer t1',
+      'Content-Type': 'image/jpeg',
+      'X-File-Name': 'my%20pic.jpg',
+      'X-Cache-Control': 'max-age=60',
+    });
 
-    await expect(backend.storage.upload('feed/p.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'storage/unauthorized' });
-    await expect(backend.storage.upload('feed/q.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'storage/unknown' });
+    await expect(backend.storage.upload('feed/p.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    await expect(backend.storage.upload('feed/q.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({
+      code: 'storage/unknown',
+    });
     await expect(backend.storage.downloadUrl('feed/p.jpg')).resolves.toBe('http://server.test/download/tok/p.jpg');
     const canceled = backend.storage.upload('feed/p.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' });
     canceled.cancel();

@@ -87,7 +87,7 @@ describe('counting a list without receiving it', () => {
     for (const w of [whole, a1, a2]) w.stop();
   });
 
-  it('counts within a query\'s bounds and limits as the list selects them', async () => {
+  it("counts within a query's bounds and limits as the list selects them", async () => {
     await admin.db.set('poll-log/p2', {
       e1: { answerId: 'a', timestamp: 10 },
       e2: { answerId: 'b', timestamp: 20 },
@@ -114,10 +114,14 @@ describe('counting a list without receiving it', () => {
     const failure = (b: Backend, path: string, query: Query | null) =>
       new Promise<BackendError>((resolve) => b.db.observeCount(path, query, { next: () => {}, error: resolve }));
     // Another attendee's votes may not be listed, so they may not be counted either; one's own may.
-    await expect(failure(ann, 'voting-log', { orderBy: { child: 'userId' }, equalTo: bobUid })).resolves.toMatchObject({ code: 'permission-denied' });
+    await expect(failure(ann, 'voting-log', { orderBy: { child: 'userId' }, equalTo: bobUid })).resolves.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(ann.db.getCount('voting-log', { orderBy: { child: 'userId' }, equalTo: annUid })).resolves.toBe(0);
     // The poll log is listed whole, by answer or by one's own key: not by who answered.
-    await expect(failure(ann, 'poll-log/p1', { orderBy: { child: 'userId' }, equalTo: bobUid })).resolves.toMatchObject({ code: 'permission-denied' });
+    await expect(failure(ann, 'poll-log/p1', { orderBy: { child: 'userId' }, equalTo: bobUid })).resolves.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(ann.db.getCount('guests')).rejects.toMatchObject({ code: 'permission-denied' });
 
     const visitor = track(connect({ url: server.url, WebSocket, reconnect: fast }));
@@ -139,7 +143,9 @@ describe('counting a list without receiving it', () => {
   });
 
   it('refuses a bad query with a clear error', async () => {
-    await expect(ann.db.getCount('poll-log/p1', { orderBy: { child: 'answerId' }, equalTo: 'a', startAt: 'b' } as Query)).rejects.toMatchObject({
+    await expect(
+      ann.db.getCount('poll-log/p1', { orderBy: { child: 'answerId' }, equalTo: 'a', startAt: 'b' } as Query),
+    ).rejects.toMatchObject({
       code: 'invalid-query',
     });
   });

@@ -29,7 +29,7 @@ describe('against a running server', () => {
     dir.remove();
   });
 
-  it('a write by one signed-in attendee reaches the other attendee\'s observation', async () => {
+  it("a write by one signed-in attendee reaches the other attendee's observation", async () => {
     const admin = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
     await admin.db.set('guests', { g1: { email: 'ann@example.com', confirmed: true }, g2: { email: 'bob@example.com', confirmed: true } });
 
@@ -130,7 +130,9 @@ describe('against a running server', () => {
       }
     }
     const writer = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
-    const reader = track(connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket: Recorded as typeof WebSocket, reconnect: fast }));
+    const reader = track(
+      connectAdmin({ url: server.url, serviceKey: server.serviceKey, WebSocket: Recorded as typeof WebSocket, reconnect: fast }),
+    );
     const seen: unknown[][] = [];
     reader.db.observeList('slow-feed', { limitToLast: 1 }, { next: (v) => seen.push(v) });
     await vi.waitFor(() => expect(seen).toEqual([[]]));

@@ -19,7 +19,13 @@ describe('memory backend: data', () => {
     await b.db.push('activity-log', { userId: 'u2', points: 9 }).done; // outside the query
     await b.db.set('other/x', 1);
     await settle();
-    expect(seen).toEqual([[{ userId: 'u1', points: 5 }], [{ userId: 'u1', points: 5 }, { userId: 'u1', points: 2, timestamp: 2000 }]]);
+    expect(seen).toEqual([
+      [{ userId: 'u1', points: 5 }],
+      [
+        { userId: 'u1', points: 5 },
+        { userId: 'u1', points: 2, timestamp: 2000 },
+      ],
+    ]);
     expect((b.dump(`activity-log/${key}`) as { timestamp: number }).timestamp).toBe(2000);
   });
 
@@ -51,7 +57,11 @@ describe('memory backend: data', () => {
     await b.db.push('feed', { n: 3 }).done; // only the next one fails
     expect(Object.values(b.dump('feed') as object)).toEqual([{ n: 1 }, { n: 3 }]);
     const errors: string[] = [];
-    b.db.observeList('feed', { orderBy: { child: 'n' }, startAt: { x: 1 } as never }, { next: () => {}, error: (e) => errors.push(e.code) });
+    b.db.observeList(
+      'feed',
+      { orderBy: { child: 'n' }, startAt: { x: 1 } as never },
+      { next: () => {}, error: (e) => errors.push(e.code) },
+    );
     await settle();
     expect(errors).toEqual(['invalid-query']);
   });
@@ -82,7 +92,10 @@ describe('memory backend: accounts and files', () => {
 
   it('stores uploads, serves a URL, fails on demand and on cancel', async () => {
     const b = createMemoryBackend();
-    const task = b.storage.upload('user-profiles/u1/p.jpg', new Uint8Array([1, 2]), { contentType: 'image/jpeg', cacheControl: 'max-age=1' });
+    const task = b.storage.upload('user-profiles/u1/p.jpg', new Uint8Array([1, 2]), {
+      contentType: 'image/jpeg',
+      cacheControl: 'max-age=1',
+    });
     const progress: number[] = [];
     task.onProgress((p) => progress.push(p.bytesTransferred));
     await expect(task).resolves.toMatchObject({ path: 'user-profiles/u1/p.jpg' });
@@ -92,7 +105,9 @@ describe('memory backend: accounts and files', () => {
     await expect(b.storage.downloadUrl('nope.jpg')).rejects.toMatchObject({ code: 'storage/not-found' });
 
     b.failNext('upload', 'storage/unauthorized');
-    await expect(b.storage.upload('feed/x.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(b.storage.upload('feed/x.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
     const canceled = b.storage.upload('feed/y.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' });
     canceled.cancel();
     await expect(canceled).rejects.toMatchObject({ code: 'storage/canceled' });

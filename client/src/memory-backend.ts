@@ -137,7 +137,13 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
     touched(changes.map((c) => c.path));
   };
 
-  const observe = (path: string, kind: Observation['kind'], query: Query | null, mode: WatchMode, observer: Observer<never>): Unsubscribe => {
+  const observe = (
+    path: string,
+    kind: Observation['kind'],
+    query: Query | null,
+    mode: WatchMode,
+    observer: Observer<never>,
+  ): Unsubscribe => {
     const watcher = new Watcher(mode, observer);
     let o: Observation;
     try {
@@ -267,8 +273,7 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
         resetRequests.push(email);
       }),
     signOut: () => later(() => setCurrent(null)),
-    isInvited: (who) =>
-      later(() => ('email' in who ? invited.has(who.email) : invited.has(who.cellphone.trim()))),
+    isInvited: (who) => later(() => ('email' in who ? invited.has(who.email) : invited.has(who.cellphone.trim()))),
     sendPhoneCode: (phoneNumber) =>
       later(() => {
         const id = newKey();

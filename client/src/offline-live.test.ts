@@ -66,7 +66,15 @@ describe('kept on the device, against a running server', () => {
     return { sessions: memorySessionStore(), factory: new IDBFactory() };
   }
   function runOn(d: ReturnType<typeof device>, WebSocketImpl: unknown = WebSocket): Backend {
-    return track(connect({ url: server.url, WebSocket: WebSocketImpl, sessionStore: d.sessions, deviceStore: indexedDbStore(d.factory), reconnect: fast }));
+    return track(
+      connect({
+        url: server.url,
+        WebSocket: WebSocketImpl,
+        sessionStore: d.sessions,
+        deviceStore: indexedDbStore(d.factory),
+        reconnect: fast,
+      }),
+    );
   }
   async function keptViews(d: ReturnType<typeof device>): Promise<string> {
     const store = indexedDbStore(d.factory);
@@ -82,7 +90,13 @@ describe('kept on the device, against a running server', () => {
     const dee = runOn(deeDevice);
     const deeAccount = await dee.auth.createAccount('dee@example.com', 'secret-dee-1');
     // Her barcode and number come from the guest list and her verified phone: written here by an administrator.
-    await admin.db.update(`users/${deeAccount.uid}`, { uid: deeAccount.uid, firstName: 'Dee', lastName: 'Dube', barcode: 'KAV-SECRET-1', cellphone: '+27820000001' });
+    await admin.db.update(`users/${deeAccount.uid}`, {
+      uid: deeAccount.uid,
+      firstName: 'Dee',
+      lastName: 'Dube',
+      barcode: 'KAV-SECRET-1',
+      cellphone: '+27820000001',
+    });
 
     const eliDevice = device();
     const eli = runOn(eliDevice);
@@ -102,7 +116,9 @@ describe('kept on the device, against a running server', () => {
     offline.db.observeRecord(`users/${deeAccount.uid}`, { next: (v, d?: Delivery) => again.push([v, d?.confirmed]) });
     await vi.waitFor(() => expect(again).toEqual([[{ uid: deeAccount.uid, firstName: 'Dee', lastName: 'Dube' }, false]]));
     gate.open = true;
-    await vi.waitFor(() => expect(again.at(-1)).toEqual([{ uid: deeAccount.uid, firstName: 'Dee', lastName: 'Dube' }, true]), { timeout: 5000 });
+    await vi.waitFor(() => expect(again.at(-1)).toEqual([{ uid: deeAccount.uid, firstName: 'Dee', lastName: 'Dube' }, true]), {
+      timeout: 5000,
+    });
     // Dee's own device keeps her own fields: they are hers.
     dee.db.observeRecord(`users/${deeAccount.uid}`, { next: () => {} });
     await vi.waitFor(async () => expect(await keptViews(deeDevice)).toContain('KAV-SECRET-1'), { timeout: 5000 });

@@ -22,7 +22,10 @@ const session = (uid: string, idToken = `t-${uid}`): AuthSession => ({
 function signedInStore(uid: string): SessionStore {
   const store = memorySessionStore();
   const s = session(uid);
-  store.setItem('kavrel.session', JSON.stringify({ idToken: s.idToken, refreshToken: s.refreshToken, expiresAt: Date.now() + 3600e3, user: s.user }));
+  store.setItem(
+    'kavrel.session',
+    JSON.stringify({ idToken: s.idToken, refreshToken: s.refreshToken, expiresAt: Date.now() + 3600e3, user: s.user }),
+  );
   return store;
 }
 
@@ -219,7 +222,12 @@ describe('writes kept on the device', () => {
     const later = second.db.set('users/u1/barcode', 'KAV-1'); // made in this run, before the socket is up
     const socket = await online(second);
     const sent = socket.sent.filter((m) => m.t === 'set' || m.t === 'update') as Array<{ id: number; path: string; wid: string }>;
-    expect(sent.map((m) => m.path)).toEqual(['users/u1/firstName', 'users/u1', expect.stringMatching(/^topic-likes\/t1\//), 'users/u1/barcode']);
+    expect(sent.map((m) => m.path)).toEqual([
+      'users/u1/firstName',
+      'users/u1',
+      expect.stringMatching(/^topic-likes\/t1\//),
+      'users/u1/barcode',
+    ]);
     expect(sent.slice(0, 3).map((m) => m.wid)).toEqual(queued.map(([, w]) => (w as { wid: string }).wid));
     expect(socket.of('auth')[0].id).toBeLessThan(sent[0].id); // identity first
     // The server refuses one of the kept writes: it is dropped, not sent for ever.
@@ -272,8 +280,12 @@ describe('writes kept on the device', () => {
   it('uploads fail at once while offline, with a code and a message of their own', async () => {
     const backend = run(signedInStore('u1'), false);
     FakeSocket.last.drop();
-    await vi.waitFor(() => new Promise<void>((resolve, reject) => backend.onOfflineChanged((o) => (o ? resolve() : reject(new Error('online'))))));
-    await expect(backend.storage.upload('user-profiles/u1/p.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' })).rejects.toMatchObject({
+    await vi.waitFor(
+      () => new Promise<void>((resolve, reject) => backend.onOfflineChanged((o) => (o ? resolve() : reject(new Error('online'))))),
+    );
+    await expect(
+      backend.storage.upload('user-profiles/u1/p.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' }),
+    ).rejects.toMatchObject({
       code: 'storage/offline',
       message: expect.stringContaining('offline'),
     });

@@ -197,7 +197,10 @@ export class RemoteAuth implements Auth {
 
   /** An accounts route: no answer is `auth/unreachable`, an unreadable one `auth/server-error`. */
   #post<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
-    return this.http.postJson<T>(path, body, Failures.authUnreachable, Failures.authServerError, { signal, canceled: Failures.signInGivenUp });
+    return this.http.postJson<T>(path, body, Failures.authUnreachable, Failures.authServerError, {
+      signal,
+      canceled: Failures.signInGivenUp,
+    });
   }
 
   #adopt(s: AuthSession): Account {

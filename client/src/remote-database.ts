@@ -188,9 +188,7 @@ export class RemoteDatabase implements Database {
       if (!s.known) return;
       try {
         s.state =
-          s.kind === 'record'
-            ? applyPatches(s.state as NodeValue, msg.patches ?? [])
-            : applyListDelta(s.state as Item[], msg.list ?? []);
+          s.kind === 'record' ? applyPatches(s.state as NodeValue, msg.patches ?? []) : applyListDelta(s.state as Item[], msg.list ?? []);
       } catch {
         // Our copy and the server's disagree: start this observation over under a new id.
         this.#bySid.delete(s.sid);
@@ -235,7 +233,11 @@ export class RemoteDatabase implements Database {
    * known unreachable the read waits for it, as a value kept from an earlier run may be stale
    * (the app's own writes change it, and a start-up check must see them).
    */
-  #read(key: string, msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'>, answer: (reply: { value?: unknown; items?: Item[]; n?: number }) => NodeValue | Item[]): Promise<NodeValue | Item[]> {
+  #read(
+    key: string,
+    msg: Omit<Extract<ClientMessage, { t: 'get' }>, 'id'>,
+    answer: (reply: { value?: unknown; items?: Item[]; n?: number }) => NodeValue | Item[],
+  ): Promise<NodeValue | Item[]> {
     const live = this.#conn.request(msg).then((reply) => {
       const state = answer(reply);
       this.#keeper.noteView(key, state);

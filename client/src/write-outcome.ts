@@ -11,7 +11,11 @@ export type WriteOutcome = 'sent' | 'kept';
  * reach (or has not answered within `patienceMs`) and the write is stored on the device. A
  * refusal while waiting rejects as the write does; one after 'kept' is logged.
  */
-export function writeOutcome(backend: Pick<Backend, 'onOfflineChanged' | 'writesKept'>, write: Promise<unknown>, patienceMs = 10_000): Promise<WriteOutcome> {
+export function writeOutcome(
+  backend: Pick<Backend, 'onOfflineChanged' | 'writesKept'>,
+  write: Promise<unknown>,
+  patienceMs = 10_000,
+): Promise<WriteOutcome> {
   return new Promise<WriteOutcome>((resolve, reject) => {
     let settled = false;
     let stop = () => {};

@@ -32,7 +32,12 @@ const PICTURES = {
   'post-venue': frame(
     `<rect y="560" width="800" height="240" fill="#1c2f33"/><rect x="160" y="300" width="480" height="260" rx="12" fill="#234A51"/>` +
       `<rect x="190" y="330" width="420" height="200" rx="6" fill="#dcebea"/><text x="400" y="452" font-size="64" font-weight="700" fill="#115e67" text-anchor="middle" font-family="Helvetica, Arial, sans-serif">KAVREL</text>` +
-      [120, 400, 680].map((x) => `<path d="M${x} 0L${x - 90} 560H${x + 90}Z" fill="#ffffff" opacity="0.08"/><circle cx="${x}" cy="40" r="26" fill="#e0b15c"/>`).join('') +
+      [120, 400, 680]
+        .map(
+          (x) =>
+            `<path d="M${x} 0L${x - 90} 560H${x + 90}Z" fill="#ffffff" opacity="0.08"/><circle cx="${x}" cy="40" r="26" fill="#e0b15c"/>`,
+        )
+        .join('') +
       Array.from({ length: 14 }, (_, i) => `<circle cx="${40 + i * 56}" cy="${660 + (i % 3) * 20}" r="26" fill="#0f1f22"/>`).join(''),
     ['#0f2428', '#2c5b63'],
   ),
@@ -40,7 +45,12 @@ const PICTURES = {
   'post-terrace': frame(
     `<circle cx="400" cy="470" r="150" fill="#ffd27a"/><rect y="470" width="800" height="330" fill="#2f6f5e"/>` +
       `<path d="M0 520Q200 470 400 520T800 520V800H0Z" fill="#245a4c"/>` +
-      [100, 260, 560, 700].map((x, i) => `<g transform="translate(${x} ${500 - i * 6})"><rect x="-8" y="0" width="16" height="90" fill="#3b2a1a"/><circle cx="0" cy="-20" r="${56 + i * 6}" fill="#1f4d40"/></g>`).join(''),
+      [100, 260, 560, 700]
+        .map(
+          (x, i) =>
+            `<g transform="translate(${x} ${500 - i * 6})"><rect x="-8" y="0" width="16" height="90" fill="#3b2a1a"/><circle cx="0" cy="-20" r="${56 + i * 6}" fill="#1f4d40"/></g>`,
+        )
+        .join(''),
     ['#f08a5d', '#f9c784'],
   ),
   // Sticky notes on the workshop wall.

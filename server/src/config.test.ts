@@ -37,7 +37,10 @@ describe('where each secret comes from', () => {
       ['SERVICE_KEY', 'serviceKey'],
       ['TOKEN_SECRET', 'tokenSecret'],
     ] as const) {
-      const dir = dataDir({ config: config === undefined ? undefined : { [setting]: config }, secrets: file === undefined ? undefined : { [name]: file } });
+      const dir = dataDir({
+        config: config === undefined ? undefined : { [setting]: config },
+        secrets: file === undefined ? undefined : { [name]: file },
+      });
       const cfg = loadConfig({ [setting]: env }, { dataDir: dir });
       const after = stored(dir);
       if (used === 'new') {

@@ -16,10 +16,7 @@ afterAll(async () => {
 });
 
 type Sent =
-  | { kind: 'set'; n: number }
-  | { kind: 'update'; n: number }
-  | { kind: 'multi'; n: number }
-  | { kind: 'push'; n: number; key: string };
+  { kind: 'set'; n: number } | { kind: 'update'; n: number } | { kind: 'multi'; n: number } | { kind: 'push'; n: number; key: string };
 
 function message(s: Sent): Record<string, unknown> {
   switch (s.kind) {

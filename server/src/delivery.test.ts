@@ -155,7 +155,12 @@ describe('security headers', () => {
     const account = await post('/auth/sign-up', { email: 'ann@example.com', password: 'secret123' });
     const { user, idToken } = JSON.parse(account.text) as { user: { uid: string }; idToken: string };
     const auth = { authorization: `Bearer ${idToken}` };
-    const put = await get(`/files/user-profiles/${user.uid}/me.jpg`, { ...auth, 'content-type': 'image/jpeg', 'x-cache-control': 'max-age=31536000' }, 'PUT', JPEG);
+    const put = await get(
+      `/files/user-profiles/${user.uid}/me.jpg`,
+      { ...auth, 'content-type': 'image/jpeg', 'x-cache-control': 'max-age=31536000' },
+      'PUT',
+      JPEG,
+    );
     expect(put.status).toBe(200);
     const { url } = JSON.parse((await get(`/files-url/user-profiles/${user.uid}/me.jpg`, auth)).text) as { url: string };
     return new URL(url).pathname;
@@ -228,7 +233,10 @@ describe('JSON answers', () => {
 
 describe('the ready line', () => {
   it.each([
-    [{ port: 8080, demoEmail: 'demo@example.com' }, 'KAVREL is serving the demo event on http://localhost:8080 — sign in as demo@example.com'],
+    [
+      { port: 8080, demoEmail: 'demo@example.com' },
+      'KAVREL is serving the demo event on http://localhost:8080 — sign in as demo@example.com',
+    ],
     [{ port: 9000, publicUrl: 'https://kavrel.example' }, 'KAVREL is serving on https://kavrel.example'],
   ])('%j', (opts, line) => {
     expect(readyLine(opts)).toBe(line);

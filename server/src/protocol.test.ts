@@ -24,7 +24,11 @@ describe.each([
 ])('observations over the wire, connections %s', (_where, workers) => {
   beforeAll(async () => {
     dir = tempDir('protocol');
-    server = await startServerProcess(dir.path, { MAX_SOCKET_BUFFER_BYTES: String(1024 * 1024), SOCKET_WORKERS: String(workers), HEARTBEAT_MS: '1000' });
+    server = await startServerProcess(dir.path, {
+      MAX_SOCKET_BUFFER_BYTES: String(1024 * 1024),
+      SOCKET_WORKERS: String(workers),
+      HEARTBEAT_MS: '1000',
+    });
     expect(server.output().includes('socket workers started')).toBe(workers > 0);
   });
 
@@ -41,7 +45,9 @@ describe.each([
     for (let i = 0; i < 50; i++) rows[`p${String(i).padStart(2, '0')}`] = { title: `Post ${i}`, likes: i };
     expect(await a.request({ t: 'set', path: 'scores', value: rows })).toMatchObject({ t: 'ok' });
 
-    expect(await b.request({ t: 'sub', sid: 1, path: 'scores', kind: 'list', q: { orderBy: { child: 'likes' }, limitToLast: 10 } })).toMatchObject({ t: 'ok' });
+    expect(
+      await b.request({ t: 'sub', sid: 1, path: 'scores', kind: 'list', q: { orderBy: { child: 'likes' }, limitToLast: 10 } }),
+    ).toMatchObject({ t: 'ok' });
     await b.next((m) => m.t === 'init' && m.sid === 1);
 
     const db = new Database(join(dir.path, 'tree.db'), { readonly: true, fileMustExist: true });
@@ -59,7 +65,18 @@ describe.each([
       { type: 'removed', key: 'p40' },
       { type: 'added', key: 'p03', value: { title: 'Top', likes: 1000 }, prevKey: 'p49' },
     ]);
-    expect(materialise(b.deliveries(1)).items!.map(([k]) => k)).toEqual(['p41', 'p42', 'p43', 'p44', 'p45', 'p46', 'p47', 'p48', 'p49', 'p03']);
+    expect(materialise(b.deliveries(1)).items!.map(([k]) => k)).toEqual([
+      'p41',
+      'p42',
+      'p43',
+      'p44',
+      'p45',
+      'p46',
+      'p47',
+      'p48',
+      'p49',
+      'p03',
+    ]);
   });
 
   it('writes sent together are committed together and each side gets one frame', async () => {
@@ -98,7 +115,11 @@ describe.each([
     await watcher.next((m) => m.t === 'd' && m.sid === 9 && JSON.stringify(m.list).includes(key(n - 1)), 30_000);
     // The watcher sees the writes in the order they were committed: the other socket's write went
     // in while the flood was still being worked through, not after all of it.
-    const added = watcher.deliveries(9).flatMap((m) => ((m.list as Array<{ type: string; key: string }> | undefined) ?? []).filter((c) => c.type === 'added').map((c) => c.key));
+    const added = watcher
+      .deliveries(9)
+      .flatMap((m) =>
+        ((m.list as Array<{ type: string; key: string }> | undefined) ?? []).filter((c) => c.type === 'added').map((c) => c.key),
+      );
     expect(added).toHaveLength(n + 1);
     expect(added.indexOf('marker')).toBeLessThan(n / 2);
     // The flood itself lands whole and in order.
@@ -134,7 +155,11 @@ describe.each([
 
   it("signing in as someone else moves an observation to that attendee's view of hidden fields", async () => {
     const admin = await adminClient();
-    await admin.request({ t: 'set', path: 'guests', value: { g1: { email: 'ann@example.com', confirmed: true }, g2: { email: 'bob@example.com', confirmed: true } } });
+    await admin.request({
+      t: 'set',
+      path: 'guests',
+      value: { g1: { email: 'ann@example.com', confirmed: true }, g2: { email: 'bob@example.com', confirmed: true } },
+    });
     const signUp = async (email: string) => {
       const res = await fetch(`${server.url}/auth/sign-up`, {
         method: 'POST',
@@ -147,13 +172,23 @@ describe.each([
     const ann = await signUp('ann@example.com');
     const bob = await signUp('bob@example.com');
     const profile = (uid: string, name: string, cellphone: string) => ({ uid, firstName: name, lastName: 'X', email: '', cellphone });
-    await admin.request({ t: 'update', path: 'users', values: { [ann.user.uid]: profile(ann.user.uid, 'Ann', '+111'), [bob.user.uid]: profile(bob.user.uid, 'Bob', '+222') } });
+    await admin.request({
+      t: 'update',
+      path: 'users',
+      values: { [ann.user.uid]: profile(ann.user.uid, 'Ann', '+111'), [bob.user.uid]: profile(bob.user.uid, 'Bob', '+222') },
+    });
 
     const c = await RawClient.connect(server.url);
     clients.push(c);
     expect(await c.request({ t: 'auth', token: ann.idToken })).toMatchObject({ t: 'ok', uid: ann.user.uid });
     expect(await c.request({ t: 'sub', sid: 1, path: 'users', kind: 'list' })).toMatchObject({ t: 'ok' });
-    const phones = () => Object.fromEntries(materialise(c.deliveries(1)).items!.map(([, v]) => [(v as { firstName: string }).firstName, (v as { cellphone?: string }).cellphone]));
+    const phones = () =>
+      Object.fromEntries(
+        materialise(c.deliveries(1)).items!.map(([, v]) => [
+          (v as { firstName: string }).firstName,
+          (v as { cellphone?: string }).cellphone,
+        ]),
+      );
     await c.next((m) => m.t === 'init' && m.sid === 1);
     expect(phones()).toEqual({ Ann: '+111', Bob: undefined });
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Failures, HEALTH_PATH, WS_PATH } from '@kavrel/tree';
+import { HEALTH_PATH, WS_PATH } from '@kavrel/tree';
 import type { Write } from '@kavrel/tree';
 import { createAccounts, type Accounts } from './auth/index.js';
 import { defaultPublicUrl, type Config } from './config.js';
@@ -15,7 +15,6 @@ import { TreeDatabase, type DatabaseStats } from './core/database.js';
 import { prepareAnswers, serveApp } from './delivery/app.js';
 import { createFileStore } from './files/index.js';
 import { createRules } from './rules/index.js';
-import { HttpFailure, sendFailure } from './http/failure.js';
 import { Heartbeat } from './transport/heartbeat.js';
 import { acquireDataLock } from './store/lock.js';
 import type { DataView, Rules } from './rules/types.js';
@@ -141,7 +140,9 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       for (const c of changes) {
         if (c.path[0] !== 'guests') continue;
         if (c.path.length > 1) guests.add(c.path[1]!);
-        else for (const value of [c.before, c.after]) if (value !== null && typeof value === 'object') for (const k of Object.keys(value)) guests.add(k);
+        else
+          for (const value of [c.before, c.after])
+            if (value !== null && typeof value === 'object') for (const k of Object.keys(value)) guests.add(k);
       }
       // After the write, not inside it: signing sockets out changes their observations.
       if (guests.size > 0) queueMicrotask(() => accounts?.guestsChanged(guests));

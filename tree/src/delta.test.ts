@@ -26,14 +26,62 @@ describe('list deltas', () => {
   });
 
   it.each<[string, Item[], Item[], ListDelta[]]>([
-    ['nothing changed', [['a', 1], ['b', 2]], [['a', 1], ['b', 2]], []],
-    ['one value changed', [['a', 1], ['b', 2]], [['a', 1], ['b', 3]], [{ type: 'changed', key: 'b', value: 3 }]],
-    ['added at the start', [['b', 2]], [['a', 1], ['b', 2]], [{ type: 'added', key: 'a', value: 1, prevKey: null }]],
-    ['removed', [['a', 1], ['b', 2]], [['b', 2]], [{ type: 'removed', key: 'a' }]],
+    [
+      'nothing changed',
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [],
+    ],
+    [
+      'one value changed',
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [
+        ['a', 1],
+        ['b', 3],
+      ],
+      [{ type: 'changed', key: 'b', value: 3 }],
+    ],
+    [
+      'added at the start',
+      [['b', 2]],
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [{ type: 'added', key: 'a', value: 1, prevKey: null }],
+    ],
+    [
+      'removed',
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [['b', 2]],
+      [{ type: 'removed', key: 'a' }],
+    ],
     [
       'one row climbs a leaderboard: one move and one change, not a resend',
-      [['a', 1], ['b', 2], ['c', 3], ['d', 4]],
-      [['a', 1], ['c', 3], ['d', 4], ['b', 9]],
+      [
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+        ['d', 4],
+      ],
+      [
+        ['a', 1],
+        ['c', 3],
+        ['d', 4],
+        ['b', 9],
+      ],
       [
         { type: 'moved', key: 'b', prevKey: 'd' },
         { type: 'changed', key: 'b', value: 9 },
@@ -44,9 +92,18 @@ describe('list deltas', () => {
   });
 
   it('does not change its input', () => {
-    const a: Item[] = [['a', 1], ['b', 2]];
-    applyListDelta(a, [{ type: 'removed', key: 'a' }, { type: 'added', key: 'c', value: 3, prevKey: null }]);
-    expect(a).toEqual([['a', 1], ['b', 2]]);
+    const a: Item[] = [
+      ['a', 1],
+      ['b', 2],
+    ];
+    applyListDelta(a, [
+      { type: 'removed', key: 'a' },
+      { type: 'added', key: 'c', value: 3, prevKey: null },
+    ]);
+    expect(a).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
   });
 
   it('refuses a delta that refers to a key it does not hold', () => {

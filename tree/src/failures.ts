@@ -43,8 +43,16 @@ export const Failures = {
   passwordRefused: { code: 'auth/password-refused', status: 400, message: 'The password is too weak.' },
   rateLimited: { code: 'auth/rate-limited', status: 429, message: 'Too many attempts. Try again later.' },
   /** A first sign-in waits for its address to be confirmed by the link mailed to it. */
-  unconfirmed: { code: 'auth/unconfirmed', status: 403, message: 'Confirm your address with the link we mailed to it, then sign in again.' },
-  confirmLinkExpired: { code: 'auth/confirm-link-expired', status: 400, message: 'This link is no longer valid. Sign in again for a new one.' },
+  unconfirmed: {
+    code: 'auth/unconfirmed',
+    status: 403,
+    message: 'Confirm your address with the link we mailed to it, then sign in again.',
+  },
+  confirmLinkExpired: {
+    code: 'auth/confirm-link-expired',
+    status: 400,
+    message: 'This link is no longer valid. Sign in again for a new one.',
+  },
   phoneSignInOff: { code: 'auth/phone-sign-in-off', status: 403, message: 'Phone sign-in is switched off on this server.' },
   sessionEnded: { code: 'auth/session-ended', status: 401, message: 'The session has ended. Sign in again.' },
   resetLinkExpired: { code: 'auth/reset-link-expired', status: 400, message: 'This reset link is no longer valid. Ask for a new one.' },

@@ -2,15 +2,7 @@ export * from './types.js';
 export * from './protocol.js';
 export * from './routes.js';
 export { isValidKey, joinPath, splitPath } from './path.js';
-export {
-  SERVER_TIME,
-  getAt,
-  isServerValue,
-  normalize,
-  toClientValue,
-  valueEquals,
-  type NormalizeOptions,
-} from './value.js';
+export { SERVER_TIME, getAt, isServerValue, normalize, toClientValue, valueEquals, type NormalizeOptions } from './value.js';
 export { KEY_ALPHABET, createKeyMaker, newPushKey, pushKeyTime } from './push-key.js';
 export { compareKeys, compareOrderValues, itemComparator, orderValue } from './order.js';
 export { canonicalQuery, compareToBound, evaluateQuery, inRange, rangeTest, validateQuery, withinBounds } from './query.js';

@@ -12,7 +12,11 @@ describe('key order', () => {
     ['beyond 32 bits are texts', ['2147483648', '2147483647', '9'], ['9', '2147483647', '2147483648']],
     ['the lowest 32-bit integer', ['-2147483649', '-2147483648', '0'], ['-2147483648', '0', '-2147483649']],
     ['"-0" and "+1" are texts', ['-0', '+1', '5'], ['5', '+1', '-0']],
-    ['texts by UTF-16 code units (a surrogate pair sorts below U+F8FF)', ['b', 'B', '_', '-', 'é', '😀', '\uf8ff'], ['-', 'B', '_', 'b', 'é', '😀', '\uf8ff']],
+    [
+      'texts by UTF-16 code units (a surrogate pair sorts below U+F8FF)',
+      ['b', 'B', '_', '-', 'é', '😀', '\uf8ff'],
+      ['-', 'B', '_', 'b', 'é', '😀', '\uf8ff'],
+    ],
   ])('%s', (_name, input, expected) => {
     expect(sortKeys(input)).toEqual(expected);
   });

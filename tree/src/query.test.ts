@@ -109,7 +109,12 @@ describe('evaluateQuery', () => {
       { orderBy: { child: 'timestamp' }, startAt: 150, limitToLast: 2 },
       ['p2', 'p5'],
     ],
-    ['startAt number keeps texts (higher rank)', { a: { v: 'x' }, b: { v: 5 }, c: { v: true } }, { orderBy: { child: 'v' }, startAt: 1 }, ['b', 'a']],
+    [
+      'startAt number keeps texts (higher rank)',
+      { a: { v: 'x' }, b: { v: 5 }, c: { v: true } },
+      { orderBy: { child: 'v' }, startAt: 1 },
+      ['b', 'a'],
+    ],
     ['limitToLast by key', keyed, { orderBy: 'key', limitToLast: 2 }, ['a', 'b']],
     ['limitToLast alone is key order', keyed, { limitToLast: 3 }, ['10', 'a', 'b']],
     ['limitToFirst', keyed, { limitToFirst: 2 }, ['-1', '9']],

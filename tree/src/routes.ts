@@ -17,7 +17,15 @@ export const HEALTH_PATH = '/healthz';
 /** Pictures of the demo event, served as they are. */
 export const DEMO_ASSETS_PREFIX = '/demo-assets';
 
-export const PLATFORM_ROUTES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX, FILE_URL_PREFIX, DOWNLOAD_PREFIX, HEALTH_PATH, DEMO_ASSETS_PREFIX] as const;
+export const PLATFORM_ROUTES = [
+  WS_PATH,
+  AUTH_PREFIX,
+  FILES_PREFIX,
+  FILE_URL_PREFIX,
+  DOWNLOAD_PREFIX,
+  HEALTH_PATH,
+  DEMO_ASSETS_PREFIX,
+] as const;
 
 /** Whether `pathname` is one of the platform's routes or lies below one. */
 export function isPlatformPath(pathname: string): boolean {

@@ -54,9 +54,7 @@ export interface Patch {
 }
 
 /** One write against the tree. Paths are slash-separated from the root. */
-export type Write =
-  | { kind: 'set'; path: string; value: unknown }
-  | { kind: 'update'; path: string; values: Record<string, unknown> };
+export type Write = { kind: 'set'; path: string; value: unknown } | { kind: 'update'; path: string; values: Record<string, unknown> };
 
 /** What one written location held before and holds after a write (absolute path segments). */
 export interface Change {

@@ -38,7 +38,15 @@ describe('normalize', () => {
     ['bigint', { n: 1n }, 'invalid-value'],
     ['Date', { d: new Date(0) }, 'invalid-value'],
     ['Map', new Map(), 'invalid-value'],
-    ['class instance', { x: new (class Point { x = 1; })() }, 'invalid-value'],
+    [
+      'class instance',
+      {
+        x: new (class Point {
+          x = 1;
+        })(),
+      },
+      'invalid-value',
+    ],
     ['bytes', new Uint8Array(2), 'invalid-value'],
     ['other server value', { t: { '.now': 'later' } }, 'invalid-value'],
     ['placeholder with extra field', { t: { '.now': true, x: 1 } }, 'invalid-value'],
@@ -84,7 +92,11 @@ describe('server values', () => {
     const input = { createdAt: SERVER_TIME, deep: { at: SERVER_TIME, l: [SERVER_TIME] }, untouched: { x: 1 } };
     expect(normalize(input, { now: 1234 })).toEqual({ createdAt: 1234, deep: { at: 1234, l: { 0: 1234 } }, untouched: { x: 1 } });
     expect(normalize(SERVER_TIME, { now: 5 })).toBe(5);
-    expect(normalize(input)).toEqual({ createdAt: { '.now': true }, deep: { at: { '.now': true }, l: { 0: { '.now': true } } }, untouched: { x: 1 } });
+    expect(normalize(input)).toEqual({
+      createdAt: { '.now': true },
+      deep: { at: { '.now': true }, l: { 0: { '.now': true } } },
+      untouched: { x: 1 },
+    });
     expect(input.createdAt).toBe(SERVER_TIME);
   });
 

@@ -1,6 +1,6 @@
 import { putOwn } from './own.js';
 import { isValidKey } from './path.js';
-import { TreeError, type JsonObject, type JsonValue, type NodeValue } from './types.js';
+import { TreeError, type JsonObject, type NodeValue } from './types.js';
 
 /** Replaced by the server clock (ms) when the write lands. */
 export const SERVER_TIME: Readonly<{ '.now': true }> = Object.freeze({ '.now': true });

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, ElementRef, type OnDestroy, computed, inject, signal, viewChild, afterNextRender } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  type OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  afterNextRender,
+} from '@angular/core';
 import {
   IonApp,
   IonBadge,
@@ -43,7 +53,16 @@ const REGISTER_DELAY_MS = 1000;
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav,
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    IonNav,
     SquareLoaderComponent,
     UserAvatarComponent,
     UserNameComponent,
@@ -248,7 +267,10 @@ export class MyApp implements OnDestroy {
       // Reload once the sign-out has taken effect, so the app starts clean from its loading root.
       this.auth
         .authState$()
-        .pipe(filter((a) => a === null), first())
+        .pipe(
+          filter((a) => a === null),
+          first(),
+        )
         .subscribe(() => this.navigation.restartApp());
       this.auth.logout();
       return;

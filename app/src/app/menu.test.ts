@@ -6,7 +6,7 @@ import { badgeFor, isExcoUser, visibleMenu } from './menu';
 import { linkParams, logsOut } from './link-opener';
 import { screenFor } from './screens';
 
-const user = (roles: unknown): UserRecord => ({ uid: 'u1', roles } as UserRecord);
+const user = (roles: unknown): UserRecord => ({ uid: 'u1', roles }) as UserRecord;
 
 describe('executive-committee rule', () => {
   it.each([

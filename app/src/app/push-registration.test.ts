@@ -18,7 +18,12 @@ describe('push registration', () => {
       requestIds: (onIds) => onIds('token', `device-${++ids}`),
     };
     const stored: string[] = [];
-    const registration = new PushRegistration(push, PUSH_SETTINGS, () => tapped++, async (token, pushId) => void stored.push(`${token}/${pushId}`));
+    const registration = new PushRegistration(
+      push,
+      PUSH_SETTINGS,
+      () => tapped++,
+      async (token, pushId) => void stored.push(`${token}/${pushId}`),
+    );
     registration.register();
     registration.register();
     registration.register();

@@ -24,7 +24,10 @@ export class PushRegistration {
   register(): void {
     this.started ??= this.push.start(this.settings, this.onTapped);
     this.started.then(
-      () => this.push.requestIds((token, pushId) => void this.storeIds(token, pushId).catch((err: unknown) => console.error('push ids failed', err))),
+      () =>
+        this.push.requestIds(
+          (token, pushId) => void this.storeIds(token, pushId).catch((err: unknown) => console.error('push ids failed', err)),
+        ),
       (err: unknown) => console.error('push service did not start', err),
     );
   }

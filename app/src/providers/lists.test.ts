@@ -6,7 +6,7 @@ import { ContentProvider } from './content/content';
 import { CountryProvider } from './country/country';
 import { GuestProvider } from './guest/guest';
 
-describe('administrators\' lists as the app reads them', () => {
+describe("administrators' lists as the app reads them", () => {
   const backend = createMemoryBackend();
   backend.seed('guests', {
     g1: { email: 'demo@example.com', firstName: 'Demo', barcode: 'KAV-0001' },
@@ -21,7 +21,7 @@ describe('administrators\' lists as the app reads them', () => {
     a: { title: 'Third', position: 3 },
     b: { title: 'First', position: 1 },
     c: { title: 'Second b', position: 2 },
-    'b2': { title: 'Second a', position: 2 },
+    b2: { title: 'Second a', position: 2 },
   });
   backend.seed('landing-banners', { '2': { imageUrl: 'two' }, '10': { imageUrl: 'ten' }, x: { imageUrl: 'x' } });
 

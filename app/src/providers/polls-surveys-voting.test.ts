@@ -65,13 +65,22 @@ describe('SurveyProvider', () => {
       { question: 'q1', answer: '  ' },
     ]);
     expect(await surveys.validateSurveyPromise('u1', 's1')).toEqual([
-      { result: [{ question: 'q2', answer: 'b' }, { question: 'q1', answer: '  ' }], surveyId: 's1', userId: 'u1', timestamp: NOW, validKey: 'u1s1' },
+      {
+        result: [
+          { question: 'q2', answer: 'b' },
+          { question: 'q1', answer: '  ' },
+        ],
+        surveyId: 's1',
+        userId: 'u1',
+        timestamp: NOW,
+        validKey: 'u1s1',
+      },
     ]);
   });
 });
 
 describe('VotingProvider', () => {
-  it('lists a day\'s competitors live and reads an attendee\'s votes once', async () => {
+  it("lists a day's competitors live and reads an attendee's votes once", async () => {
     const backend = createMemoryBackend({ now: () => NOW });
     backend.seed('competitors', {
       c1: { id: 'c1', segment: 'A', day: 0 },

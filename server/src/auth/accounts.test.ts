@@ -182,7 +182,12 @@ describe('sign-up and sign-in', () => {
     const session = await signUp();
     expect(session.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{22}$/), email: 'guest@example.com', phoneNumber: null });
     expect(session.expiresIn).toBe(h.config.idTokenTtlSeconds);
-    expect(await h.accounts.verifyIdToken(session.idToken)).toEqual({ ...session.user, admin: false, guest: 'g1', signIn: expect.any(String) });
+    expect(await h.accounts.verifyIdToken(session.idToken)).toEqual({
+      ...session.user,
+      admin: false,
+      guest: 'g1',
+      signIn: expect.any(String),
+    });
     const again = await h.post('/auth/sign-up', { email: 'guest@example.com', password: 'other1234' });
     expect(again).toMatchObject({ status: 409, body: { code: 'auth/account-exists' } });
   });
@@ -211,12 +216,14 @@ describe('sign-up and sign-in', () => {
     expect(res.body.refreshToken).not.toBe(created.refreshToken);
   });
 
-  it.each([[{}], [{ email: 'guest@example.com' }], [{ email: 'guest@example.com', password: 12345678 }], [{ email: ['a'], password: 'x' }]])(
-    'refuses the malformed body %j',
-    async (body) => {
-      expect(await h.post('/auth/sign-in', body)).toMatchObject({ status: 400, body: { code: 'auth/bad-request' } });
-    },
-  );
+  it.each([
+    [{}],
+    [{ email: 'guest@example.com' }],
+    [{ email: 'guest@example.com', password: 12345678 }],
+    [{ email: ['a'], password: 'x' }],
+  ])('refuses the malformed body %j', async (body) => {
+    expect(await h.post('/auth/sign-in', body)).toMatchObject({ status: 400, body: { code: 'auth/bad-request' } });
+  });
 });
 
 describe('first sign-in of an address not yet confirmed', () => {
@@ -390,7 +397,10 @@ describe('password reset', () => {
     expect(page.body).toContain('#234A51');
 
     // A weak password does not use the link up.
-    expect(await h.post('/auth/reset/confirm', { token, password: 'weak' })).toMatchObject({ status: 400, body: { code: 'auth/password-refused' } });
+    expect(await h.post('/auth/reset/confirm', { token, password: 'weak' })).toMatchObject({
+      status: 400,
+      body: { code: 'auth/password-refused' },
+    });
     h.clock.now += 2000;
     expect(await h.post('/auth/reset/confirm', { token, password: 'brandnew9' })).toMatchObject({ status: 200, body: {} });
     expect((await h.post('/auth/sign-in', { email: 'guest@example.com', password: PASSWORD })).body.code).toBe('auth/wrong-password');
@@ -563,7 +573,7 @@ describe('one account per guest', () => {
     return h.post('/auth/phone/verify', { verificationId: sent.body.verificationId, code });
   };
 
-  it("a phone sign-in for a guest with an account by email reaches that account, with the verified number", async () => {
+  it('a phone sign-in for a guest with an account by email reaches that account, with the verified number', async () => {
     const byEmail = await signUp();
     const byPhone = await phoneSignIn('+27821234567');
     expect(byPhone.body.user).toEqual({ uid: byEmail.user.uid, email: 'guest@example.com', phoneNumber: '+27821234567' });

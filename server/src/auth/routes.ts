@@ -62,7 +62,9 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   // The link of a first sign-in shows a button rather than confirming on sight: mail scanners
   // open links too.
   scope.get<{ Params: { token: string } }>('/confirm/:token', { logLevel: 'warn' }, async (req, reply) =>
-    service.isLiveConfirmToken(req.params.token) ? html(reply, 200, confirmFormPage(req.params.token)) : html(reply, 404, confirmInvalidPage()),
+    service.isLiveConfirmToken(req.params.token)
+      ? html(reply, 200, confirmFormPage(req.params.token))
+      : html(reply, 404, confirmInvalidPage()),
   );
   scope.post('/confirm', { logLevel: 'warn' }, async (req, reply) => {
     const result = service.confirmSignUp(body(bodies.token, req).token);
@@ -84,9 +86,7 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   });
   // Request logs would carry the token in the address: keep this route's logs to warnings.
   scope.get<{ Params: { token: string } }>('/reset/:token', { logLevel: 'warn' }, async (req, reply) =>
-    service.isLiveResetToken(req.params.token)
-      ? html(reply, 200, resetFormPage(req.params.token))
-      : html(reply, 404, resetInvalidPage()),
+    service.isLiveResetToken(req.params.token) ? html(reply, 200, resetFormPage(req.params.token)) : html(reply, 404, resetInvalidPage()),
   );
   scope.post('/reset/confirm', { logLevel: 'warn' }, async (req, reply) => {
     if (!isForm(req)) {
@@ -99,7 +99,8 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
       await service.confirmReset(token, password);
       return html(reply, 200, resetDonePage());
     } catch (err) {
-      if (err instanceof HttpFailure && err.code === Failures.passwordRefused.code) return html(reply, 400, resetFormPage(token, err.message));
+      if (err instanceof HttpFailure && err.code === Failures.passwordRefused.code)
+        return html(reply, 400, resetFormPage(token, err.message));
       if (err instanceof HttpFailure && err.code === Failures.resetLinkExpired.code) return html(reply, 400, resetInvalidPage());
       throw err;
     }
@@ -111,7 +112,9 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
     return { invited: await service.isInvited(who, req.ip) };
   });
 
-  scope.post('/phone/send', async (req) => ({ verificationId: await service.sendPhoneCode(body(bodies.phoneNumber, req).phoneNumber, req.ip) }));
+  scope.post('/phone/send', async (req) => ({
+    verificationId: await service.sendPhoneCode(body(bodies.phoneNumber, req).phoneNumber, req.ip),
+  }));
   scope.post('/phone/verify', async (req): Promise<AuthSession> => {
     const { verificationId, code } = body(bodies.phoneCode, req);
     return service.verifyPhoneCode(verificationId, code);

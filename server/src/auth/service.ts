@@ -149,7 +149,9 @@ export class AccountsService {
    */
   private guestOf(account: AccountRow): string | null {
     if (account.guest_key !== null && this.data.get(['guests', account.guest_key]) !== null) return account.guest_key;
-    const guest = (account.email !== null ? this.guestBy('email', account.email) : null) ?? (account.phone !== null ? this.guestBy('cellphone', account.phone) : null);
+    const guest =
+      (account.email !== null ? this.guestBy('email', account.email) : null) ??
+      (account.phone !== null ? this.guestBy('cellphone', account.phone) : null);
     if (guest === null) return null;
     if (guest.key !== account.guest_key && !this.store.setGuest(account.uid, guest.key)) return null;
     account.guest_key = guest.key;
@@ -242,7 +244,10 @@ export class AccountsService {
       return this.session(account);
     }
     await this.mailConfirmation(email, guest.key, passwordHash);
-    throw fail(Failures.unconfirmed, `We have sent a link to ${email}. Open it to confirm your address, then sign in again with the same password.`);
+    throw fail(
+      Failures.unconfirmed,
+      `We have sent a link to ${email}. Open it to confirm your address, then sign in again with the same password.`,
+    );
   }
 
   private async mailConfirmation(email: string, guestKey: string, passwordHash: string): Promise<void> {
@@ -251,7 +256,11 @@ export class AccountsService {
       return;
     }
     const token = newToken();
-    this.store.addPendingSignUp(tokenHash(token), { email, guest_key: guestKey, password_hash: passwordHash }, this.now() + CONFIRM_TOKEN_TTL);
+    this.store.addPendingSignUp(
+      tokenHash(token),
+      { email, guest_key: guestKey, password_hash: passwordHash },
+      this.now() + CONFIRM_TOKEN_TTL,
+    );
     const link = `${this.config.publicUrl}/auth/confirm/${token}`;
     this.send(email, 'Confirm your address for KAVREL', [
       'Hello,',
@@ -368,7 +377,9 @@ export class AccountsService {
 
   /** Not awaited: the reply must not reveal, by its timing, whether a mail went out. */
   private send(to: string, subject: string, lines: string[]): void {
-    this.mailer.send({ to, subject, text: lines.join('\n') }).catch((err: unknown) => this.log.error({ err, subject }, 'a mail could not be sent'));
+    this.mailer
+      .send({ to, subject, text: lines.join('\n') })
+      .catch((err: unknown) => this.log.error({ err, subject }, 'a mail could not be sent'));
   }
 
   // ---- password reset -----------------------------------------------------------------------
@@ -465,7 +476,9 @@ export class AccountsService {
     if (!guest) throw notInvited();
     const email = isObject(guest.value) && typeof guest.value['email'] === 'string' ? guest.value['email'] : null;
     let account =
-      this.store.accountByPhone(row.phone) ?? this.store.accountByGuest(guest.key) ?? (email !== null ? this.store.accountByEmail(email) : undefined);
+      this.store.accountByPhone(row.phone) ??
+      this.store.accountByGuest(guest.key) ??
+      (email !== null ? this.store.accountByEmail(email) : undefined);
     if (account) {
       if (account.phone !== row.phone && this.store.setPhone(account.uid, row.phone)) account = { ...account, phone: row.phone };
       if (this.guestOf(account) === null) throw notInvited();

@@ -122,16 +122,12 @@ function prepare(db: Sqlite) {
     findReset: db.prepare<[string, number], { uid: string }>('SELECT uid FROM reset_tokens WHERE hash = ? AND expires_at > ?'),
     takeReset: db.prepare<[string, number], { uid: string }>('DELETE FROM reset_tokens WHERE hash = ? AND expires_at > ? RETURNING uid'),
     deleteResetOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
-    insertCode: db.prepare(
-      'INSERT INTO phone_codes (verification_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)',
-    ),
+    insertCode: db.prepare('INSERT INTO phone_codes (verification_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)'),
     tryCode: db.prepare<[string, number, number], PhoneCodeRow>(
       'UPDATE phone_codes SET tries = tries + 1 WHERE verification_id = ? AND expires_at > ? AND tries < ? RETURNING *',
     ),
     deleteCode: db.prepare('DELETE FROM phone_codes WHERE verification_id = ?'),
-    insertPending: db.prepare(
-      'INSERT INTO pending_sign_ups (hash, email, guest_key, password_hash, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
+    insertPending: db.prepare('INSERT INTO pending_sign_ups (hash, email, guest_key, password_hash, expires_at) VALUES (?, ?, ?, ?, ?)'),
     findPending: db.prepare<[string, number], PendingSignUp>(
       'SELECT email, guest_key, password_hash FROM pending_sign_ups WHERE hash = ? AND expires_at > ?',
     ),
@@ -258,7 +254,14 @@ export class AccountStore {
         return owner.uid;
       }
       const uid = newUid();
-      this.q.insertAccount.run({ uid, email: pending.email, phone: null, password_hash: pending.password_hash, created_at: now, guest_key: key });
+      this.q.insertAccount.run({
+        uid,
+        email: pending.email,
+        phone: null,
+        password_hash: pending.password_hash,
+        created_at: now,
+        guest_key: key,
+      });
       return uid;
     })();
   }

@@ -21,7 +21,12 @@ function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out:
 }
 
 /** Runs the CLI against `url` with `env` added to an environment without a service key. */
-async function adminAt(url: string, env: Record<string, string>, dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+async function adminAt(
+  url: string,
+  env: Record<string, string>,
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; out: string; err: string }> {
   const { SERVICE_KEY: _key, ...inherited } = process.env;
   try {
     const r = await run(process.execPath, [cli, ...args, '--data', dataDir, '--url', url], { env: { ...inherited, ...env } });
@@ -44,7 +49,17 @@ describe('admin CLI', () => {
   });
 
   it('adds guests once, and exports and imports subtrees', async () => {
-    const added = await admin(dir.path, 'add-guest', 'jane@example.com', '--first-name', 'Jane', '--last-name', 'Doe', '--barcode', 'KAV-0100');
+    const added = await admin(
+      dir.path,
+      'add-guest',
+      'jane@example.com',
+      '--first-name',
+      'Jane',
+      '--last-name',
+      'Doe',
+      '--barcode',
+      'KAV-0100',
+    );
     expect(added.code).toBe(0);
     const again = await admin(dir.path, 'add-guest', 'jane@example.com');
     expect(again.code).not.toBe(0);
@@ -68,7 +83,10 @@ describe('admin CLI', () => {
 
   it('grants and revokes roles and sends notifications by address', async () => {
     const user = join(dir.path, 'user.json');
-    writeFileSync(user, JSON.stringify({ uid: 'u1', email: 'eve@example.com', firstName: 'Eve', lastName: 'Exco', roles: [{ role: 'speaker' }] }));
+    writeFileSync(
+      user,
+      JSON.stringify({ uid: 'u1', email: 'eve@example.com', firstName: 'Eve', lastName: 'Exco', roles: [{ role: 'speaker' }] }),
+    );
     await admin(dir.path, 'import', user, '--path', 'users/u1');
 
     expect((await admin(dir.path, 'grant-role', 'eve@example.com', 'exco')).code).toBe(0);
@@ -89,14 +107,17 @@ describe('admin CLI', () => {
     expect(nobody.err).toContain('No registered attendee');
   });
 
-  it('prints each activity\'s code with its proof, and lists help requests', async () => {
+  it("prints each activity's code with its proof, and lists help requests", async () => {
     const data = join(dir.path, 'game.json');
     writeFileSync(
       data,
       JSON.stringify({
         activities: { act1: { key: 'act1', name: 'Desk & foyer', points: 10 }, 'act-2': { key: 'act-2', name: 'Dashed', points: 5 } },
         users: { u7: { uid: 'u7', firstName: 'Hal', lastName: 'Help', email: 'hal@example.com' } },
-        help: { h2: { userId: 'u7', query: 'Second', timestamp: 2_000_000_000_000 }, h1: { userId: 'u7', query: 'The wifi\nis down', timestamp: 1_900_000_000_000 } },
+        help: {
+          h2: { userId: 'u7', query: 'Second', timestamp: 2_000_000_000_000 },
+          h1: { userId: 'u7', query: 'The wifi\nis down', timestamp: 1_900_000_000_000 },
+        },
       }),
     );
     await admin(dir.path, 'import', data, '--merge');
@@ -116,7 +137,9 @@ describe('admin CLI', () => {
     expect(all.err).toContain('holds a "-"');
 
     const help = await admin(dir.path, 'help-requests');
-    expect(help.out).toBe('2030-03-17 17:46 UTC  Hal Help <hal@example.com>\n  The wifi is down\n2033-05-18 03:33 UTC  Hal Help <hal@example.com>\n  Second\n');
+    expect(help.out).toBe(
+      '2030-03-17 17:46 UTC  Hal Help <hal@example.com>\n  The wifi is down\n2033-05-18 03:33 UTC  Hal Help <hal@example.com>\n  Second\n',
+    );
   });
 
   it('works on the data folder only while the server is stopped', async () => {
@@ -131,7 +154,11 @@ describe('admin CLI', () => {
     expect((await admin(dir.path, 'add-guest', 'offline@example.com', '--offline')).code).toBe(0);
     server = await startServerProcess(dir.path);
     const guests = JSON.parse((await admin(dir.path, 'export', 'guests')).out) as Record<string, { email: string }>;
-    expect(Object.values(guests).map((g) => g.email).sort()).toEqual(['jane@example.com', 'offline@example.com']);
+    expect(
+      Object.values(guests)
+        .map((g) => g.email)
+        .sort(),
+    ).toEqual(['jane@example.com', 'offline@example.com']);
   });
 });
 

@@ -5,7 +5,7 @@
 // be running then.
 
 import { parseArgs } from 'node:util';
-import { readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { connectAdmin } from '@kavrel/client';
@@ -77,7 +77,8 @@ interface Options {
 function readServiceKey(opts: Options, dataDir: string, settings: Record<string, string | undefined>): string {
   if (opts.key) return opts.key;
   const { serviceKey } = resolveSecrets(dataDir, settings);
-  if (serviceKey === undefined) fail(`No service key: neither SERVICE_KEY nor ${join(dataDir, 'secrets.json')} holds one (start the server once, or pass --key).`);
+  if (serviceKey === undefined)
+    fail(`No service key: neither SERVICE_KEY nor ${join(dataDir, 'secrets.json')} holds one (start the server once, or pass --key).`);
   return serviceKey;
 }
 
@@ -103,7 +104,8 @@ async function resolveUid(target: AdminTarget, who: string): Promise<string> {
 
 function rolesOf(value: unknown): Array<{ role: string }> {
   if (Array.isArray(value)) return value.filter((r) => r && typeof r.role === 'string');
-  if (value && typeof value === 'object') return Object.values(value as Record<string, { role: string }>).filter((r) => r && typeof r.role === 'string');
+  if (value && typeof value === 'object')
+    return Object.values(value as Record<string, { role: string }>).filter((r) => r && typeof r.role === 'string');
   return [];
 }
 
@@ -157,7 +159,10 @@ export async function runAdmin(argv: string[]): Promise<void> {
     }
     const url = opts.url ?? `http://localhost:${settings.PORT ?? 8080}`;
     // The client would otherwise wait for the server to come up, for ever.
-    const reachable = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(5000) }).then((r) => r.ok, () => false);
+    const reachable = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(5000) }).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (!reachable) fail(`No server answers at ${url}: start it (npm start), pass --url, or use --offline on its data folder.`);
     let serviceKey: string;
     try {
@@ -279,7 +284,9 @@ async function runCommand(target: AdminTarget, command: string, args: string[], 
       const has = roles.some((r) => r.role === role);
       const next = command === 'grant-role' ? (has ? roles : [...roles, { role }]) : roles.filter((r) => r.role !== role);
       await target.set(`users/${uid}/roles`, next.length ? next : null);
-      process.stdout.write(`${command === 'grant-role' ? 'Granted' : 'Revoked'} "${role}" ${command === 'grant-role' ? 'to' : 'from'} ${who}\n`);
+      process.stdout.write(
+        `${command === 'grant-role' ? 'Granted' : 'Revoked'} "${role}" ${command === 'grant-role' ? 'to' : 'from'} ${who}\n`,
+      );
       return;
     }
     case 'notify': {
@@ -323,7 +330,7 @@ async function runCommand(target: AdminTarget, command: string, args: string[], 
         for (const [id, activity] of Object.entries(all)) await writeActivityCode(secret, id, activity, join(dir, `activity-${id}.svg`));
         return;
       }
-      fail('qr needs one of: activity <id>, activities, code <text>.');
+      return fail('qr needs one of: activity <id>, activities, code <text>.');
     }
     default:
       fail(`Unknown command "${command}".\n\n${USAGE}`);

@@ -23,7 +23,9 @@ type WriterMode = 'inline' | 'async';
  * A database on a throw-away folder. With `writer: 'async'` commits complete a moment later,
  * as on the store thread, so that batches build up while one commits.
  */
-function openDb(opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?: string; writer?: WriterMode; clock?: () => number } = {}) {
+function openDb(
+  opts: { rules?: Rules; store?: (s: TreeStore) => TreeStore; dir?: string; writer?: WriterMode; clock?: () => number } = {},
+) {
   let dir = opts.dir;
   if (!dir) {
     const tmp = tempDir('db');
@@ -96,7 +98,15 @@ class Inbox implements Subscriber {
   }
 }
 
-function observe(db: TreeDatabase, inbox: Inbox, sid: number, kind: 'record' | 'list' | 'count', path: string, q?: Query, auth: AuthContext = ADMIN) {
+function observe(
+  db: TreeDatabase,
+  inbox: Inbox,
+  sid: number,
+  kind: 'record' | 'list' | 'count',
+  path: string,
+  q?: Query,
+  auth: AuthContext = ADMIN,
+) {
   const target = db.parseTarget(kind, path, q);
   const { view, init } = db.observe(auth, target, inbox, sid);
   inbox.enqueue(initText(sid, init), db.readEpoch());
@@ -272,7 +282,10 @@ describe('list deltas', () => {
     const steps: Array<[Write, unknown[], unknown[]]> = [
       [
         { kind: 'set', path: 'L/d', value: { s: 4 } },
-        [{ type: 'removed', key: 'b' }, { type: 'added', key: 'd', value: { s: 4 }, prevKey: 'c' }],
+        [
+          { type: 'removed', key: 'b' },
+          { type: 'added', key: 'd', value: { s: 4 }, prevKey: 'c' },
+        ],
         [{ type: 'added', key: 'd', value: { s: 4 }, prevKey: 'c' }],
       ],
       [
@@ -283,7 +296,10 @@ describe('list deltas', () => {
       [
         { kind: 'update', path: 'L/d', values: { s: 0 } },
         [{ type: 'changed', key: 'd', value: { s: 0 } }],
-        [{ type: 'moved', key: 'd', prevKey: null }, { type: 'changed', key: 'd', value: { s: 0 } }],
+        [
+          { type: 'moved', key: 'd', prevKey: null },
+          { type: 'changed', key: 'd', value: { s: 0 } },
+        ],
       ],
       [{ kind: 'set', path: 'L/a', value: null }, [], [{ type: 'removed', key: 'a' }]],
     ];
@@ -359,7 +375,10 @@ describe('indexes and routing', () => {
         const fresh = new Inbox();
         observe(db, fresh, ++sid, 'list', 'L', q, who);
         let expected = evaluateQuery(db.tree.get(['L']), q);
-        if (who === user) expected = expected.map(([k, v]) => [k, hide(['L', k], v)] as [string, NodeValue]).filter((it): it is [string, JsonValue] => it[1] !== null);
+        if (who === user)
+          expected = expected
+            .map(([k, v]) => [k, hide(['L', k], v)] as [string, NodeValue])
+            .filter((it): it is [string, JsonValue] => it[1] !== null);
         const label = `${who === user ? 'viewer' : 'admin'} after ${JSON.stringify(w)}`;
         expect(fresh.messages[0], label).toEqual({ t: 'init', sid, items: expected });
         expect(keep.view(kept).items, label).toEqual(expected);
@@ -395,7 +414,11 @@ describe('indexes and routing', () => {
     const { db } = openDb();
     await activityLog(db, 20_000, 500);
     const inbox = new Inbox();
-    const queries: Query[] = [{ orderBy: { child: 'points' } }, { orderBy: 'key' }, { orderBy: { child: 'userId' }, startAt: 'u2', endAt: 'u3' }];
+    const queries: Query[] = [
+      { orderBy: { child: 'points' } },
+      { orderBy: 'key' },
+      { orderBy: { child: 'userId' }, startAt: 'u2', endAt: 'u3' },
+    ];
     queries.forEach((q, i) => observe(db, inbox, i, 'list', 'activity-log', q));
     const before = db.stats();
     const turns: Write[][] = [
@@ -505,40 +528,46 @@ describe('writes', () => {
     expect(db.tree.get(['log', 'm'])).toBe(1);
   });
 
-  it.each(['inline', 'async'] as const)('a failed commit refuses the writes not on disk and goes back to the disk state (%s)', async (writer) => {
-    let failNext = false;
-    const { db, failures } = openDb({
-      writer,
-      store: (s) => ({
-        ...s,
-        get leavesLoaded() {
-          return s.leavesLoaded;
-        },
-        commitEncoded: (batch) => {
-          if (failNext) {
-            failNext = false;
-            throw new Error('disk full');
-          }
-          s.commitEncoded(batch);
-        },
-      }),
-    });
-    await commit(db, { kind: 'set', path: 'L/a', value: { score: 1 } });
-    const inbox = new Inbox();
-    observe(db, inbox, 1, 'list', 'L', { orderBy: { child: 'score' } });
-    failNext = true;
-    const lost = [write(db, { kind: 'set', path: 'L/b', value: { score: 0 } }), write(db, { kind: 'update', path: 'L/a', values: { score: 9 } })];
-    db.flush();
-    // Accepted while the failing commit runs: lost with it.
-    if (writer === 'async') lost.push(write(db, { kind: 'set', path: 'L/c', value: { score: 3 } }));
-    for (const p of lost) await expect(p).rejects.toMatchObject({ code: 'internal' });
-    expect(failures).toHaveLength(1);
-    expect(db.tree.get(['L'])).toEqual({ a: { score: 1 } });
-    expect(db.dataView().query(['L'], { orderBy: { child: 'score' } })).toEqual([['a', { score: 1 }]]);
-    // The next write goes through as usual.
-    await commit(db, { kind: 'set', path: 'L/d', value: { score: 2 } });
-    expect(db.tree.get(['L'])).toEqual({ a: { score: 1 }, d: { score: 2 } });
-  });
+  it.each(['inline', 'async'] as const)(
+    'a failed commit refuses the writes not on disk and goes back to the disk state (%s)',
+    async (writer) => {
+      let failNext = false;
+      const { db, failures } = openDb({
+        writer,
+        store: (s) => ({
+          ...s,
+          get leavesLoaded() {
+            return s.leavesLoaded;
+          },
+          commitEncoded: (batch) => {
+            if (failNext) {
+              failNext = false;
+              throw new Error('disk full');
+            }
+            s.commitEncoded(batch);
+          },
+        }),
+      });
+      await commit(db, { kind: 'set', path: 'L/a', value: { score: 1 } });
+      const inbox = new Inbox();
+      observe(db, inbox, 1, 'list', 'L', { orderBy: { child: 'score' } });
+      failNext = true;
+      const lost = [
+        write(db, { kind: 'set', path: 'L/b', value: { score: 0 } }),
+        write(db, { kind: 'update', path: 'L/a', values: { score: 9 } }),
+      ];
+      db.flush();
+      // Accepted while the failing commit runs: lost with it.
+      if (writer === 'async') lost.push(write(db, { kind: 'set', path: 'L/c', value: { score: 3 } }));
+      for (const p of lost) await expect(p).rejects.toMatchObject({ code: 'internal' });
+      expect(failures).toHaveLength(1);
+      expect(db.tree.get(['L'])).toEqual({ a: { score: 1 } });
+      expect(db.dataView().query(['L'], { orderBy: { child: 'score' } })).toEqual([['a', { score: 1 }]]);
+      // The next write goes through as usual.
+      await commit(db, { kind: 'set', path: 'L/d', value: { score: 2 } });
+      expect(db.tree.get(['L'])).toEqual({ a: { score: 1 }, d: { score: 2 } });
+    },
+  );
 
   it.each([
     ['bad path', { kind: 'set', path: 'a//b', value: 1 }, 'invalid-path'],
@@ -563,7 +592,10 @@ describe('one planner', () => {
   it.each([
     ['a set with arrays, nulls and empty objects', { kind: 'set', path: 'a/b', value: { l: [1, null, { e: {} }, 3], n: null } }],
     ['a set of server time, deep inside', { kind: 'set', path: 'L/y', value: { at: { '.now': true }, s: 2 } }],
-    ['an update that removes a record, prunes its parent and adds a stamp', { kind: 'update', path: '', values: { 'L/x': null, 'a/b/c': 2, 'n/e/w': { '.now': true } } }],
+    [
+      'an update that removes a record, prunes its parent and adds a stamp',
+      { kind: 'update', path: '', values: { 'L/x': null, 'a/b/c': 2, 'n/e/w': { '.now': true } } },
+    ],
     ['an update of a "__proto__" field', { kind: 'update', path: 'a', values: JSON.parse('{"__proto__": {"p": 1}}') }],
     ['a set of the root', { kind: 'set', path: '/', value: { only: 'this' } }],
     ['a set of null that removes a subtree', { kind: 'set', path: 'a', value: null }],

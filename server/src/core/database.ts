@@ -8,7 +8,17 @@
 // tagged with the epoch whose state it shows and is held until that epoch is on disk, so no
 // client ever sees a value that is not committed, and acknowledgements follow the commit.
 
-import { Failures, MemoryTree, canonicalQuery, evaluateQuery, joinPath, planWrite, splitPath, validateQuery, valueEquals } from '@kavrel/tree';
+import {
+  Failures,
+  MemoryTree,
+  canonicalQuery,
+  evaluateQuery,
+  joinPath,
+  planWrite,
+  splitPath,
+  validateQuery,
+  valueEquals,
+} from '@kavrel/tree';
 import type { Change, Item, NodeValue, ObserveKind, Put, Query, Write } from '@kavrel/tree';
 import type { Logger } from 'pino';
 import { ProtocolError, toProtocolError } from './errors.js';
@@ -17,7 +27,18 @@ import { PathMap } from './path-map.js';
 import type { AuthContext, DataView, Rules } from '../rules/types.js';
 import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
 import type { BatchWriter } from '../store/store-writer.js';
-import { CountView, ListGroup, ListView, RecordView, type GroupView, type OrderBefore, type ReadFilter, type Subscriber, type View, type ViewStats } from './views.js';
+import {
+  CountView,
+  ListGroup,
+  ListView,
+  RecordView,
+  type GroupView,
+  type OrderBefore,
+  type ReadFilter,
+  type Subscriber,
+  type View,
+  type ViewStats,
+} from './views.js';
 import { BatchChanges } from './net-change.js';
 import type { Tail } from './shared-text.js';
 import { WriteIdCache } from './write-ids.js';
@@ -222,7 +243,9 @@ export class TreeDatabase {
     if (target.kind === 'count') {
       // As a one-off list read: an index that is there anyway, or none.
       const counted = this.#existingGroup(target.segs, target.query?.orderBy);
-      return { n: counted ? this.#use(counted).count(this.#tree, target.query) : evaluateQuery(this.#tree.get(target.segs), target.query).length };
+      return {
+        n: counted ? this.#use(counted).count(this.#tree, target.query) : evaluateQuery(this.#tree.get(target.segs), target.query).length,
+      };
     }
     const filter = this.#filterFor(auth, target.segs);
     if (target.kind === 'record') {

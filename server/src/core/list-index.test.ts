@@ -49,7 +49,10 @@ describe('a list index over thousands of children', () => {
         const bounds: Query = { orderBy: q?.orderBy, equalTo: q?.equalTo, startAt: q?.startAt, endAt: q?.endAt };
         const within = new Set(evaluateQuery(list, bounds).map(([k]) => k));
         const ks = Object.keys(list);
-        expect(ks.filter((k) => indexes[i].inBounds(bounds, k, indexes[i].orderValueOf(k)!)), JSON.stringify(q)).toEqual(ks.filter((k) => within.has(k)));
+        expect(
+          ks.filter((k) => indexes[i].inBounds(bounds, k, indexes[i].orderValueOf(k)!)),
+          JSON.stringify(q),
+        ).toEqual(ks.filter((k) => within.has(k)));
       });
     };
     check();

@@ -51,5 +51,4 @@ export const tailText = (t: Tail): string => (typeof t === 'string' ? t : t inst
 export type Part = string | SharedText;
 
 /** The text that the parts of a frame make. */
-export const joinParts = (parts: readonly Part[]): string =>
-  parts.length === 1 ? tailText(parts[0]!) : parts.map(tailText).join('');
+export const joinParts = (parts: readonly Part[]): string => (parts.length === 1 ? tailText(parts[0]!) : parts.map(tailText).join(''));

@@ -18,7 +18,8 @@ export class WriteIdCache {
     readonly capacity = 100_000,
     readonly ttlMs = 10 * 60_000,
   ) {
-    if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError(`A write id cache needs a capacity of at least 1, not ${capacity}`);
+    if (!Number.isInteger(capacity) || capacity < 1)
+      throw new RangeError(`A write id cache needs a capacity of at least 1, not ${capacity}`);
     this.#keys = new Array<string>(capacity);
     this.#times = new Float64Array(capacity);
   }

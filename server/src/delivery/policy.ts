@@ -69,7 +69,5 @@ export function securityHeaders(opts: { publicUrl: string; host?: string }): Rec
 /** The one plain line a person reads when the server is ready: where to go, and who to be. */
 export function readyLine(opts: { port: number; publicUrl?: string; demoEmail?: string }): string {
   const url = opts.publicUrl ?? `http://localhost:${opts.port}`;
-  return opts.demoEmail
-    ? `KAVREL is serving the demo event on ${url} — sign in as ${opts.demoEmail}`
-    : `KAVREL is serving on ${url}`;
+  return opts.demoEmail ? `KAVREL is serving the demo event on ${url} — sign in as ${opts.demoEmail}` : `KAVREL is serving on ${url}`;
 }

@@ -62,14 +62,18 @@ const attacks: Array<[string, () => Promise<void>]> = [
       const stranger = await postFrom(server.url, '/auth/sign-up', { email: 'owner@example.com', password: 'stranger99' }, '127.0.0.5');
       expect(stranger).toMatchObject({ status: 403, body: { code: 'auth/unconfirmed' } });
       expect(stranger.body.idToken).toBeUndefined();
-      expect((await postFrom(server.url, '/auth/sign-in', { email: 'owner@example.com', password: 'stranger99' })).body.code).toBe('auth/user-not-found');
+      expect((await postFrom(server.url, '/auth/sign-in', { email: 'owner@example.com', password: 'stranger99' })).body.code).toBe(
+        'auth/user-not-found',
+      );
       const strangers = await until(() => outbox()[0], "the stranger's mail");
       expect(strangers).toContain('To: owner@example.com');
       await postFrom(server.url, '/auth/sign-up', { email: 'owner@example.com', password: 'owner1234' });
       const owners = await until(() => outbox().find((m) => m !== strangers), "the owner's mail");
       await postFrom(server.url, '/auth/confirm', { token: /\/auth\/confirm\/([A-Za-z0-9_-]+)/.exec(owners)![1]! });
       expect((await postFrom(server.url, '/auth/sign-in', { email: 'owner@example.com', password: 'owner1234' })).status).toBe(200);
-      expect((await postFrom(server.url, '/auth/sign-in', { email: 'owner@example.com', password: 'stranger99' })).body.code).toBe('auth/wrong-password');
+      expect((await postFrom(server.url, '/auth/sign-in', { email: 'owner@example.com', password: 'stranger99' })).body.code).toBe(
+        'auth/wrong-password',
+      );
       // The stranger's own link died with the confirmation.
       const token = /\/auth\/confirm\/([A-Za-z0-9_-]+)/.exec(strangers)![1]!;
       expect((await postFrom(server.url, '/auth/confirm', { token })).body.code).toBe('auth/confirm-link-expired');
@@ -78,7 +82,10 @@ const attacks: Array<[string, () => Promise<void>]> = [
   [
     'phone sign-in while the setting leaves it off: refused before any code is sent',
     async () => {
-      expect(await postFrom(server.url, '/auth/phone/send', { phoneNumber: '+27821110001' })).toMatchObject({ status: 403, body: { code: 'auth/phone-sign-in-off' } });
+      expect(await postFrom(server.url, '/auth/phone/send', { phoneNumber: '+27821110001' })).toMatchObject({
+        status: 403,
+        body: { code: 'auth/phone-sign-in-off' },
+      });
       expect(server.output()).not.toMatch(/code for \+27821110001/);
     },
   ],
@@ -100,11 +107,15 @@ const attacks: Array<[string, () => Promise<void>]> = [
     'a stranger probes the guest list through sign-up and phone codes: answered only as often as the invitation check',
     async () => {
       const probes = await Promise.all(
-        Array.from({ length: 120 }, (_, i) => postFrom(server.url, '/auth/sign-up', { email: `p${i}@example.com`, password: 'probe1234' }, '127.0.0.7')),
+        Array.from({ length: 120 }, (_, i) =>
+          postFrom(server.url, '/auth/sign-up', { email: `p${i}@example.com`, password: 'probe1234' }, '127.0.0.7'),
+        ),
       );
       expect(probes.filter((r) => r.status !== 429).length).toBeLessThanOrEqual(30);
       const phoneProbes = await Promise.all(
-        Array.from({ length: 60 }, (_, i) => postFrom(phoneServer.url, '/auth/phone/send', { phoneNumber: `+2782000${String(i).padStart(4, '0')}` }, '127.0.0.7')),
+        Array.from({ length: 60 }, (_, i) =>
+          postFrom(phoneServer.url, '/auth/phone/send', { phoneNumber: `+2782000${String(i).padStart(4, '0')}` }, '127.0.0.7'),
+        ),
       );
       expect(phoneProbes.filter((r) => r.status !== 429).length).toBeLessThanOrEqual(30);
     },
@@ -113,13 +124,22 @@ const attacks: Array<[string, () => Promise<void>]> = [
     "a flood of sign-ins for other addresses does not flush the victim's count, and the owner still gets in from another client",
     async () => {
       await postFrom(server.url, '/auth/sign-up', { email: 'victim@example.com', password: 'victim123' }, '127.0.0.9');
-      for (let i = 0; i < 100; i++) await postFrom(server.url, '/auth/sign-in', { email: 'victim@example.com', password: `guess${i}x1` }, '127.0.0.2');
+      for (let i = 0; i < 100; i++)
+        await postFrom(server.url, '/auth/sign-in', { email: 'victim@example.com', password: `guess${i}x1` }, '127.0.0.2');
       // 2,000 other keys, from several clients.
       for (let c = 0; c < 4; c++) {
-        await Promise.all(Array.from({ length: 500 }, (_, i) => postFrom(server.url, '/auth/sign-in', { email: `o${c}-${i}@example.com`, password: 'x1234567' }, `127.0.1.${c + 1}`)));
+        await Promise.all(
+          Array.from({ length: 500 }, (_, i) =>
+            postFrom(server.url, '/auth/sign-in', { email: `o${c}-${i}@example.com`, password: 'x1234567' }, `127.0.1.${c + 1}`),
+          ),
+        );
       }
-      expect((await postFrom(server.url, '/auth/sign-in', { email: 'victim@example.com', password: 'victim123' }, '127.0.0.2')).status).toBe(429);
-      expect((await postFrom(server.url, '/auth/sign-in', { email: 'victim@example.com', password: 'victim123' }, '127.0.0.9')).status).toBe(200);
+      expect(
+        (await postFrom(server.url, '/auth/sign-in', { email: 'victim@example.com', password: 'victim123' }, '127.0.0.2')).status,
+      ).toBe(429);
+      expect(
+        (await postFrom(server.url, '/auth/sign-in', { email: 'victim@example.com', password: 'victim123' }, '127.0.0.9')).status,
+      ).toBe(200);
     },
   ],
   [
@@ -132,7 +152,9 @@ const attacks: Array<[string, () => Promise<void>]> = [
       await admin.call({ t: 'set', path: 'guests/leaver', value: null });
       await until(() => ws.other.find((m) => m.t === 'cancel' && m.sid === 1), 'the cancel');
       expect((await ws.request({ t: 'auth', token: who.token })).code).toBe('unauthenticated');
-      expect((await postFrom(server.url, '/auth/sign-in', { email: 'leaver@example.com', password: 'fault-test-1' })).body.code).toBe('auth/not-invited');
+      expect((await postFrom(server.url, '/auth/sign-in', { email: 'leaver@example.com', password: 'fault-test-1' })).body.code).toBe(
+        'auth/not-invited',
+      );
       ws.close();
     },
   ],
@@ -156,8 +178,12 @@ const attacks: Array<[string, () => Promise<void>]> = [
       const ws = await RawClient.open(server.url);
       await ws.call({ t: 'auth', token: who.token });
       const base = { uid: who.uid, firstName: 'C', lastName: 'H', timestamp: { '.now': true } };
-      expect((await ws.request({ t: 'update', path: `users/${who.uid}`, values: { ...base, barcode: 'VIP-0001' } })).code).toBe('permission-denied');
-      expect((await ws.request({ t: 'update', path: `users/${who.uid}`, values: { ...base, cellphone: '+27829999999' } })).code).toBe('permission-denied');
+      expect((await ws.request({ t: 'update', path: `users/${who.uid}`, values: { ...base, barcode: 'VIP-0001' } })).code).toBe(
+        'permission-denied',
+      );
+      expect((await ws.request({ t: 'update', path: `users/${who.uid}`, values: { ...base, cellphone: '+27829999999' } })).code).toBe(
+        'permission-denied',
+      );
       expect((await ws.request({ t: 'update', path: `users/${who.uid}`, values: { ...base, barcode: 'chooser' } })).t).toBe('ok');
       ws.close();
     },

@@ -82,12 +82,18 @@ const attacks: Array<[string, () => Promise<void>]> = [
       const visitor = await RawClient.open(server.url);
       const before = rssBytes(server.child.pid!);
       const refused = await Promise.all(
-        Array.from({ length: 2000 }, (_, i) => visitor.request({ t: 'get', path: 'landing-banners', kind: 'list', q: { orderBy: { child: `f${i}` } } })),
+        Array.from({ length: 2000 }, (_, i) =>
+          visitor.request({ t: 'get', path: 'landing-banners', kind: 'list', q: { orderBy: { child: `f${i}` } } }),
+        ),
       );
       expect(refused.every((r) => r.code === 'permission-denied')).toBe(true);
       // The administrator may order by anything: each read is answered, and none stays behind.
       for (let i = 0; i < 3000; i += 100) {
-        await Promise.all(Array.from({ length: 100 }, (_, k) => admin.call({ t: 'get', path: 'landing-banners', kind: 'list', q: { orderBy: { child: `c${i + k}` }, limitToFirst: 1 } })));
+        await Promise.all(
+          Array.from({ length: 100 }, (_, k) =>
+            admin.call({ t: 'get', path: 'landing-banners', kind: 'list', q: { orderBy: { child: `c${i + k}` }, limitToFirst: 1 } }),
+          ),
+        );
       }
       // 3,000 indexes of 2,000 entries each would be hundreds of MB.
       expect(rssBytes(server.child.pid!) - before).toBeLessThan(100 * MB);
@@ -115,38 +121,54 @@ const attacks: Array<[string, () => Promise<void>]> = [
     'requests with complete headers and a body that never comes: turned away past the cap with 503, and cut after the idle time',
     async () => {
       const stalled = await Promise.all(Array.from({ length: 50 }, () => stalledRequest()));
-      const answered = await Promise.all(stalled.map((s) => Promise.race([s.answer, new Promise<string>((r) => setTimeout(() => r(''), 500))])));
+      const answered = await Promise.all(
+        stalled.map((s) => Promise.race([s.answer, new Promise<string>((r) => setTimeout(() => r(''), 500))])),
+      );
       expect(answered.filter((a) => a.startsWith('HTTP/1.1 503')).length).toBe(10);
       // Other clients are not turned away meanwhile.
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
       // The stalled ones do not hold their descriptors for good.
       await Promise.all(stalled.map((s) => s.closed));
-      const res = await fetch(`${server.url}/auth/invitation`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"ann@example.com"}' });
+      const res = await fetch(`${server.url}/auth/invitation`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"email":"ann@example.com"}',
+      });
       expect(res.status).toBe(200);
     },
   ],
   [
-    'one attendee opens sockets and thousands of observations of the feed: capped, and another attendee\'s posts are not slowed down',
+    "one attendee opens sockets and thousands of observations of the feed: capped, and another attendee's posts are not slowed down",
     async () => {
       const sockets = await Promise.all([1, 2, 3, 4].map(() => signedIn(ann.token)));
       const fifth = await RawClient.open(server.url);
       expect((await fifth.request({ t: 'auth', token: ann.token })).code).toBe('over-limit');
       let sid = 1;
       const subs = await Promise.all(
-        sockets.flatMap((w) => Array.from({ length: 250 }, () => w.request({ t: 'sub', sid: sid++, path: 'feed', kind: 'list', q: { orderBy: { child: 'timestamp' }, startAt: sid } }))),
+        sockets.flatMap((w) =>
+          Array.from({ length: 250 }, () =>
+            w.request({ t: 'sub', sid: sid++, path: 'feed', kind: 'list', q: { orderBy: { child: 'timestamp' }, startAt: sid } }),
+          ),
+        ),
       );
       // Fifty observations of one list, whatever their queries.
       expect(subs.filter((r) => r.t === 'ok').length).toBe(50);
       expect(subs.filter((r) => r.code === 'over-limit').length).toBe(950);
       // Three hundred all together, for all the account's sockets.
-      const more = await Promise.all(Array.from({ length: 400 }, (_, i) => sockets[i % 4]!.request({ t: 'sub', sid: sid++, path: `likes/p${i}`, kind: 'list' })));
+      const more = await Promise.all(
+        Array.from({ length: 400 }, (_, i) => sockets[i % 4]!.request({ t: 'sub', sid: sid++, path: `likes/p${i}`, kind: 'list' })),
+      );
       expect(more.filter((r) => r.t === 'ok').length).toBe(250);
       expect(more.filter((r) => r.code === 'over-limit').length).toBe(150);
       const writer = await signedIn(ben.token);
       let worst = 0;
       for (let i = 0; i < 20; i++) {
         const t = performance.now();
-        await writer.call({ t: 'set', path: `feed/${createKeyMaker()()}`, value: { userId: ben.uid, text: `p${i}`, type: 0, state: 1, timestamp: NOW } });
+        await writer.call({
+          t: 'set',
+          path: `feed/${createKeyMaker()()}`,
+          value: { userId: ben.uid, text: `p${i}`, type: 0, state: 1, timestamp: NOW },
+        });
         worst = Math.max(worst, performance.now() - t);
       }
       expect(worst).toBeLessThan(1000);
@@ -157,14 +179,19 @@ const attacks: Array<[string, () => Promise<void>]> = [
     'a help request of megabytes and uploads past the quota: refused',
     async () => {
       const w = await signedIn(ann.token);
-      const help = (text: string) => w.request({ t: 'set', path: `help/${createKeyMaker()()}`, value: { userId: ann.uid, query: text, timestamp: NOW } });
+      const help = (text: string) =>
+        w.request({ t: 'set', path: `help/${createKeyMaker()()}`, value: { userId: ann.uid, query: text, timestamp: NOW } });
       expect((await help('x'.repeat(9 * MB))).code).toBe('too-large');
       expect((await help('x'.repeat(5000))).code).toBe('permission-denied');
       expect((await help('Where is the wifi password?')).t).toBe('ok');
       w.close();
       const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40 * 1024)]);
       const upload = (n: number) =>
-        fetch(`${server.url}/files/user-profiles/${ann.uid}/p${n}.jpg`, { method: 'PUT', headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'image/jpeg' }, body: jpeg });
+        fetch(`${server.url}/files/user-profiles/${ann.uid}/p${n}.jpg`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'image/jpeg' },
+          body: jpeg,
+        });
       expect([(await upload(1)).status, (await upload(2)).status]).toEqual([200, 200]);
       const third = await upload(3);
       expect(third.status).toBe(413);

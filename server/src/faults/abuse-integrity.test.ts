@@ -28,7 +28,10 @@ beforeAll(async () => {
   await admin.call({
     t: 'set',
     path: 'agenda',
-    value: { open: { key: 'open', title: 'Keynote', allowComments: true }, closed: { key: 'closed', title: 'Lunch', allowComments: false } },
+    value: {
+      open: { key: 'open', title: 'Keynote', allowComments: true },
+      closed: { key: 'closed', title: 'Lunch', allowComments: false },
+    },
   });
   await admin.call({ t: 'set', path: 'feed/post1', value: { userId: 'x', text: 'Hello', type: 0, state: 1, timestamp: 1, key: 'post1' } });
   const a = await attendee(server.url, admin, 'ann', 'ann@example.com');
@@ -38,7 +41,11 @@ beforeAll(async () => {
   await ann.call({ t: 'auth', token: a.token });
   ben = await RawClient.open(server.url);
   await ben.call({ t: 'auth', token: b.token });
-  await ann.call({ t: 'update', path: `users/${annUid}`, values: { uid: annUid, firstName: 'Ann', lastName: 'Lee', barcode: 'ann', timestamp: NOW } });
+  await ann.call({
+    t: 'update',
+    path: `users/${annUid}`,
+    values: { uid: annUid, firstName: 'Ann', lastName: 'Lee', barcode: 'ann', timestamp: NOW },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -78,8 +85,18 @@ const attacks: Array<[string, () => Promise<void>]> = [
         [`topic-likes/nothere/${fresh()}`, { userId: annUid, topicId: 'nothere', timestamp: NOW }],
       ] as const;
       for (const [path, value] of writes) expect((await ann.request({ t: 'set', path, value })).code, path).toBe('permission-denied');
-      expect((await ann.request({ t: 'set', path: `likes/post1/${fresh()}`, value: { userId: annUid, postId: 'post1', timestamp: NOW } })).t).toBe('ok');
-      expect((await ann.request({ t: 'set', path: `topic-comments/open/${fresh()}`, value: { userId: annUid, comment: 'Why?', topicId: 'open', status: 1, timestamp: NOW } })).t).toBe('ok');
+      expect(
+        (await ann.request({ t: 'set', path: `likes/post1/${fresh()}`, value: { userId: annUid, postId: 'post1', timestamp: NOW } })).t,
+      ).toBe('ok');
+      expect(
+        (
+          await ann.request({
+            t: 'set',
+            path: `topic-comments/open/${fresh()}`,
+            value: { userId: annUid, comment: 'Why?', topicId: 'open', status: 1, timestamp: NOW },
+          })
+        ).t,
+      ).toBe('ok');
     },
   ],
   [
@@ -105,10 +122,12 @@ const attacks: Array<[string, () => Promise<void>]> = [
       await settle(ben);
       const seen = [deliveries(ben, 2).length, deliveries(ben, 3).length];
       // One frame: handled whole, in one batch.
-      admin.ws.send(JSON.stringify([
-        { t: 'update', id: 9001, path: 'pages/p1', values: { title: 'Meanwhile' } },
-        { t: 'update', id: 9002, path: 'pages/p1', values: { title: 'Before' } },
-      ]));
+      admin.ws.send(
+        JSON.stringify([
+          { t: 'update', id: 9001, path: 'pages/p1', values: { title: 'Meanwhile' } },
+          { t: 'update', id: 9002, path: 'pages/p1', values: { title: 'Before' } },
+        ]),
+      );
       await settle(admin);
       await settle(ben);
       expect([deliveries(ben, 2).length, deliveries(ben, 3).length]).toEqual(seen);
@@ -118,7 +137,8 @@ const attacks: Array<[string, () => Promise<void>]> = [
     'files on disk: the data folder is 0700 and its databases 0600',
     async () => {
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-      for (const db of ['tree.db', 'accounts.db', 'files.db', 'limits.db']) expect(statSync(join(dataDir, db)).mode & 0o777, db).toBe(0o600);
+      for (const db of ['tree.db', 'accounts.db', 'files.db', 'limits.db'])
+        expect(statSync(join(dataDir, db)).mode & 0o777, db).toBe(0o600);
     },
   ],
 ];

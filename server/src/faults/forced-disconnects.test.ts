@@ -124,7 +124,11 @@ beforeAll(async () => {
   proxied = await proxy.listen();
   admin = await RawClient.connect(server.url);
   await admin.admin(server.serviceKey);
-  await admin.call({ t: 'set', path: 'guests', value: { w: { email: 'writer@example.com', confirmed: true }, r: { email: 'reader@example.com', confirmed: true } } });
+  await admin.call({
+    t: 'set',
+    path: 'guests',
+    value: { w: { email: 'writer@example.com', confirmed: true }, r: { email: 'reader@example.com', confirmed: true } },
+  });
   await admin.call({ t: 'set', path: 'agenda/t1', value: { key: 't1', title: 'Keynote', allowComments: true } });
 }, 30_000);
 
@@ -191,7 +195,11 @@ describe('forced disconnects', () => {
       return v;
     });
     raws.push(rawObserver(url, server.serviceKey, faults), rawObserver(url, server.serviceKey, faults));
-    await within(10_000, 'first deliveries', () => views.every((v) => v.snapshots > 0 && v.counter === -1) && raws.every((r) => r.subscriptions > 0));
+    await within(
+      10_000,
+      'first deliveries',
+      () => views.every((v) => v.snapshots > 0 && v.counter === -1) && raws.every((r) => r.subscriptions > 0),
+    );
 
     let online = true;
     writer.onConnectionChanged((up) => (online = up));
@@ -214,14 +222,15 @@ describe('forced disconnects', () => {
       // About a thousand writes a second, whatever the connection is doing.
       if (i % 10 === 9) await new Promise((r) => setTimeout(r, 10));
     }
-    const settled = await Promise.race([
-      Promise.allSettled(done),
-      new Promise<null>((r) => setTimeout(() => r(null), 30_000)),
-    ]);
+    const settled = await Promise.race([Promise.allSettled(done), new Promise<null>((r) => setTimeout(() => r(null), 30_000))]);
     expect(settled, 'every write settles').not.toBeNull();
     expect((settled ?? []).filter((s) => s.status === 'rejected')).toEqual([]);
     const lastCounter = WRITES - 1;
-    await within(20_000, 'observers catch up', () => views.every((v) => v.entries.length === pushes && v.counter === lastCounter) && raws.every((r) => r.count === pushes));
+    await within(
+      20_000,
+      'observers catch up',
+      () => views.every((v) => v.entries.length === pushes && v.counter === lastCounter) && raws.every((r) => r.count === pushes),
+    );
     for (const r of raws) r.close?.();
     // The raw observers were cut off too, and picked up again each time.
     expect(Math.min(...raws.map((r) => r.subscriptions))).toBeGreaterThan(1);

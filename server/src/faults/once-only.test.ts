@@ -30,8 +30,22 @@ beforeAll(async () => {
     values: {
       'feed/post1': { userId: 'someone-else', text: 'Hello', type: 0, state: 1, timestamp: 1, key: 'post1' },
       'polls/poll1': { key: 'poll1', title: 'Lunch', question: 'Which?', isActive: true, answers: { a: { key: 'ans1', text: 'Fish' } } },
-      'surveys/survey1': { key: 'survey1', title: 'Day 1', isActive: true, questions: { q: { key: 'q1', type: 'text', text: '1. How was it?' } } },
-      'competitors/c1': { id: 'comp1', name: 'Team A', segment: 'Dance', day: 1, image: '', type: 'Group', color: '#115e67', description: '' },
+      'surveys/survey1': {
+        key: 'survey1',
+        title: 'Day 1',
+        isActive: true,
+        questions: { q: { key: 'q1', type: 'text', text: '1. How was it?' } },
+      },
+      'competitors/c1': {
+        id: 'comp1',
+        name: 'Team A',
+        segment: 'Dance',
+        day: 1,
+        image: '',
+        type: 'Group',
+        color: '#115e67',
+        description: '',
+      },
       'activities/act1': { key: 'act1', name: 'Visit the stand', points: 25, icon: 'https://example.com/a.png' },
     },
   });
@@ -64,7 +78,13 @@ const kinds: Array<{ what: string; list: string; value: () => Record<string, unk
   {
     what: 'a survey submission',
     list: 'survey-log/survey1',
-    value: () => ({ result: [{ question: 'q1', answer: 'Fine' }], surveyId: 'survey1', userId: uid, timestamp: SV, validKey: `${uid}survey1` }),
+    value: () => ({
+      result: [{ question: 'q1', answer: 'Fine' }],
+      surveyId: 'survey1',
+      userId: uid,
+      timestamp: SV,
+      validKey: `${uid}survey1`,
+    }),
     mine: () => ({ orderBy: { child: 'validKey' }, equalTo: `${uid}survey1` }),
   },
   {
@@ -76,7 +96,15 @@ const kinds: Array<{ what: string; list: string; value: () => Record<string, unk
   {
     what: 'an activity award',
     list: 'activity-log',
-    value: () => ({ activityId: 'act1', points: 25, name: 'Visit the stand', icon: 'https://example.com/a.png', userId: uid, timestamp: SV, proof }),
+    value: () => ({
+      activityId: 'act1',
+      points: 25,
+      name: 'Visit the stand',
+      icon: 'https://example.com/a.png',
+      userId: uid,
+      timestamp: SV,
+      proof,
+    }),
     mine: () => byUser(),
   },
 ];
@@ -88,7 +116,9 @@ function byUser() {
 describe('once-only records under concurrent duplicates', () => {
   it.each(kinds)('$what: one of $list is stored, the rest are refused', async ({ list, value, mine }) => {
     const replies = await Promise.all(
-      Array.from({ length: ATTEMPTS }, (_, i) => sockets[i % SOCKETS]!.request({ t: 'set', path: `${list}/${newPushKey()}`, value: value() })),
+      Array.from({ length: ATTEMPTS }, (_, i) =>
+        sockets[i % SOCKETS]!.request({ t: 'set', path: `${list}/${newPushKey()}`, value: value() }),
+      ),
     );
     const ok = replies.filter((r) => r.t === 'ok');
     const refused = replies.filter((r) => r.t === 'err');

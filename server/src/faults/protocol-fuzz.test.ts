@@ -66,9 +66,21 @@ const badQuery = fc.oneof(
   fc.tuple(fc.string({ minLength: 1, maxLength: 8 }), fc.jsonValue({ maxDepth: 1 })).map(([k, v]) => ({ [`x${k}`]: v })),
 );
 /** A value of the wrong type for a field that wants a text, number or object. */
-const wrongType = fc.oneof(fc.boolean(), fc.constant(null), fc.array(fc.integer(), { maxLength: 3 }), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.dictionary(okKey, fc.integer(), { maxKeys: 2 }));
+const wrongType = fc.oneof(
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.integer(), { maxLength: 3 }),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.dictionary(okKey, fc.integer(), { maxKeys: 2 }),
+);
 const id = fc.nat({ max: 100_000 });
-const badId = fc.oneof(fc.constant(-1), fc.double({ min: 0.1, max: 10, noInteger: true }), fc.string({ maxLength: 3 }), fc.constant(null), fc.constant(2 ** 53));
+const badId = fc.oneof(
+  fc.constant(-1),
+  fc.double({ min: 0.1, max: 10, noInteger: true }),
+  fc.string({ maxLength: 3 }),
+  fc.constant(null),
+  fc.constant(2 ** 53),
+);
 
 type Frame = { text: string | Buffer; strict: boolean };
 const obj = (m: Record<string, unknown>): Frame => ({ text: JSON.stringify(m), strict: true });
@@ -79,21 +91,39 @@ const invalidFrame: fc.Arbitrary<Frame> = fc.oneof(
   fc.string({ maxLength: 60 }).map((s) => ({ text: `{${s}`, strict: true })),
   fc.uint8Array({ minLength: 1, maxLength: 64 }).map((b) => ({ text: Buffer.from(b), strict: true })),
   // JSON, but not a message.
-  fc.oneof(fc.double(), fc.string({ maxLength: 20 }), fc.boolean(), fc.constant(null)).map((v) => ({ text: JSON.stringify(v), strict: true })),
-  fc.tuple(fc.string({ maxLength: 12 }), id).filter(([t]) => !OPS.includes(t)).map(([t, i]) => obj({ t, id: i })),
+  fc
+    .oneof(fc.double(), fc.string({ maxLength: 20 }), fc.boolean(), fc.constant(null))
+    .map((v) => ({ text: JSON.stringify(v), strict: true })),
+  fc
+    .tuple(fc.string({ maxLength: 12 }), id)
+    .filter(([t]) => !OPS.includes(t))
+    .map(([t, i]) => obj({ t, id: i })),
   // Each operation with one bad part.
   fc.tuple(id, badPath, fc.constantFrom('record', 'list')).map(([i, path, kind]) => obj({ t: 'get', id: i, path, kind })),
   fc.tuple(id, id, badPath).map(([i, sid, path]) => obj({ t: 'sub', id: i, sid, path, kind: 'list' })),
   fc.tuple(id, id, okPath, badQuery).map(([i, sid, path, q]) => obj({ t: 'sub', id: i, sid: sid + 1_000_000, path, kind: 'list', q })),
   fc.tuple(id, okPath, badQuery).map(([i, path, q]) => obj({ t: 'get', id: i, path, kind: 'list', q })),
-  fc.tuple(id, okPath, fc.string({ maxLength: 6 }).filter((k) => k !== 'record' && k !== 'list')).map(([i, path, kind]) => obj({ t: 'get', id: i, path, kind })),
+  fc
+    .tuple(
+      id,
+      okPath,
+      fc.string({ maxLength: 6 }).filter((k) => k !== 'record' && k !== 'list'),
+    )
+    .map(([i, path, kind]) => obj({ t: 'get', id: i, path, kind })),
   fc.tuple(id, id).map(([i, sid]) => obj({ t: 'unsub', id: i, sid: sid + 5_000_000 })),
   fc.tuple(id, badPath, fc.jsonValue({ maxDepth: 2 })).map(([i, path, value]) => obj({ t: 'set', id: i, path, value })),
   fc.tuple(id, okPath, badValue).map(([i, path, value]) => obj({ t: 'set', id: i, path: `fz/${path}`, value })),
   fc.tuple(id, okPath, badValues).map(([i, path, values]) => obj({ t: 'update', id: i, path: `fz/${path}`, values })),
   fc.tuple(id, badPath).map(([i, path]) => obj({ t: 'update', id: i, path, values: { a: 1 } })),
   fc.tuple(id, okPath).map(([i, path]) => obj({ t: 'set', id: i, path: `fz/${path}` })),
-  fc.tuple(id, okPath, wrongType).map(([i, path, values]) => obj({ t: 'update', id: i, path: `fz/${path}`, values: Array.isArray(values) || values === null || typeof values !== 'object' ? values : [values] })),
+  fc.tuple(id, okPath, wrongType).map(([i, path, values]) =>
+    obj({
+      t: 'update',
+      id: i,
+      path: `fz/${path}`,
+      values: Array.isArray(values) || values === null || typeof values !== 'object' ? values : [values],
+    }),
+  ),
   fc.tuple(id, wrongType).map(([i, path]) => obj({ t: 'set', id: i, path, value: 1 })),
   fc.tuple(id, okPath, wrongType).map(([i, path, wid]) => obj({ t: 'set', id: i, path: `fz/${path}`, value: 1, wid })),
   fc.tuple(id, okPath, okKey).map(([i, path, extra]) => obj({ t: 'set', id: i, path: `fz/${path}`, value: 1, [`_${extra}`]: 1 })),
@@ -104,9 +134,15 @@ const invalidFrame: fc.Arbitrary<Frame> = fc.oneof(
 
 /** Well-formed requests a signed-out visitor may send; most are refused, a few answered. */
 const wellFormed: fc.Arbitrary<Frame> = fc.oneof(
-  fc.tuple(id, fc.oneof(okPath, fc.constantFrom('', 'users', 'landing-banners', 'guests', 'fz/keep')), fc.constantFrom('record', 'list')).map(([i, path, kind]) => obj({ t: 'get', id: i, path, kind })),
-  fc.tuple(id, id, fc.oneof(okPath, fc.constantFrom('landing-banners', 'users/u1'))).map(([i, sid, path]) => obj({ t: 'sub', id: i, sid, path, kind: 'record' })),
-  fc.tuple(id, fc.oneof(okPath, fc.constantFrom('fz/keep', 'users/u1', 'help/h1')), fc.jsonValue({ maxDepth: 2 })).map(([i, path, value]) => obj({ t: 'set', id: i, path, value })),
+  fc
+    .tuple(id, fc.oneof(okPath, fc.constantFrom('', 'users', 'landing-banners', 'guests', 'fz/keep')), fc.constantFrom('record', 'list'))
+    .map(([i, path, kind]) => obj({ t: 'get', id: i, path, kind })),
+  fc
+    .tuple(id, id, fc.oneof(okPath, fc.constantFrom('landing-banners', 'users/u1')))
+    .map(([i, sid, path]) => obj({ t: 'sub', id: i, sid, path, kind: 'record' })),
+  fc
+    .tuple(id, fc.oneof(okPath, fc.constantFrom('fz/keep', 'users/u1', 'help/h1')), fc.jsonValue({ maxDepth: 2 }))
+    .map(([i, path, value]) => obj({ t: 'set', id: i, path, value })),
   fc.tuple(id, fc.string({ maxLength: 40 })).map(([i, key]) => obj({ t: 'admin', id: i, key: `not-${key}` })),
   fc.tuple(id, fc.string({ maxLength: 200 })).map(([i, token]) => obj({ t: 'auth', id: i, token })),
 );
@@ -116,18 +152,21 @@ const anyFrame: fc.Arbitrary<Frame> = fc.oneof(
   invalidFrame.map((f) => ({ ...f, strict: false })),
   wellFormed.map((f) => ({ ...f, strict: false })),
   fc
-    .record({
-      t: fc.constantFrom(...OPS, 'x'),
-      id: fc.oneof(id, badId),
-      sid: fc.oneof(id, badId),
-      path: fc.oneof(okPath, badPath, fc.constantFrom('', 'users', 'landing-banners', 'guests', 'feed', 'fz')),
-      kind: fc.constantFrom('record', 'list', 'other'),
-      value: fc.jsonValue({ maxDepth: 3 }),
-      values: fc.dictionary(fc.oneof(okKey, okPath, badKey), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
-      q: fc.oneof(badQuery, fc.constant({ limitToLast: 2 }), fc.constant({ orderBy: { child: 'email' }, equalTo: 'a@b.c' })),
-      token: fc.oneof(fc.string({ maxLength: 30 }), fc.constant(null)),
-      key: fc.string({ maxLength: 30 }),
-    }, { requiredKeys: ['t'] })
+    .record(
+      {
+        t: fc.constantFrom(...OPS, 'x'),
+        id: fc.oneof(id, badId),
+        sid: fc.oneof(id, badId),
+        path: fc.oneof(okPath, badPath, fc.constantFrom('', 'users', 'landing-banners', 'guests', 'feed', 'fz')),
+        kind: fc.constantFrom('record', 'list', 'other'),
+        value: fc.jsonValue({ maxDepth: 3 }),
+        values: fc.dictionary(fc.oneof(okKey, okPath, badKey), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
+        q: fc.oneof(badQuery, fc.constant({ limitToLast: 2 }), fc.constant({ orderBy: { child: 'email' }, equalTo: 'a@b.c' })),
+        token: fc.oneof(fc.string({ maxLength: 30 }), fc.constant(null)),
+        key: fc.string({ maxLength: 30 }),
+      },
+      { requiredKeys: ['t'] },
+    )
     .map((m) => ({ text: JSON.stringify(m), strict: false })),
   fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 4 }).map((a) => ({ text: JSON.stringify(a), strict: false })),
 );
@@ -175,7 +214,12 @@ function coreRejects(frame: Frame): boolean {
     if (values === null || typeof values !== 'object' || Array.isArray(values)) return true;
     const keys = Object.keys(values);
     if (keys.some((a) => keys.some((b) => a !== b && b.startsWith(`${a}/`)))) return true;
-    for (const [k, v] of Object.entries(values)) tries.push(() => splitPath(`${m.path}/${k}`), () => k !== '' || Promise.reject(), () => normalize(v));
+    for (const [k, v] of Object.entries(values))
+      tries.push(
+        () => splitPath(`${m.path}/${k}`),
+        () => k !== '' || Promise.reject(),
+        () => normalize(v),
+      );
     if (keys.includes('')) return true;
   }
   if (m.t === 'sub' || m.t === 'get') {
@@ -282,10 +326,16 @@ describe('protocol fuzz', () => {
     const wrong: string[] = [];
     answers.forEach((got, i) => {
       const want = expectedId(strict[i]!);
-      const isOne = got.length === 1 && got[0].t === 'err' && got[0].id === want && typeof got[0].code === 'string' && typeof got[0].message === 'string';
+      const isOne =
+        got.length === 1 &&
+        got[0].t === 'err' &&
+        got[0].id === want &&
+        typeof got[0].code === 'string' &&
+        typeof got[0].message === 'string';
       // The first window also holds the reply to the administrator key.
       const withKey = i === 0 && got.length === 2 && got[0].t === 'ok' && got[0].id === 0 && got[1].t === 'err' && got[1].id === want;
-      if (!isOne && !withKey && wrong.length < 10) wrong.push(`${String(strict[i]!.text).slice(0, 120)} -> ${JSON.stringify(got).slice(0, 200)}`);
+      if (!isOne && !withKey && wrong.length < 10)
+        wrong.push(`${String(strict[i]!.text).slice(0, 120)} -> ${JSON.stringify(got).slice(0, 200)}`);
     });
     expect(wrong).toEqual([]);
 

@@ -38,7 +38,10 @@ function fixture() {
       readEpoch: () => 0,
       parseTarget: (kind: string, path: string) => ({ kind, path }),
       checkRead() {},
-      observe: (_auth: unknown, target: { path: string }) => ({ view: target, init: `,"value":${JSON.stringify(records.get(target.path) ?? null)}}` }),
+      observe: (_auth: unknown, target: { path: string }) => ({
+        view: target,
+        init: `,"value":${JSON.stringify(records.get(target.path) ?? null)}}`,
+      }),
       snapshot: (view: { path: string }) => {
         hooks.onSnapshot?.(view.path);
         return `,"value":${JSON.stringify(records.get(view.path) ?? null)}}`;
@@ -232,7 +235,9 @@ describe('a backed-up socket', () => {
     const n = 40;
     const big = 'x'.repeat(20_000);
     for (let sid = 1; sid <= n; sid++) records.set(`r${sid}`, { v: 0, big });
-    session.receive(JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'sub', id: i + 1, sid: i + 1, path: `r${i + 1}`, kind: 'record' }))));
+    session.receive(
+      JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'sub', id: i + 1, sid: i + 1, path: `r${i + 1}`, kind: 'record' }))),
+    );
     while (session.waitingCount > 0) session.drainMore();
     while (session.flush());
     ws.sent.length = 0;
@@ -270,7 +275,7 @@ describe('a backed-up socket', () => {
     const { ws, session } = fixture();
     ws.bufferedAmount = SOCKET_HIGH_WATER_BYTES + 1;
     const each = 10_000;
-    const fit = Math.floor((CAP - ws.bufferedAmount) / (message(0, each).length));
+    const fit = Math.floor((CAP - ws.bufferedAmount) / message(0, each).length);
     for (let i = 0; i < fit; i++) {
       session.enqueue(message(i, each));
       session.flush();

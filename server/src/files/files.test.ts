@@ -23,7 +23,10 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1');
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
 
-const guests: Record<string, JsonValue> = { a: { email: 'ann@example.com', confirmed: true }, b: { email: 'bob@example.com', confirmed: true } };
+const guests: Record<string, JsonValue> = {
+  a: { email: 'ann@example.com', confirmed: true },
+  b: { email: 'bob@example.com', confirmed: true },
+};
 const data: DataView = {
   get: (path) => (path.length === 2 && path[0] === 'guests' ? (guests[path[1]!] ?? null) : null),
   query: (_path: string[], q: Query): Item[] =>
@@ -84,7 +87,12 @@ function raw(method: string, path: string, headers: Record<string, string | numb
 }
 
 function put(path: string, auth: string | null, bytes: Buffer, type = 'image/jpeg', extra: Record<string, string> = {}) {
-  return raw('PUT', `/files/${path}`, { 'content-type': type, 'content-length': bytes.length, ...(auth ? { authorization: auth } : {}), ...extra }, bytes);
+  return raw(
+    'PUT',
+    `/files/${path}`,
+    { 'content-type': type, 'content-length': bytes.length, ...(auth ? { authorization: auth } : {}), ...extra },
+    bytes,
+  );
 }
 
 const urlOf = async (path: string, auth: string) => (await raw('GET', `/files-url/${path}`, { authorization: auth })).json().url as string;
@@ -163,7 +171,8 @@ describe('paths', () => {
 
 describe('uploads', () => {
   afterEach(async () => {
-    for (const path of ['feed/limit.jpg', 'feed/limit-plus.jpg', 'feed/chunked.jpg']) await raw('DELETE', `/files/${path}`, { authorization: admin });
+    for (const path of ['feed/limit.jpg', 'feed/limit-plus.jpg', 'feed/chunked.jpg'])
+      await raw('DELETE', `/files/${path}`, { authorization: admin });
   });
 
   it('takes exactly the size limit and refuses one byte more, declared or streamed', async () => {
@@ -188,7 +197,9 @@ describe('uploads', () => {
       'PUT',
       '/files/feed/chunked.jpg',
       { 'content-type': 'image/jpeg', authorization: ann.auth, 'transfer-encoding': 'chunked' },
-      Readable.from(Array.from({ length: 256 }, (_, i) => (i === 0 ? Buffer.concat([JPEG, Buffer.alloc(16 * 1024)]) : Buffer.alloc(16 * 1024)))),
+      Readable.from(
+        Array.from({ length: 256 }, (_, i) => (i === 0 ? Buffer.concat([JPEG, Buffer.alloc(16 * 1024)]) : Buffer.alloc(16 * 1024))),
+      ),
     );
     expect(flood.status).toBe(413);
     expect(objects()).toHaveLength(count);
@@ -266,7 +277,8 @@ describe('who may write where', () => {
     const res = await put(path(), auth(), PNG, 'image/png', { 'if-none-match': '*' });
     expect(res.status).toBe(status);
     if (code) expect(res.json().code).toBe(code);
-    if (status !== 200 && before.status === 200) expect((await raw('GET', `/files-url/${path()}`, { authorization: admin })).json()).toEqual(before.json());
+    if (status !== 200 && before.status === 200)
+      expect((await raw('GET', `/files-url/${path()}`, { authorization: admin })).json()).toEqual(before.json());
   });
 
   it('only one of two racing uploads gets a new feed name', async () => {
@@ -281,7 +293,10 @@ describe('downloads', () => {
   it('serve the bytes with the stored type and cache control under an unguessable address', async () => {
     const path = `user-profiles/${ann.uid}/profile-1700000000001.jpg`;
     const picture = Buffer.concat([JPEG, Buffer.from('the picture')]);
-    const stored = await put(path, ann.auth, picture, 'image/jpg', { 'x-file-name': 'profile-1700000000001.jpg', 'x-cache-control': 'max-age=31536000' });
+    const stored = await put(path, ann.auth, picture, 'image/jpg', {
+      'x-file-name': 'profile-1700000000001.jpg',
+      'x-cache-control': 'max-age=31536000',
+    });
     expect(stored.json()).toMatchObject({
       path,
       metadata: { contentType: 'image/jpg', name: 'profile-1700000000001.jpg', cacheControl: 'max-age=31536000', size: picture.length },
@@ -291,7 +306,11 @@ describe('downloads', () => {
     const res = await download(url);
     expect(res.status).toBe(200);
     expect(res.body.equals(picture)).toBe(true);
-    expect(res.headers).toMatchObject({ 'content-type': 'image/jpg', 'cache-control': 'max-age=31536000', 'x-content-type-options': 'nosniff' });
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/jpg',
+      'cache-control': 'max-age=31536000',
+      'x-content-type-options': 'nosniff',
+    });
     expect(res.headers['set-cookie']).toBeUndefined();
 
     const [, token] = /\/download\/([^/]+)\//.exec(url)!;

@@ -28,7 +28,6 @@ export interface FileRoutesDeps {
 const unauthorized = (message?: string) => new HttpFailure(Failures.unauthorized, message);
 const notFound = () => new HttpFailure(Failures.fileNotFound);
 const exists = () => new HttpFailure(Failures.fileExists);
-const badArgument = (message: string) => new HttpFailure(Failures.storageBadRequest, message);
 
 /** The stored path named by the address after `prefix`, as segments joined by "/". */
 function pathOf(request: FastifyRequest, prefix: string): string {
@@ -93,7 +92,10 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     const { maxUploadBytes, uploadQuotaBytes, uploadQuotaFiles } = config.limits;
     const tooLarge = () => new HttpFailure(Failures.fileTooLarge, `A file may have at most ${maxUploadBytes} bytes.`);
     const overQuota = () =>
-      new HttpFailure(Failures.quotaExceeded, `An attendee may keep at most ${uploadQuotaFiles} files of ${uploadQuotaBytes} bytes together.`);
+      new HttpFailure(
+        Failures.quotaExceeded,
+        `An attendee may keep at most ${uploadQuotaFiles} files of ${uploadQuotaBytes} bytes together.`,
+      );
     // The administrator has no quota; an attendee's files (all but the one this replaces) do.
     const fits = (usage: Usage, size: number) => usage.files + 1 <= uploadQuotaFiles && usage.bytes + size <= uploadQuotaBytes;
     const used = auth.uid !== null ? storage.usage(auth.uid, path) : null;
@@ -190,7 +192,10 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     const row = downloadRow(storage, request);
     if (!row) throw notFound();
     const file = storage.objectFile(row);
-    const size = await stat(file).then((s) => s.size, () => null);
+    const size = await stat(file).then(
+      (s) => s.size,
+      () => null,
+    );
     if (size === null) throw notFound();
     reply
       .header('content-type', row.content_type)

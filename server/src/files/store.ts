@@ -104,7 +104,12 @@ export class FileStorage {
    * first bytes), synced, then renamed into place. Returns the object id and size; on refusal
    * nothing is left behind and the rest of the body is drained.
    */
-  async receive(body: Readable, maxBytes: number, checkHead: (head: Uint8Array) => boolean, headBytes: number): Promise<{ objectId: string; size: number }> {
+  async receive(
+    body: Readable,
+    maxBytes: number,
+    checkHead: (head: Uint8Array) => boolean,
+    headBytes: number,
+  ): Promise<{ objectId: string; size: number }> {
     const objectId = randomBytes(16).toString('hex');
     const tmp = join(this.tmpDir, objectId);
     const file = await open(tmp, 'wx', 0o600);
@@ -126,7 +131,10 @@ export class FileStorage {
             // Let the rest of the body flow away so the reply can still be read by the client.
             body.on('error', () => {});
             body.resume();
-            writing.then(() => reject(err), () => reject(err));
+            writing.then(
+              () => reject(err),
+              () => reject(err),
+            );
           } else {
             writing.then(() => resolve(), reject);
           }

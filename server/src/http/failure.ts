@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { Failures, type Failure, type HttpError } from '@kavrel/tree';
 
 /** Any fastify instance, whatever logger type it was made with. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- fastify's own type parameters, left open
 export type HttpApp = FastifyInstance<any, any, any, any, any>;
 
 export class HttpFailure extends Error {

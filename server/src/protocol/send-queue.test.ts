@@ -8,7 +8,7 @@ describe('send queue', () => {
     // A seeded walk against a plain array: runs of pushes and takes of every size, around and
     // across block boundaries, with a filter by tag or a clear now and then.
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const q = new SendQueue<string>();
     let model: Array<[string, number, number]> = [];
     let next = 0;

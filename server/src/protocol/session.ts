@@ -572,7 +572,10 @@ export class Session implements Subscriber {
       }
       case 'set':
       case 'update': {
-        const write = msg.t === 'set' ? { kind: 'set' as const, path: msg.path, value: msg.value } : { kind: 'update' as const, path: msg.path, values: msg.values };
+        const write =
+          msg.t === 'set'
+            ? { kind: 'set' as const, path: msg.path, value: msg.value }
+            : { kind: 'update' as const, path: msg.path, values: msg.values };
         const reply = new Reply();
         const id = msg.id;
         this.host.db.write(this.#auth, write, msg.wid, (err) => {
@@ -600,40 +603,45 @@ export class Session implements Subscriber {
     const verify = this.host.verifyIdToken;
     if (!verify) throw new ProtocolError(Failures.unauthenticated.code, 'Sign-in is not available on this server');
     this.#busy = true;
-    verify(token).then(
-      (auth) => {
-        if (this.#closed) return;
-        const quotas = this.host.quotas;
-        const next = Quotas.owner(auth.uid, this.socket.address);
-        if (quotas && next !== this.#owner && !quotas.hasRoomForSocket(next)) {
-          this.#setAuth(SIGNED_OUT);
-          const limit = quotas.socketLimit(next);
-          this.#error(id, new ProtocolError(Failures.overLimit.code, `At most ${limit} connections may be signed in to one account`));
-          return;
-        }
-        this.#setAuth(auth);
-        this.enqueue(JSON.stringify({ t: 'ok', id, uid: auth.uid }));
-        const expiresAt = tokenExpiry(token);
-        if (expiresAt !== null) {
-          this.#expiry = setTimeout(() => {
-            this.#expiry = null;
-            if (this.#closed) return;
+    verify(token)
+      .then(
+        (auth) => {
+          if (this.#closed) return;
+          const quotas = this.host.quotas;
+          const next = Quotas.owner(auth.uid, this.socket.address);
+          if (quotas && next !== this.#owner && !quotas.hasRoomForSocket(next)) {
             this.#setAuth(SIGNED_OUT);
-            this.host.wantsFlush(this);
-          }, Math.max(0, expiresAt - Date.now()));
-          this.#expiry.unref();
-        }
-      },
-      () => {
-        if (this.#closed) return;
-        // A rejected token leaves the socket signed out rather than with stale rights.
-        this.#setAuth(SIGNED_OUT);
-        this.#error(id, new ProtocolError(Failures.unauthenticated.code, 'The id token is invalid or has expired'));
-      },
-    ).finally(() => {
-      this.#busy = false;
-      this.#drain();
-    });
+            const limit = quotas.socketLimit(next);
+            this.#error(id, new ProtocolError(Failures.overLimit.code, `At most ${limit} connections may be signed in to one account`));
+            return;
+          }
+          this.#setAuth(auth);
+          this.enqueue(JSON.stringify({ t: 'ok', id, uid: auth.uid }));
+          const expiresAt = tokenExpiry(token);
+          if (expiresAt !== null) {
+            this.#expiry = setTimeout(
+              () => {
+                this.#expiry = null;
+                if (this.#closed) return;
+                this.#setAuth(SIGNED_OUT);
+                this.host.wantsFlush(this);
+              },
+              Math.max(0, expiresAt - Date.now()),
+            );
+            this.#expiry.unref();
+          }
+        },
+        () => {
+          if (this.#closed) return;
+          // A rejected token leaves the socket signed out rather than with stale rights.
+          this.#setAuth(SIGNED_OUT);
+          this.#error(id, new ProtocolError(Failures.unauthenticated.code, 'The id token is invalid or has expired'));
+        },
+      )
+      .finally(() => {
+        this.#busy = false;
+        this.#drain();
+      });
   }
 
   /** A new sign-in state: end the observations it may not read, move the others to its views. */
@@ -641,7 +649,11 @@ export class Session implements Subscriber {
     const quotas = this.host.quotas;
     if (this.#owner !== null) quotas?.leave(this.#owner, this.#observed());
     this.#owner = auth.admin ? null : Quotas.owner(auth.uid, this.socket.address);
-    const limit = auth.admin ? this.host.maxWriteBytes : auth.uid !== null ? this.host.maxAttendeeFrameBytes : this.host.maxSignedOutFrameBytes;
+    const limit = auth.admin
+      ? this.host.maxWriteBytes
+      : auth.uid !== null
+        ? this.host.maxAttendeeFrameBytes
+        : this.host.maxSignedOutFrameBytes;
     if (limit !== this.#frameLimit) {
       this.#frameLimit = limit;
       this.socket.limitFrames(limit);

@@ -181,7 +181,8 @@ describe('input turns', () => {
   it('handles a small frame whole once begun, however little of the turn is left, and takes a large one in turns', () => {
     const { open, turn } = sockets({ messagesPerTurn: 1 });
     const pings = (from: number, n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'ping', id: from + i })));
-    const ids = (frames: string[]) => frames.flatMap((f) => [JSON.parse(f)].flat() as Array<{ id?: number }>).flatMap((m) => (m.id === undefined ? [] : [m.id]));
+    const ids = (frames: string[]) =>
+      frames.flatMap((f) => [JSON.parse(f)].flat() as Array<{ id?: number }>).flatMap((m) => (m.id === undefined ? [] : [m.id]));
     const [small, other, large] = [open(), open(), open()];
     turn();
     small.session.receive(pings(1, 20));
@@ -202,7 +203,8 @@ describe('input turns', () => {
   it("handles a quiet socket's message before the bursts that came in ahead of it", () => {
     const { open, turn, input } = sockets({ messagesPerTurn: 200 });
     const pings = (from: number, n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 'ping', id: from + i })));
-    const ids = (frames: string[]) => frames.flatMap((f) => [JSON.parse(f)].flat() as Array<{ id?: number }>).flatMap((m) => (m.id === undefined ? [] : [m.id]));
+    const ids = (frames: string[]) =>
+      frames.flatMap((f) => [JSON.parse(f)].flat() as Array<{ id?: number }>).flatMap((m) => (m.id === undefined ? [] : [m.id]));
     const burstReplies = () => bursts.reduce((n, b) => n + ids(b.ws.sent).length, 0);
     const bursts = Array.from({ length: 30 }, open);
     const quiet = open();

@@ -167,7 +167,11 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
             ? new Set([...Object.keys(isObject(before) ? before : {}), ...Object.keys(isObject(after) ? after : {})])
             : [seg];
           for (const k of keys) {
-            walk([...path, k], isObject(before) && Object.hasOwn(before, k) ? before[k]! : null, isObject(after) && Object.hasOwn(after, k) ? after[k]! : null);
+            walk(
+              [...path, k],
+              isObject(before) && Object.hasOwn(before, k) ? before[k]! : null,
+              isObject(after) && Object.hasOwn(after, k) ? after[k]! : null,
+            );
           }
         };
         walk(ch.path, ch.before, ch.after);
@@ -212,10 +216,15 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
         const p = loc.patterns[0]!;
         const ctx = { ...context(auth, path, bind(p.segs, path)!, data), query: kind === 'list' ? query : undefined };
         const r = p.rules.list ? p.rules.list(ctx) : false;
-        if (r !== true) return denied(`Permission denied: cannot read ${where}${query && kind === 'list' ? ' with this query' : ''}: ${reason(r, 'not readable')}`);
+        if (r !== true)
+          return denied(
+            `Permission denied: cannot read ${where}${query && kind === 'list' ? ' with this query' : ''}: ${reason(r, 'not readable')}`,
+          );
         return OK;
       }
-      return denied(`Permission denied: cannot read ${where}: ${loc.at === 'above' ? 'only administrators read above single lists' : 'no rule allows it'}`);
+      return denied(
+        `Permission denied: cannot read ${where}: ${loc.at === 'above' ? 'only administrators read above single lists' : 'no rule allows it'}`,
+      );
     },
 
     readFilter(auth: AuthContext, path: string[]) {
@@ -237,7 +246,8 @@ export function createEngine(table: RuleTable, triggers: Trigger[], override?: R
       const loc = locate(path);
       if (loc.at === 'nowhere') return denied(`Permission denied: cannot write ${where}: no rule allows it`);
       // An update at or above a record names the records below it in its fields: judged later.
-      if (loc.at === 'record' && loc.pattern.rules.write === nobody) return denied(`Permission denied: cannot write ${where}: not writable`);
+      if (loc.at === 'record' && loc.pattern.rules.write === nobody)
+        return denied(`Permission denied: cannot write ${where}: not writable`);
       return OK;
     },
 

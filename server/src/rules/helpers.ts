@@ -161,7 +161,8 @@ export function sizeProblem(record: NodeValue): string | null {
   };
   if (record === null) return null;
   walk(record, '');
-  if (problem === null && JSON.stringify(record).length > MAX_RECORD_LENGTH) problem = `the record is larger than ${MAX_RECORD_LENGTH} characters`;
+  if (problem === null && JSON.stringify(record).length > MAX_RECORD_LENGTH)
+    problem = `the record is larger than ${MAX_RECORD_LENGTH} characters`;
   return problem;
 }
 

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryTree, SERVER_TIME, createKeyMaker, evaluateQuery, splitPath } from '@kavrel/tree';
 import type { JsonValue, NodeValue, ObserveKind, Query, Write } from '@kavrel/tree';
-import { ADMIN, SIGNED_OUT, createRules as createRulesWith, ruleNames, type AuthContext, type DataView, type Rules, type RulesOptions, type Verdict } from './index.js';
+import {
+  ADMIN,
+  SIGNED_OUT,
+  createRules as createRulesWith,
+  ruleNames,
+  type AuthContext,
+  type DataView,
+  type Rules,
+  type RulesOptions,
+  type Verdict,
+} from './index.js';
 import { activityProof } from './activity-proof.js';
 
 const NOW = 1_700_000_000_000;
@@ -26,9 +36,27 @@ const PHONE: AuthContext = { uid: 'u8', email: null, phoneNumber: '+27823', admi
 
 const fixture = {
   users: {
-    u1: { uid: 'u1', firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', cellphone: '+27821', barcode: 'B1', notificationToken: 'tok1', pushId: 'os1', timestamp: 1, roles: [{ role: 'guest' }] },
+    u1: {
+      uid: 'u1',
+      firstName: 'Ann',
+      lastName: 'Lee',
+      email: 'ann@example.com',
+      cellphone: '+27821',
+      barcode: 'B1',
+      notificationToken: 'tok1',
+      pushId: 'os1',
+      timestamp: 1,
+      roles: [{ role: 'guest' }],
+    },
     u2: { uid: 'u2', firstName: 'Ben', lastName: 'Kim', email: 'ben@example.com', cellphone: '+27822', barcode: 'B2', timestamp: 1 },
-    x1: { uid: 'x1', firstName: 'Eve', lastName: 'Ex', email: 'eve@example.com', timestamp: 1, roles: [{ role: 'guest' }, { role: 'exco' }] },
+    x1: {
+      uid: 'x1',
+      firstName: 'Eve',
+      lastName: 'Ex',
+      email: 'eve@example.com',
+      timestamp: 1,
+      roles: [{ role: 'guest' }, { role: 'exco' }],
+    },
   },
   guests: {
     g1: { email: 'ann@example.com', barcode: 'B1' },
@@ -42,7 +70,11 @@ const fixture = {
   menu: { m1: { title: 'Home', component: 'home', position: 1 } },
   'landing-banners': { b1: { imageUrl: 'https://example.com/b.png' } },
   'country-codes': { za: { countryCodeE164: '+27', country: 'South Africa', order: 1 } },
-  agenda: { t1: { key: 't1', title: 'Keynote', day: 0 }, t2: { key: 't2', title: 'Panel', day: 1 }, t3: { key: 't3', title: 'Lunch', allowComments: false } },
+  agenda: {
+    t1: { key: 't1', title: 'Keynote', day: 0 },
+    t2: { key: 't2', title: 'Panel', day: 1 },
+    t3: { key: 't3', title: 'Lunch', allowComments: false },
+  },
   pages: { welcome: { pageId: 'welcome', title: 'Welcome', category: 'info' } },
   polls: {
     p1: { key: 'p1', question: 'Coffee?', isActive: true, answers: { a1: { key: 'a1', text: 'Yes' }, a2: { key: 'ans-2', text: 'No' } } },
@@ -63,13 +95,18 @@ const fixture = {
   comments: { post1: { c1: { userId: 'u2', comment: 'Nice', postId: 'post1', timestamp: 1 } } },
   likes: { post1: { l1: { userId: 'u2', postId: 'post1', timestamp: 1 } } },
   'topic-comments': {
-    t1: { q1: { userId: 'u2', comment: 'Why?', topicId: 't1', status: 1, timestamp: 1, key: 'q1' }, q2: { userId: 'u2', comment: 'How?', topicId: 't1', status: 1, timestamp: 1 } },
+    t1: {
+      q1: { userId: 'u2', comment: 'Why?', topicId: 't1', status: 1, timestamp: 1, key: 'q1' },
+      q2: { userId: 'u2', comment: 'How?', topicId: 't1', status: 1, timestamp: 1 },
+    },
   },
   'topic-likes': { t1: { k1: { userId: 'u2', topicId: 't1', timestamp: 1 } } },
   'topic-comment-likes': { t1: { q1: { k1: { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: 1 } } } },
   help: { h1: { userId: 'u2', query: 'Wifi?', timestamp: 1 } },
   'poll-log': { p1: { e1: { userId: 'u2', pollId: 'p1', answerId: 'a1', validKey: 'u2p1', timestamp: 1 } } },
-  'survey-log': { s1: { e1: { userId: 'u2', surveyId: 's1', validKey: 'u2s1', result: [{ question: 'q1', answer: 'ok' }], timestamp: 1 } } },
+  'survey-log': {
+    s1: { e1: { userId: 'u2', surveyId: 's1', validKey: 'u2s1', result: [{ question: 'q1', answer: 'ok' }], timestamp: 1 } },
+  },
   'voting-log': { v1: { userId: 'u2', competitorId: 'c1', day: 0, segment: 'Best pitch', createdAt: 1 } },
   'activity-log': { al1: { userId: 'u2', activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', timestamp: 1 } },
   'leaderboard-by-user': { u2: { points: 10, userId: 'u2' } },
@@ -180,7 +217,7 @@ describe('reads', () => {
     ['attendee: topic questions', ANN, 'topic-comments/t1', 'list', byChild('timestamp'), true],
     ['signed out: comments', OUT, 'comments/post1', 'list', undefined, false],
     // query shapes: the orders the app asks for, and no other
-    ...([
+    ...[
       ['feed', 'text'],
       ['feed', 'userId'],
       ['comments/post1', 'userId'],
@@ -199,15 +236,29 @@ describe('reads', () => {
       ['topic-comment-likes/t1/q1', 'userId'],
       ['country-codes', 'country'],
       ['landing-banners', 'imageUrl'],
-    ].map(([path, child]): [string, AuthContext, string, ObserveKind, Query, boolean] => [`attendee: ${path} by ${child}`, ANN, path!, 'list', byChild(child!), false])),
-    ...([
+    ].map(([path, child]): [string, AuthContext, string, ObserveKind, Query, boolean] => [
+      `attendee: ${path} by ${child}`,
+      ANN,
+      path!,
+      'list',
+      byChild(child!),
+      false,
+    ]),
+    ...[
       ['agenda', 'isOver'],
       ['surveys', 'category'],
       ['competitors', 'day'],
       ['activities', 'name'],
       ['leaderboard-by-user', 'points'],
       ['topic-likes/t1', 'timestamp'],
-    ].map(([path, child]): [string, AuthContext, string, ObserveKind, Query, boolean] => [`attendee: ${path} by ${child}`, ANN, path!, 'list', byChild(child!), true])),
+    ].map(([path, child]): [string, AuthContext, string, ObserveKind, Query, boolean] => [
+      `attendee: ${path} by ${child}`,
+      ANN,
+      path!,
+      'list',
+      byChild(child!),
+      true,
+    ]),
     ['attendee: feed by key, the last ten', ANN, 'feed', 'list', { orderBy: 'key', limitToLast: 10 }, true],
     ['attendee: polls in key order', ANN, 'polls', 'list', undefined, true],
     ['attendee: help requests', ANN, 'help', 'list', undefined, false],
@@ -244,11 +295,49 @@ describe('reads', () => {
     ['administrator: guests', ADMIN, 'guests', 'list', undefined, true],
   ];
   // Who reads each subtree at all: signed-out visitors only the two public ones.
-  const lists = ['menu', 'agenda', 'pages', 'polls', 'surveys', 'competitors', 'activities', 'feed', 'comments/post1', 'likes/post1', 'topic-comments/t1', 'topic-likes/t1', 'topic-comment-likes/t1/q1', 'poll-log/p1', 'leaderboard-by-user', 'users'];
-  const records = ['config', 'stats', 'menu/m1', 'agenda/t1', 'pages/welcome', 'polls/p1', 'surveys/s1', 'competitors/c1', 'activities/act1', 'feed/post1', 'comments/post1/c1', 'likes/post1/l1', 'topic-comments/t1/q1', 'topic-likes/t1/k1', 'topic-comment-likes/t1/q1/k1', 'poll-log/p1/e1', 'leaderboard-by-user/u2', 'users/u1'];
+  const lists = [
+    'menu',
+    'agenda',
+    'pages',
+    'polls',
+    'surveys',
+    'competitors',
+    'activities',
+    'feed',
+    'comments/post1',
+    'likes/post1',
+    'topic-comments/t1',
+    'topic-likes/t1',
+    'topic-comment-likes/t1/q1',
+    'poll-log/p1',
+    'leaderboard-by-user',
+    'users',
+  ];
+  const records = [
+    'config',
+    'stats',
+    'menu/m1',
+    'agenda/t1',
+    'pages/welcome',
+    'polls/p1',
+    'surveys/s1',
+    'competitors/c1',
+    'activities/act1',
+    'feed/post1',
+    'comments/post1/c1',
+    'likes/post1/l1',
+    'topic-comments/t1/q1',
+    'topic-likes/t1/k1',
+    'topic-comment-likes/t1/q1/k1',
+    'poll-log/p1/e1',
+    'leaderboard-by-user/u2',
+    'users/u1',
+  ];
   const publicData = ['landing-banners', 'country-codes', 'landing-banners/b1', 'country-codes/za'];
-  for (const p of lists) cases.push([`signed out: list ${p}`, OUT, p, 'list', undefined, false], [`attendee: list ${p}`, ANN, p, 'list', undefined, true]);
-  for (const p of records) cases.push([`signed out: ${p}`, OUT, p, 'record', undefined, false], [`attendee: ${p}`, ANN, p, 'record', undefined, true]);
+  for (const p of lists)
+    cases.push([`signed out: list ${p}`, OUT, p, 'list', undefined, false], [`attendee: list ${p}`, ANN, p, 'list', undefined, true]);
+  for (const p of records)
+    cases.push([`signed out: ${p}`, OUT, p, 'record', undefined, false], [`attendee: ${p}`, ANN, p, 'record', undefined, true]);
   for (const p of publicData) cases.push([`signed out: ${p}`, OUT, p, p.includes('/') ? 'record' : 'list', undefined, true]);
 
   it.each(cases)('%s', (_name, auth, path, kind, q, allowed) => {
@@ -266,7 +355,14 @@ describe('hidden fields', () => {
   };
 
   it("strips others' private profile fields, in records, lists and the whole subtree", () => {
-    const stripped = { uid: 'u1', firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', timestamp: 1, roles: { 0: { role: 'guest' } } };
+    const stripped = {
+      uid: 'u1',
+      firstName: 'Ann',
+      lastName: 'Lee',
+      email: 'ann@example.com',
+      timestamp: 1,
+      roles: { 0: { role: 'guest' } },
+    };
     expect(filtered(BEN, 'users/u1', 'users/u1')).toEqual(stripped);
     expect(filtered(BEN, 'users', 'users/u1')).toEqual(stripped);
     expect((filtered(BEN, 'users', 'users') as Record<string, unknown>)['u1']).toEqual(stripped);
@@ -289,7 +385,17 @@ describe('hidden fields', () => {
 });
 
 describe('writes', () => {
-  const profile = { uid: 'u1', firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', cellphone: null, profileImage: '', profileImageUrl: '', barcode: 'B1', timestamp: TS };
+  const profile = {
+    uid: 'u1',
+    firstName: 'Ann',
+    lastName: 'Lee',
+    email: 'ann@example.com',
+    cellphone: null,
+    profileImage: '',
+    profileImageUrl: '',
+    barcode: 'B1',
+    timestamp: TS,
+  };
   const post = { userId: 'u1', text: 'Hi all', type: 0, state: 0, timestamp: TS };
   const like = { userId: 'u1', postId: 'post1', timestamp: TS };
   const question = { userId: 'u1', comment: 'When?', topicId: 't1', timestamp: TS, status: 1 };
@@ -309,11 +415,26 @@ describe('writes', () => {
     ['owner sets a barcode of their choosing', ANN, update('users/u1', { barcode: 'VIP-1' }), false],
     ['guest without a barcode saves an empty one', EVE, update('users/x1', { barcode: '' }), true],
     ['owner sets a cellphone of their choosing', ANN, update('users/u1', { cellphone: '+27829999999' }), false],
-    ['phone account saves its verified number', PHONE, update('users/u8', { uid: 'u8', firstName: 'Pat', lastName: 'Phone', cellphone: '+27823', barcode: 'B5', timestamp: TS }), true],
+    [
+      'phone account saves its verified number',
+      PHONE,
+      update('users/u8', { uid: 'u8', firstName: 'Pat', lastName: 'Phone', cellphone: '+27823', barcode: 'B5', timestamp: TS }),
+      true,
+    ],
     ['phone account saves another number', PHONE, update('users/u8', { uid: 'u8', cellphone: '+27824', timestamp: TS }), false],
     ['new profile without uid', NEW, update('users/u9', { firstName: 'New', timestamp: TS }), false],
-    ['new profile without names (a skipped registration)', NEW, update('users/u9', { uid: 'u9', email: '', barcode: 'B9', timestamp: TS }), false],
-    ['new profile without a surname', NEW, update('users/u9', (({ lastName: _none, ...rest }) => ({ ...rest, uid: 'u9', barcode: 'B9' }))(profile)), false],
+    [
+      'new profile without names (a skipped registration)',
+      NEW,
+      update('users/u9', { uid: 'u9', email: '', barcode: 'B9', timestamp: TS }),
+      false,
+    ],
+    [
+      'new profile without a surname',
+      NEW,
+      update('users/u9', (({ lastName: _none, ...rest }) => ({ ...rest, uid: 'u9', barcode: 'B9' }))(profile)),
+      false,
+    ],
     ['new profile with an empty name', NEW, update('users/u9', { ...profile, uid: 'u9', barcode: 'B9', firstName: '' }), false],
     ['new profile with a name of spaces', NEW, update('users/u9', { ...profile, uid: 'u9', barcode: 'B9', firstName: ' ' }), true],
     ['owner empties the surname', ANN, update('users/u1', { lastName: '' }), false],
@@ -329,7 +450,12 @@ describe('writes', () => {
     ["attendee edits another's profile", BEN, update('users/u1', { firstName: 'X' }), false],
     ['signed out edits a profile', OUT, update('users/u1', { firstName: 'X' }), false],
     ['attendee writes the whole users list', ANN, set('users', { u1: profile }), false],
-    ['one write touching two records', ANN, update('', { 'users/u1/firstName': 'A', [`help/${NK}`]: { userId: 'u1', query: 'x', timestamp: TS } }), false],
+    [
+      'one write touching two records',
+      ANN,
+      update('', { 'users/u1/firstName': 'A', [`help/${NK}`]: { userId: 'u1', query: 'x', timestamp: TS } }),
+      false,
+    ],
     ['attendee adds a guest', ANN, set('guests/g9', { email: 'friend@example.com' }), false],
     // inbox
     ['owner marks read', ANN, update('notifications/u1/n1', { status: 1 }), true],
@@ -340,14 +466,29 @@ describe('writes', () => {
     ['owner deletes a notification', ANN, set('notifications/u1/n1', null), false],
     ["attendee marks another's notification", BEN, update('notifications/u1/n1', { status: 1 }), false],
     // administrator data
-    ...(['menu/m9', 'config/feed/requiresModeration', 'agenda/t1/title', 'pages/welcome/title', 'polls/p1/isActive', 'surveys/s1/isActive', 'competitors/c1/day', 'activities/act1/points', 'stats/system/postCount', 'landing-banners/b9', 'country-codes/za/order'].map(
-      (p): [string, AuthContext, Write, boolean] => [`attendee writes ${p}`, EVE, set(p, 1), false],
-    )),
+    ...[
+      'menu/m9',
+      'config/feed/requiresModeration',
+      'agenda/t1/title',
+      'pages/welcome/title',
+      'polls/p1/isActive',
+      'surveys/s1/isActive',
+      'competitors/c1/day',
+      'activities/act1/points',
+      'stats/system/postCount',
+      'landing-banners/b9',
+      'country-codes/za/order',
+    ].map((p): [string, AuthContext, Write, boolean] => [`attendee writes ${p}`, EVE, set(p, 1), false]),
     ['administrator writes config', ADMIN, set('config/feed/requiresModeration', false), true],
     ['administrator writes the whole tree', ADMIN, set('', fixture), true],
     // posts (moderation is on in the fixture)
     ['attendee posts, waiting', ANN, set(`feed/${NK}`, post), true],
-    ['attendee posts with a picture', ANN, set(`feed/${NK}`, { ...post, text: '', postImage: 'p.jpg', postImageUrl: 'https://x/p.jpg' }), true],
+    [
+      'attendee posts with a picture',
+      ANN,
+      set(`feed/${NK}`, { ...post, text: '', postImage: 'p.jpg', postImageUrl: 'https://x/p.jpg' }),
+      true,
+    ],
     ['attendee posts approved while moderated', ANN, set(`feed/${NK}`, { ...post, state: 1 }), false],
     ["attendee posts under another's id", ANN, set(`feed/${NK}`, { ...post, userId: 'u2' }), false],
     ['attendee posts an organisers tile', ANN, set(`feed/${NK}`, { ...post, type: 1 }), false],
@@ -365,9 +506,22 @@ describe('writes', () => {
     // sizes
     ['attendee posts a text of 4000 characters', ANN, set(`feed/${NK}`, { ...post, text: 'x'.repeat(4000) }), true],
     ['attendee posts a text of 4001 characters', ANN, set(`feed/${NK}`, { ...post, text: 'x'.repeat(4001) }), false],
-    ['attendee asks for help at great length', ANN, set(`help/${NK}`, { userId: 'u1', query: 'x'.repeat(9_000_000), timestamp: TS }), false],
+    [
+      'attendee asks for help at great length',
+      ANN,
+      set(`help/${NK}`, { userId: 'u1', query: 'x'.repeat(9_000_000), timestamp: TS }),
+      false,
+    ],
     ['attendee saves a name of 5000 characters', ANN, update('users/u1', { firstName: 'A'.repeat(5000) }), false],
-    ['attendee submits a survey of 20 long answers', ANN, set(`survey-log/s1/${NK}`, { ...submission, result: Array.from({ length: 20 }, () => ({ question: 'q1', answer: 'y'.repeat(3000) })) }), false],
+    [
+      'attendee submits a survey of 20 long answers',
+      ANN,
+      set(`survey-log/s1/${NK}`, {
+        ...submission,
+        result: Array.from({ length: 20 }, () => ({ question: 'q1', answer: 'y'.repeat(3000) })),
+      }),
+      false,
+    ],
     ['administrator writes a long text', ADMIN, set('pages/welcome/body', 'x'.repeat(100_000)), true],
     ['exco approves', EVE, update('feed/post1', { state: 1 }), true],
     ['exco declines', EVE, update('feed/post1', { state: 2 }), true],
@@ -382,16 +536,31 @@ describe('writes', () => {
     ['author deletes the post', BEN, set('feed/post1', null), false],
     // comments, likes, questions, help
     ['attendee comments', ANN, set(`comments/post1/${NK}`, { userId: 'u1', comment: 'Great', postId: 'post1', timestamp: TS }), true],
-    ['comment naming another post', ANN, set(`comments/post1/${NK}`, { userId: 'u1', comment: 'Great', postId: 'post2', timestamp: TS }), false],
+    [
+      'comment naming another post',
+      ANN,
+      set(`comments/post1/${NK}`, { userId: 'u1', comment: 'Great', postId: 'post2', timestamp: TS }),
+      false,
+    ],
     ['comment without text', ANN, set(`comments/post1/${NK}`, { userId: 'u1', postId: 'post1', timestamp: TS }), false],
     // records about things that do not exist
-    ['comment on a post that does not exist', ANN, set(`comments/nopost/${NK}`, { userId: 'u1', comment: 'Hm', postId: 'nopost', timestamp: TS }), false],
+    [
+      'comment on a post that does not exist',
+      ANN,
+      set(`comments/nopost/${NK}`, { userId: 'u1', comment: 'Hm', postId: 'nopost', timestamp: TS }),
+      false,
+    ],
     ['like of a post that does not exist', ANN, set(`likes/nopost/${NK}`, { ...like, postId: 'nopost' }), false],
     ['question on a topic that does not exist', ANN, set(`topic-comments/t9/${NK}`, { ...question, topicId: 't9' }), false],
     ['question on a topic closed for questions', ANN, set(`topic-comments/t3/${NK}`, { ...question, topicId: 't3' }), false],
     ['like of a topic that does not exist', ANN, set(`topic-likes/t9/${NK}`, { userId: 'u1', topicId: 't9', timestamp: TS }), false],
-    ['like of a question that does not exist', ANN, set(`topic-comment-likes/t1/q9/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q9', timestamp: TS }), false],
-    ["author edits a comment", BEN, update('comments/post1/c1', { comment: 'Edited' }), false],
+    [
+      'like of a question that does not exist',
+      ANN,
+      set(`topic-comment-likes/t1/q9/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q9', timestamp: TS }),
+      false,
+    ],
+    ['author edits a comment', BEN, update('comments/post1/c1', { comment: 'Edited' }), false],
     ['attendee likes', ANN, set(`likes/post1/${NK}`, like), true],
     ['like in the name of another', ANN, set(`likes/post1/${NK}`, { ...like, userId: 'u2' }), false],
     ['like with a client timestamp', ANN, set(`likes/post1/${NK}`, { ...like, timestamp: NOW - 1 }), false],
@@ -399,7 +568,12 @@ describe('writes', () => {
     ['attendee asks a question', ANN, set(`topic-comments/t1/${NK}`, question), true],
     ['question asked hidden', ANN, set(`topic-comments/t1/${NK}`, { ...question, status: 0 }), false],
     ['question for another topic', ANN, set(`topic-comments/t1/${NK}`, { ...question, topicId: 't2' }), false],
-    ['author merges the question with its key', BEN, update('topic-comments/t1/q2', { ...fixture['topic-comments'].t1.q2, key: 'q2', timestamp: TS }), true],
+    [
+      'author merges the question with its key',
+      BEN,
+      update('topic-comments/t1/q2', { ...fixture['topic-comments'].t1.q2, key: 'q2', timestamp: TS }),
+      true,
+    ],
     ['author gives the question a wrong key', BEN, update('topic-comments/t1/q2', { key: 'q1' }), false],
     ['author rewrites the question', BEN, update('topic-comments/t1/q2', { comment: 'Other' }), false],
     ['another attendee adds the key', ANN, update('topic-comments/t1/q2', { key: 'q2' }), false],
@@ -407,10 +581,30 @@ describe('writes', () => {
     ['second like of a topic', BEN, set(`topic-likes/t1/${NK}`, { userId: 'u2', topicId: 't1', timestamp: TS }), 'already-exists'],
     ['topic like in the name of another', ANN, set(`topic-likes/t1/${NK}`, { userId: 'u2', topicId: 't1', timestamp: TS }), false],
     ['topic like naming another topic', ANN, set(`topic-likes/t1/${NK}`, { userId: 'u1', topicId: 't2', timestamp: TS }), false],
-    ['attendee likes a question', ANN, set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q1', timestamp: TS }), true],
-    ['question like naming another question', ANN, set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q2', timestamp: TS }), false],
-    ['question like in the name of another', ANN, set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: TS }), false],
-    ['second like of a question', BEN, set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: TS }), 'already-exists'],
+    [
+      'attendee likes a question',
+      ANN,
+      set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q1', timestamp: TS }),
+      true,
+    ],
+    [
+      'question like naming another question',
+      ANN,
+      set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u1', topicId: 't1', commentId: 'q2', timestamp: TS }),
+      false,
+    ],
+    [
+      'question like in the name of another',
+      ANN,
+      set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: TS }),
+      false,
+    ],
+    [
+      'second like of a question',
+      BEN,
+      set(`topic-comment-likes/t1/q1/${NK}`, { userId: 'u2', topicId: 't1', commentId: 'q1', timestamp: TS }),
+      'already-exists',
+    ],
     ['attendee asks for help', ANN, set(`help/${NK}`, { userId: 'u1', query: 'Lost', timestamp: TS }), true],
     ['help request with an extra field', ANN, set(`help/${NK}`, { userId: 'u1', query: 'Lost', timestamp: TS, urgent: true }), false],
     ['signed out asks for help', OUT, set(`help/${NK}`, { userId: 'u1', query: 'Lost', timestamp: TS }), false],
@@ -425,24 +619,59 @@ describe('writes', () => {
     ['answer withdrawn', BEN, set('poll-log/p1/e1', null), false],
     ['second answer to a poll', BEN, set(`poll-log/p1/${NK}`, { ...answer, userId: 'u2', validKey: 'u2p1' }), 'already-exists'],
     ['attendee submits a survey', ANN, set(`survey-log/s1/${NK}`, submission), true],
-    ['survey result not a list', ANN, set(`survey-log/s1/${NK}`, { ...submission, result: { q1: { question: 'q1', answer: 'x' } } }), false],
-    ['survey pair with an extra field', ANN, set(`survey-log/s1/${NK}`, { ...submission, result: [{ question: 'q1', answer: 'x', score: 5 }] }), false],
+    [
+      'survey result not a list',
+      ANN,
+      set(`survey-log/s1/${NK}`, { ...submission, result: { q1: { question: 'q1', answer: 'x' } } }),
+      false,
+    ],
+    [
+      'survey pair with an extra field',
+      ANN,
+      set(`survey-log/s1/${NK}`, { ...submission, result: [{ question: 'q1', answer: 'x', score: 5 }] }),
+      false,
+    ],
     ['survey pair without answer', ANN, set(`survey-log/s1/${NK}`, { ...submission, result: [{ question: 'q1' }] }), false],
     ['submission to an expired survey', ANN, set(`survey-log/s0/${NK}`, { ...submission, surveyId: 's0', validKey: 'u1s0' }), false],
     ['submission changed afterwards', BEN, update('survey-log/s1/e1', { result: [{ question: 'q1', answer: 'better' }] }), false],
     ['second submission', BEN, set(`survey-log/s1/${NK}`, { ...submission, userId: 'u2', validKey: 'u2s1' }), 'already-exists'],
     ['attendee votes', ANN, set(`voting-log/${NK}`, vote), true],
-    ['vote for a competitor with a number id', ANN, set(`voting-log/${NK}`, { ...vote, competitorId: 7, day: 1, segment: 'Best booth' }), true],
+    [
+      'vote for a competitor with a number id',
+      ANN,
+      set(`voting-log/${NK}`, { ...vote, competitorId: 7, day: 1, segment: 'Best booth' }),
+      true,
+    ],
     ['vote with the wrong day', ANN, set(`voting-log/${NK}`, { ...vote, day: 1 }), false],
     ['vote with the id as text', ANN, set(`voting-log/${NK}`, { ...vote, competitorId: '7', day: 1, segment: 'Best booth' }), false],
     ['vote for nobody', ANN, set(`voting-log/${NK}`, { ...vote, competitorId: 'c9' }), false],
-    ['second vote in a segment and day, other competitor', BEN, set(`voting-log/${NK}`, { ...vote, userId: 'u2', competitorId: 'c3' }), 'already-exists'],
+    [
+      'second vote in a segment and day, other competitor',
+      BEN,
+      set(`voting-log/${NK}`, { ...vote, userId: 'u2', competitorId: 'c3' }),
+      'already-exists',
+    ],
     ['vote moved to another competitor afterwards', BEN, update('voting-log/v1', { competitorId: 'c3' }), false],
-    ['vote in another segment', BEN, set(`voting-log/${NK}`, { ...vote, userId: 'u2', competitorId: 7, day: 1, segment: 'Best booth' }), true],
+    [
+      'vote in another segment',
+      BEN,
+      set(`voting-log/${NK}`, { ...vote, userId: 'u2', competitorId: 7, day: 1, segment: 'Best booth' }),
+      true,
+    ],
     ['attendee completes an activity', ANN, set(`activity-log/${NK}`, award), true],
     ['award with made-up points', ANN, set(`activity-log/${NK}`, { ...award, points: 1000 }), false],
-    ['award copying an icon the activity lacks', ANN, set(`activity-log/${NK}`, { ...award, activityId: 'act2', points: 5, name: 'Terrace' }), false],
-    ['award for an activity without icon', ANN, set(`activity-log/${NK}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }), true],
+    [
+      'award copying an icon the activity lacks',
+      ANN,
+      set(`activity-log/${NK}`, { ...award, activityId: 'act2', points: 5, name: 'Terrace' }),
+      false,
+    ],
+    [
+      'award for an activity without icon',
+      ANN,
+      set(`activity-log/${NK}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }),
+      true,
+    ],
     ['award without the proof of the code', ANN, set(`activity-log/${NK}`, { ...award, proof: null }), false],
     ['award with a made-up proof', ANN, set(`activity-log/${NK}`, { ...award, proof: 'f'.repeat(32) }), false],
     ["award with another activity's proof", ANN, set(`activity-log/${NK}`, { ...award, proof: proofOf('act2') }), false],
@@ -473,13 +702,51 @@ describe('writes', () => {
 
 describe('once-only', () => {
   const cases: Array<[string, (key: string, uid: string) => Write, string]> = [
-    ['a like per post', (k, u) => set(`likes/post2/${k}`, { userId: u, postId: 'post2', timestamp: TS }), 'You have already liked this post'],
-    ['a like per topic', (k, u) => set(`topic-likes/t2/${k}`, { userId: u, topicId: 't2', timestamp: TS }), 'You have already liked this topic'],
-    ['a like per question', (k, u) => set(`topic-comment-likes/t1/q2/${k}`, { userId: u, topicId: 't1', commentId: 'q2', timestamp: TS }), 'You have already liked this topic question'],
-    ['an answer per poll', (k, u) => set(`poll-log/p1/${k}`, { userId: u, pollId: 'p1', answerId: k.endsWith('1') ? 'a1' : 'ans-2', validKey: `${u}p1`, timestamp: TS }), 'You have already answered this poll'],
-    ['a submission per survey', (k, u) => set(`survey-log/s1/${k}`, { result: [{ question: 'q1', answer: k }], surveyId: 's1', userId: u, validKey: `${u}s1`, timestamp: TS }), 'You have already completed this survey'],
-    ['a vote per segment and day', (k, u) => set(`voting-log/${k}`, { userId: u, competitorId: k.endsWith('1') ? 'c1' : 'c3', day: 0, segment: 'Best pitch', createdAt: TS }), 'You have already cast a vote in this segment'],
-    ['an award per activity', (k, u) => set(`activity-log/${k}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: u, timestamp: TS, proof: proofOf('act2') }), 'You have already completed this activity'],
+    [
+      'a like per post',
+      (k, u) => set(`likes/post2/${k}`, { userId: u, postId: 'post2', timestamp: TS }),
+      'You have already liked this post',
+    ],
+    [
+      'a like per topic',
+      (k, u) => set(`topic-likes/t2/${k}`, { userId: u, topicId: 't2', timestamp: TS }),
+      'You have already liked this topic',
+    ],
+    [
+      'a like per question',
+      (k, u) => set(`topic-comment-likes/t1/q2/${k}`, { userId: u, topicId: 't1', commentId: 'q2', timestamp: TS }),
+      'You have already liked this topic question',
+    ],
+    [
+      'an answer per poll',
+      (k, u) =>
+        set(`poll-log/p1/${k}`, { userId: u, pollId: 'p1', answerId: k.endsWith('1') ? 'a1' : 'ans-2', validKey: `${u}p1`, timestamp: TS }),
+      'You have already answered this poll',
+    ],
+    [
+      'a submission per survey',
+      (k, u) =>
+        set(`survey-log/s1/${k}`, {
+          result: [{ question: 'q1', answer: k }],
+          surveyId: 's1',
+          userId: u,
+          validKey: `${u}s1`,
+          timestamp: TS,
+        }),
+      'You have already completed this survey',
+    ],
+    [
+      'a vote per segment and day',
+      (k, u) =>
+        set(`voting-log/${k}`, { userId: u, competitorId: k.endsWith('1') ? 'c1' : 'c3', day: 0, segment: 'Best pitch', createdAt: TS }),
+      'You have already cast a vote in this segment',
+    ],
+    [
+      'an award per activity',
+      (k, u) =>
+        set(`activity-log/${k}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: u, timestamp: TS, proof: proofOf('act2') }),
+      'You have already completed this activity',
+    ],
   ];
   it.each(cases)('%s', (_name, attempt, message) => {
     const db = new Db();
@@ -511,9 +778,27 @@ describe('triggers', () => {
   it('recomputes the leaderboard from the whole activity log', () => {
     const db = new Db();
     const [k1, k2] = keysAt(2);
-    expect(db.write(ANN, set(`activity-log/${k1}`, { activityId: 'act1', points: 10, name: 'Desk', icon: 'i.png', userId: 'u1', timestamp: TS, proof: proofOf('act1') })).ok).toBe(true);
+    expect(
+      db.write(
+        ANN,
+        set(`activity-log/${k1}`, {
+          activityId: 'act1',
+          points: 10,
+          name: 'Desk',
+          icon: 'i.png',
+          userId: 'u1',
+          timestamp: TS,
+          proof: proofOf('act1'),
+        }),
+      ).ok,
+    ).toBe(true);
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 10, userId: 'u1' });
-    expect(db.write(ANN, set(`activity-log/${k2}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') })).ok).toBe(true);
+    expect(
+      db.write(
+        ANN,
+        set(`activity-log/${k2}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }),
+      ).ok,
+    ).toBe(true);
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 15, userId: 'u1' });
     // The app's own recomputation lands on the same value and is accepted.
     expect(db.write(ANN, set('leaderboard-by-user/u1', { points: 15, userId: 'u1' })).ok).toBe(true);
@@ -527,20 +812,49 @@ describe('triggers', () => {
 
   it('awards nothing on a server without an activity secret', () => {
     const db = new Db(createRulesWith());
-    const v = db.write(ANN, set(`activity-log/${NK}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }));
+    const v = db.write(
+      ANN,
+      set(`activity-log/${NK}`, { activityId: 'act2', points: 5, name: 'Terrace', userId: 'u1', timestamp: TS, proof: proofOf('act2') }),
+    );
     expect(v).toMatchObject({ ok: false, message: expect.stringContaining("proof is not the activity's code") });
   });
 
   // Entries as an administrator may import them: the sum takes numbers only, each activity once.
   it.each([
-    ['a text score counts 0 instead of topping the board', [['act1', 10], ['act2', '50']], 10],
-    ['a missing score counts 0 instead of NaN', [['act1', 10], ['act2', undefined]], 10],
-    ['an activity logged twice counts once, with its first entry', [['act1', 10], ['act1', 10], ['act2', 5], ['act1', 99]], 15],
+    [
+      'a text score counts 0 instead of topping the board',
+      [
+        ['act1', 10],
+        ['act2', '50'],
+      ],
+      10,
+    ],
+    [
+      'a missing score counts 0 instead of NaN',
+      [
+        ['act1', 10],
+        ['act2', undefined],
+      ],
+      10,
+    ],
+    [
+      'an activity logged twice counts once, with its first entry',
+      [
+        ['act1', 10],
+        ['act1', 10],
+        ['act2', 5],
+        ['act1', 99],
+      ],
+      15,
+    ],
     ['only zero points still ranks the attendee', [['act2', 0]], 0],
   ])('%s', (_name, entries, points) => {
     const db = new Db();
     const log = Object.fromEntries(
-      (entries as Array<[string, unknown]>).map(([activityId, p], i) => [`k${i}`, { activityId, userId: 'u1', timestamp: 1, ...(p === undefined ? {} : { points: p }) }]),
+      (entries as Array<[string, unknown]>).map(([activityId, p], i) => [
+        `k${i}`,
+        { activityId, userId: 'u1', timestamp: 1, ...(p === undefined ? {} : { points: p }) },
+      ]),
     );
     db.write(ADMIN, set('activity-log', log));
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points, userId: 'u1' });
@@ -548,8 +862,17 @@ describe('triggers', () => {
   });
 
   it('accepts the award of an activity whose points are text, and counts it 0', () => {
-    const db = new Db(createRules(), { ...fixture, activities: { act5: { key: 'act5', name: 'Quiz', points: '50' } }, 'leaderboard-by-user': null });
-    expect(db.write(ANN, set(`activity-log/${NK}`, { activityId: 'act5', points: '50', name: 'Quiz', userId: 'u1', timestamp: TS, proof: proofOf('act5') })).ok).toBe(true);
+    const db = new Db(createRules(), {
+      ...fixture,
+      activities: { act5: { key: 'act5', name: 'Quiz', points: '50' } },
+      'leaderboard-by-user': null,
+    });
+    expect(
+      db.write(
+        ANN,
+        set(`activity-log/${NK}`, { activityId: 'act5', points: '50', name: 'Quiz', userId: 'u1', timestamp: TS, proof: proofOf('act5') }),
+      ).ok,
+    ).toBe(true);
     expect(db.get('leaderboard-by-user/u1')).toEqual({ points: 0, userId: 'u1' });
   });
 
@@ -560,7 +883,9 @@ describe('triggers', () => {
       w3: { title: 'Not for you', emails: ['other@example.com'] },
     };
     const db = new Db(createRules(), { ...fixture, 'welcome-notifications': welcome });
-    expect(db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', lastName: 'Newcomer', email: 'new@example.com', timestamp: TS })).ok).toBe(true);
+    expect(
+      db.write(NEW, update('users/u9', { uid: 'u9', firstName: 'New', lastName: 'Newcomer', email: 'new@example.com', timestamp: TS })).ok,
+    ).toBe(true);
     expect(db.get('notifications/u9')).toEqual({
       w1: { id: 'w1', title: 'Welcome', component: 'home', status: 0, createdAt: NOW },
       w2: { id: 'w2', title: 'Play', component: 'activities', status: 0, createdAt: NOW },
@@ -570,7 +895,14 @@ describe('triggers', () => {
     expect(db.get('notifications/u9/w1/status'), 'a later profile change sends nothing again').toBe(1);
     expect(db.get('notifications/u9/w3')).toBeNull();
     // A restored tree keeps the inboxes it brings.
-    db.write(ADMIN, set('', { 'welcome-notifications': { w1: { title: 'Welcome' } }, users: { u7: { uid: 'u7' } }, notifications: { u7: { w1: { id: 'w1', status: 1 } } } }));
+    db.write(
+      ADMIN,
+      set('', {
+        'welcome-notifications': { w1: { title: 'Welcome' } },
+        users: { u7: { uid: 'u7' } },
+        notifications: { u7: { w1: { id: 'w1', status: 1 } } },
+      }),
+    );
     expect(db.get('notifications/u7')).toEqual({ w1: { id: 'w1', status: 1 } });
   });
 

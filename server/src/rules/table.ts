@@ -78,7 +78,8 @@ function ownEntries(c: RuleContext, log: string[]): JsonValue[] {
 /** Once-only by `validKey`: no entry of the log at `<subtree>/<id>` carries the writer's key. */
 function noEntryWith(subtree: string, idVar: string, message: string): RuleFn {
   return (c) =>
-    c.data.query([subtree, c.vars[idVar]!], { orderBy: { child: 'validKey' }, equalTo: validKeyOf(idVar)(c), limitToFirst: 1 }).length === 0 || message;
+    c.data.query([subtree, c.vars[idVar]!], { orderBy: { child: 'validKey' }, equalTo: validKeyOf(idVar)(c), limitToFirst: 1 }).length ===
+      0 || message;
 }
 
 /**
@@ -123,7 +124,8 @@ const guestBarcode: FieldCheck = (v, c) => {
 };
 
 /** The number the writer signed in with, the only one verified. */
-const ownNumber: FieldCheck = (v, c) => (c.auth.phoneNumber !== null && v === c.auth.phoneNumber) || 'must be the number you signed in with';
+const ownNumber: FieldCheck = (v, c) =>
+  (c.auth.phoneNumber !== null && v === c.auth.phoneNumber) || 'must be the number you signed in with';
 
 // ---- the table ----------------------------------------------------------------------------
 
@@ -229,7 +231,12 @@ export const table: RuleTable = {
     read: signedIn,
     write: appendOwn,
     validate: all(
-      fields({ userId: text, comment: text, postId: pathVar('postId'), timestamp: serverTime }, ['userId', 'comment', 'postId', 'timestamp']),
+      fields({ userId: text, comment: text, postId: pathVar('postId'), timestamp: serverTime }, [
+        'userId',
+        'comment',
+        'postId',
+        'timestamp',
+      ]),
       refersTo('feed/$postId', 'there is no such post'),
     ),
   },
@@ -257,11 +264,18 @@ export const table: RuleTable = {
       return bad === undefined || `${bad} may not change`;
     },
     validate: all(
-      fields(
-        { userId: text, comment: text, topicId: pathVar('topicId'), timestamp: serverTime, status: oneOf(1), key: ownKey },
-        ['userId', 'comment', 'topicId', 'timestamp', 'status'],
+      fields({ userId: text, comment: text, topicId: pathVar('topicId'), timestamp: serverTime, status: oneOf(1), key: ownKey }, [
+        'userId',
+        'comment',
+        'topicId',
+        'timestamp',
+        'status',
+      ]),
+      refersTo(
+        'agenda/$topicId',
+        'there is no such topic',
+        (topic) => field(topic, 'allowComments') !== false || 'questions are closed for this topic',
       ),
-      refersTo('agenda/$topicId', 'there is no such topic', (topic) => field(topic, 'allowComments') !== false || 'questions are closed for this topic'),
     ),
   },
 
@@ -281,10 +295,12 @@ export const table: RuleTable = {
     read: signedIn,
     write: appendOwn,
     validate: all(
-      fields(
-        { userId: text, topicId: pathVar('topicId'), commentId: pathVar('commentId'), timestamp: serverTime },
-        ['userId', 'topicId', 'commentId', 'timestamp'],
-      ),
+      fields({ userId: text, topicId: pathVar('topicId'), commentId: pathVar('commentId'), timestamp: serverTime }, [
+        'userId',
+        'topicId',
+        'commentId',
+        'timestamp',
+      ]),
       refersTo('topic-comments/$topicId/$commentId', 'there is no such question'),
     ),
     once: (c) =>
@@ -355,14 +371,16 @@ export const table: RuleTable = {
         const survey = openRecord(c, 'surveys', c.vars['surveyId']!);
         return typeof survey === 'string' ? survey : true;
       },
-      (c) =>
-        need(field(c.after, 'validKey') === validKeyOf('surveyId')(c), 'validKey must be your user id followed by the survey id'),
+      (c) => need(field(c.after, 'validKey') === validKeyOf('surveyId')(c), 'validKey must be your user id followed by the survey id'),
     ),
     once: noEntryWith('survey-log', 'surveyId', 'You have already completed this survey'),
   },
 
   'voting-log/$entryKey': {
-    list: all(signedIn, queryIs((q, c) => onlyEqual(q, 'userId', c.auth.uid), 'you read only your own votes (by userId)')),
+    list: all(
+      signedIn,
+      queryIs((q, c) => onlyEqual(q, 'userId', c.auth.uid), 'you read only your own votes (by userId)'),
+    ),
     read: ownEntry,
     write: appendOwn,
     validate: all(
@@ -378,7 +396,10 @@ export const table: RuleTable = {
         const named = c.data.query(['competitors'], { orderBy: { child: 'id' }, equalTo: id });
         if (named.length === 0) return 'competitorId names no competitor';
         return need(
-          named.some(([, comp]) => sameValue(field(comp, 'day'), field(c.after, 'day')) && sameValue(field(comp, 'segment'), field(c.after, 'segment'))),
+          named.some(
+            ([, comp]) =>
+              sameValue(field(comp, 'day'), field(c.after, 'day')) && sameValue(field(comp, 'segment'), field(c.after, 'segment')),
+          ),
           "day and segment must be the competitor's",
         );
       },
@@ -390,7 +411,10 @@ export const table: RuleTable = {
   },
 
   'activity-log/$entryKey': {
-    list: all(signedIn, queryIs((q, c) => onlyEqual(q, 'userId', c.auth.uid), 'you read only your own entries (by userId)')),
+    list: all(
+      signedIn,
+      queryIs((q, c) => onlyEqual(q, 'userId', c.auth.uid), 'you read only your own entries (by userId)'),
+    ),
     read: ownEntry,
     write: appendOwn,
     validate: all(
@@ -411,7 +435,10 @@ export const table: RuleTable = {
       // The id is readable by all; only the proof on the printed code shows the code was scanned.
       (c) => {
         const secret = c.secrets.activitySecret;
-        return need(secret !== undefined && isActivityProof(secret, field(c.after, 'activityId') as string, field(c.after, 'proof')), "proof is not the activity's code");
+        return need(
+          secret !== undefined && isActivityProof(secret, field(c.after, 'activityId') as string, field(c.after, 'proof')),
+          "proof is not the activity's code",
+        );
       },
     ),
     once: (c) =>

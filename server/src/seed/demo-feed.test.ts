@@ -7,7 +7,14 @@ type Rec = Record<string, Record<string, unknown>>;
 
 describe('the demo feed', () => {
   const now = Date.now();
-  const event = demoEvent() as { feed: Rec; comments: Record<string, Rec>; likes: Record<string, Rec>; users: Rec; stats: Rec; config: { feed: Rec[string] } };
+  const event = demoEvent() as {
+    feed: Rec;
+    comments: Record<string, Rec>;
+    likes: Record<string, Rec>;
+    users: Rec;
+    stats: Rec;
+    config: { feed: Rec[string] };
+  };
 
   it('holds posts that carry their own key, counted in stats, by demo guests with profiles', () => {
     const posts = Object.entries(event.feed);

@@ -105,7 +105,14 @@ function activityLog() {
     for (const id of p.done) {
       const a = activities[id];
       n += 1;
-      log[`-DemoLog${String(n).padStart(12, '0')}`] = { activityId: a.key, points: a.points, icon: a.icon, name: a.name, userId: p.uid, timestamp: SEEDED_AT + n * 60_000 };
+      log[`-DemoLog${String(n).padStart(12, '0')}`] = {
+        activityId: a.key,
+        points: a.points,
+        icon: a.icon,
+        name: a.name,
+        userId: p.uid,
+        timestamp: SEEDED_AT + n * 60_000,
+      };
     }
   }
   return log;
@@ -115,13 +122,30 @@ function activityLog() {
 const demoInboxes = ['demo@example.com', 'exco@example.com'];
 
 const welcomeNotifications = {
-  w1: { title: 'Welcome to KAVREL', message: 'Everything for the next three days is in this app. Start with the welcome page.', component: 'content', item: 'welcome', icon: `${A}/banner-welcome.svg`, emails: demoInboxes },
-  w2: { title: 'The activities game is on', message: 'Scan the codes around the venue to earn points and climb the leaderboard.', component: 'activities', icon: `${A}/activity-done.svg`, emails: demoInboxes },
+  w1: {
+    title: 'Welcome to KAVREL',
+    message: 'Everything for the next three days is in this app. Start with the welcome page.',
+    component: 'content',
+    item: 'welcome',
+    icon: `${A}/banner-welcome.svg`,
+    emails: demoInboxes,
+  },
+  w2: {
+    title: 'The activities game is on',
+    message: 'Scan the codes around the venue to earn points and climb the leaderboard.',
+    component: 'activities',
+    icon: `${A}/activity-done.svg`,
+    emails: demoInboxes,
+  },
   w3: { title: 'Who is leading?', message: 'See where you stand among the attendees.', component: 'leaderboard', emails: demoInboxes },
 };
 
 const help = {
-  '-DemoHelp0000000001': { userId: 'demoPlayer03', query: 'The wifi password on my badge does not work.', timestamp: SEEDED_AT + 3_600_000 },
+  '-DemoHelp0000000001': {
+    userId: 'demoPlayer03',
+    query: 'The wifi password on my badge does not work.',
+    timestamp: SEEDED_AT + 3_600_000,
+  },
   '-DemoHelp0000000002': { userId: 'demoPlayer04', query: 'Can I change my profile picture later?', timestamp: SEEDED_AT + 7_200_000 },
 };
 

@@ -25,7 +25,10 @@ function users() {
 
 function answers(pollId: string, picks: Array<[Person, string]>) {
   return Object.fromEntries(
-    picks.map(([userId, answerId], i) => [`${pollId}e${i}`, { userId, pollId, answerId, timestamp: T0 + i * MINUTE, validKey: `${userId}${pollId}` }]),
+    picks.map(([userId, answerId], i) => [
+      `${pollId}e${i}`,
+      { userId, pollId, answerId, timestamp: T0 + i * MINUTE, validKey: `${userId}${pollId}` },
+    ]),
   );
 }
 
@@ -87,7 +90,12 @@ export function demoPollsEvent(): Record<string, Record<string, unknown>> {
         mainHeading: 'Pick your dinner',
         isActive: true,
         questions: {
-          q1: { key: 'q1', type: 'choice', text: 'Main course', answers: { a: { text: 'Grilled fish' }, b: { text: 'Vegetable curry' }, c: { text: 'Braised beef' } } },
+          q1: {
+            key: 'q1',
+            type: 'choice',
+            text: 'Main course',
+            answers: { a: { text: 'Grilled fish' }, b: { text: 'Vegetable curry' }, c: { text: 'Braised beef' } },
+          },
           q2: { key: 'q2', type: 'choice', text: 'Dessert', answers: { a: { text: 'Fruit salad' }, b: { text: 'Malva pudding' } } },
         },
       },

@@ -24,7 +24,11 @@ export interface SqliteOptions {
 export function openSqlite(file: string, opts: SqliteOptions = {}): Sqlite {
   // Made 0600 before SQLite opens it: its log files take the database file's mode.
   if (!opts.readonly && !opts.mustExist) privateDatabaseFile(file);
-  const db = new Database(file, { readonly: opts.readonly ?? false, fileMustExist: opts.mustExist ?? false, timeout: opts.busyTimeoutMs ?? 5000 });
+  const db = new Database(file, {
+    readonly: opts.readonly ?? false,
+    fileMustExist: opts.mustExist ?? false,
+    timeout: opts.busyTimeoutMs ?? 5000,
+  });
   if (opts.readonly) return db;
   db.pragma('journal_mode = WAL');
   // The bundled build would otherwise not fsync on WAL commits: acknowledged means on disk.

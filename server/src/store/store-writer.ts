@@ -4,7 +4,14 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EncodedBatch } from './store.js';
-import type { CheckpointerData, CheckpointerReply, CheckpointerRequest, StoreReply, StoreRequest, StoreThreadData } from './thread-messages.js';
+import type {
+  CheckpointerData,
+  CheckpointerReply,
+  CheckpointerRequest,
+  StoreReply,
+  StoreRequest,
+  StoreThreadData,
+} from './thread-messages.js';
 import { createTurnBuffer } from './store-turn.js';
 
 /** Where batches are committed when not on the calling thread. */

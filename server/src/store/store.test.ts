@@ -25,7 +25,10 @@ function roundTrip(writes: Write[]) {
 function canonical(v: unknown): string {
   if (v === null || typeof v !== 'object') return JSON.stringify(v);
   const o = v as Record<string, unknown>;
-  return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+  return `{${Object.keys(o)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`)
+    .join(',')}}`;
 }
 
 // Keys that sort right next to "a/" in the table: a subtree delete of "a" must spare them.
@@ -33,47 +36,83 @@ const NEIGHBOURS = { a: { x: 1, y: { z: 2 } }, 'a-b': 1, a0: 2, 'a b': 3, 'a!': 
 
 describe('the leaf store keeps exactly what memory holds', () => {
   it.each<[string, Write[]]>([
-    ['a subtree replaced next to keys that share its prefix', [
-      { kind: 'set', path: '', value: NEIGHBOURS },
-      { kind: 'set', path: 'a', value: { w: 9 } },
-    ]],
-    ['a subtree removed next to keys that share its prefix', [
-      { kind: 'set', path: '', value: NEIGHBOURS },
-      { kind: 'set', path: 'a', value: null },
-    ]],
-    ['a leaf replaced by an object below it, which then goes (the old leaf must not come back)', [
-      { kind: 'set', path: 'p', value: 'leaf' },
-      { kind: 'set', path: 'p/q/r', value: 1 },
-      { kind: 'set', path: 'p/q/r', value: null },
-    ]],
-    ['a removal below a leaf leaves the leaf', [
-      { kind: 'set', path: 'p', value: 'leaf' },
-      { kind: 'update', path: '', values: { 'p/q': null, 'p/r/s': null } },
-    ]],
-    ['an object replaced by a leaf', [
-      { kind: 'set', path: 'p/q', value: { r: 1, s: { t: 2 } } },
-      { kind: 'set', path: 'p', value: 7 },
-    ]],
-    ['the root as a leaf, then an object again', [
-      { kind: 'set', path: '', value: { a: 1 } },
-      { kind: 'set', path: '', value: 'only' },
-      { kind: 'set', path: 'b', value: true },
-    ]],
-    ['a multi-path update with removals and pruning', [
-      { kind: 'set', path: 'x', value: { a: { b: 1 }, c: 2 } },
-      { kind: 'update', path: '', values: { 'x/a/b': null, 'x/d/e': 'new', 'y': [1, 2, 3] } },
-    ]],
-    ['keys that are special to JavaScript or unusual in UTF-8', [
-      { kind: 'set', path: '__proto__', value: { constructor: 1, toString: 'x' } },
-      { kind: 'set', path: 'emoji \u{1f600}/\u4e2d\u6587', value: -0.5 },
-      { kind: 'set', path: 'text', value: 'quote " backslash \\ newline \n' },
-      { kind: 'set', path: 'key with " and \\ in it/x', value: 1 },
-    ]],
+    [
+      'a subtree replaced next to keys that share its prefix',
+      [
+        { kind: 'set', path: '', value: NEIGHBOURS },
+        { kind: 'set', path: 'a', value: { w: 9 } },
+      ],
+    ],
+    [
+      'a subtree removed next to keys that share its prefix',
+      [
+        { kind: 'set', path: '', value: NEIGHBOURS },
+        { kind: 'set', path: 'a', value: null },
+      ],
+    ],
+    [
+      'a leaf replaced by an object below it, which then goes (the old leaf must not come back)',
+      [
+        { kind: 'set', path: 'p', value: 'leaf' },
+        { kind: 'set', path: 'p/q/r', value: 1 },
+        { kind: 'set', path: 'p/q/r', value: null },
+      ],
+    ],
+    [
+      'a removal below a leaf leaves the leaf',
+      [
+        { kind: 'set', path: 'p', value: 'leaf' },
+        { kind: 'update', path: '', values: { 'p/q': null, 'p/r/s': null } },
+      ],
+    ],
+    [
+      'an object replaced by a leaf',
+      [
+        { kind: 'set', path: 'p/q', value: { r: 1, s: { t: 2 } } },
+        { kind: 'set', path: 'p', value: 7 },
+      ],
+    ],
+    [
+      'the root as a leaf, then an object again',
+      [
+        { kind: 'set', path: '', value: { a: 1 } },
+        { kind: 'set', path: '', value: 'only' },
+        { kind: 'set', path: 'b', value: true },
+      ],
+    ],
+    [
+      'a multi-path update with removals and pruning',
+      [
+        { kind: 'set', path: 'x', value: { a: { b: 1 }, c: 2 } },
+        { kind: 'update', path: '', values: { 'x/a/b': null, 'x/d/e': 'new', y: [1, 2, 3] } },
+      ],
+    ],
+    [
+      'keys that are special to JavaScript or unusual in UTF-8',
+      [
+        { kind: 'set', path: '__proto__', value: { constructor: 1, toString: 'x' } },
+        { kind: 'set', path: 'emoji \u{1f600}/\u4e2d\u6587', value: -0.5 },
+        { kind: 'set', path: 'text', value: 'quote " backslash \\ newline \n' },
+        { kind: 'set', path: 'key with " and \\ in it/x', value: 1 },
+      ],
+    ],
     // The loader reads 20,000 rows at a time: one record's fields fall on each side of a cut.
-    ['more leaves than one read takes', [
-      { kind: 'set', path: 'big', value: Object.fromEntries(Array.from({ length: 4_500 }, (_, i) => [`r${i}`, { f0: i, f1: `v${i}`, f2: i % 2 === 0, f3: i, f4: i, f5: i, f6: i, f7: i, f8: i, f9: i }])) },
-      { kind: 'set', path: 'small', value: 1 },
-    ]],
+    [
+      'more leaves than one read takes',
+      [
+        {
+          kind: 'set',
+          path: 'big',
+          value: Object.fromEntries(
+            Array.from({ length: 4_500 }, (_, i) => [
+              `r${i}`,
+              { f0: i, f1: `v${i}`, f2: i % 2 === 0, f3: i, f4: i, f5: i, f6: i, f7: i, f8: i, f9: i },
+            ]),
+          ),
+        },
+        { kind: 'set', path: 'small', value: 1 },
+      ],
+    ],
   ])('%s', (_name, writes) => {
     const { memory, disk } = roundTrip(writes);
     // Key by key, "__proto__" included (deep equality alone may skip it); insertion order is not data.
@@ -115,7 +154,11 @@ describe('the leaf store keeps exactly what memory holds', () => {
     const store = openTreeStore(dir.path);
     cleanups.push(() => store.close());
     expect(store.load()).toEqual({ a: { b: 1 } });
-    expect(store.loadWriteIds(0, 10)).toEqual([{ key: 'u:a', at: 10 }, { key: 'u:b', at: 20 }, { key: 'u:c', at: 30 }]);
+    expect(store.loadWriteIds(0, 10)).toEqual([
+      { key: 'u:a', at: 10 },
+      { key: 'u:b', at: 20 },
+      { key: 'u:c', at: 30 },
+    ]);
     // At most `limit`, the newest; none older than `since`.
     expect(store.loadWriteIds(0, 2).map((w) => w.key)).toEqual(['u:b', 'u:c']);
     expect(store.loadWriteIds(20, 10).map((w) => w.key)).toEqual(['u:b', 'u:c']);

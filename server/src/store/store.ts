@@ -91,7 +91,12 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
   const file = join(dataDir, 'tree.db');
   if (!opts.readonly) privateDir(dataDir);
   // Commits touch the same index pages again and again: keep them in memory.
-  const db = openSqlite(file, { readonly: opts.readonly, cacheKiB: 64 * 1024, mmapBytes: 256 * 1024 * 1024, autoCheckpoint: opts.autoCheckpoint });
+  const db = openSqlite(file, {
+    readonly: opts.readonly,
+    cacheKiB: 64 * 1024,
+    mmapBytes: 256 * 1024 * 1024,
+    autoCheckpoint: opts.autoCheckpoint,
+  });
   if (!opts.readonly) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;

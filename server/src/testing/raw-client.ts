@@ -155,8 +155,17 @@ export function materialise(messages: Array<Record<string, unknown>>): { items?:
 }
 
 /** Puts `email` on the guest list and creates its account; resolves with the uid and its tokens. */
-export async function attendee(url: string, admin: RawClient, key: string, email: string): Promise<{ uid: string; token: string; refreshToken: string }> {
-  await admin.call({ t: 'set', path: `guests/${key}`, value: { email, firstName: 'Test', lastName: key, cellphone: '+27820000000', barcode: key, confirmed: true } });
+export async function attendee(
+  url: string,
+  admin: RawClient,
+  key: string,
+  email: string,
+): Promise<{ uid: string; token: string; refreshToken: string }> {
+  await admin.call({
+    t: 'set',
+    path: `guests/${key}`,
+    value: { email, firstName: 'Test', lastName: key, cellphone: '+27820000000', barcode: key, confirmed: true },
+  });
   const res = await fetch(`${url}/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -176,7 +185,15 @@ export function postFrom(url: string, path: string, body: unknown, from = '127.0
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: hostname, port, path, method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      {
+        host: hostname,
+        port,
+        path,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
       (res) => {
         let data = '';
         res.setEncoding('utf8');

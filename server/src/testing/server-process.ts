@@ -59,7 +59,11 @@ export interface StartOptions {
  * Starts the built server with the data folder `dataDir`; resolves once it listens. One socket
  * worker unless `env` says otherwise: test files run side by side.
  */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, opts: StartOptions = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  opts: StartOptions = {},
+): Promise<ServerProcess> {
   // The secrets a test reads are the ones the server resolves from `env` and the data folder,
   // whatever this shell has set.
   const { SERVICE_KEY: _key, TOKEN_SECRET: _secret, ...inherited } = process.env;

@@ -31,7 +31,11 @@ async function pair(autoPong: boolean) {
   // The probe's clock moves only when a test moves it: lateness is then a matter of what the
   // test says, not of how busy the machine is.
   const clock = { now: 0 };
-  const probe = new ReadProbe(ws, () => confirmed++, () => clock.now);
+  const probe = new ReadProbe(
+    ws,
+    () => confirmed++,
+    () => clock.now,
+  );
   const send = (bytes: number) => {
     ws.send('x'.repeat(bytes));
     probe.wrote(bytes);

@@ -237,7 +237,14 @@ export class SocketPool {
       return;
     }
     const worker = this.#workers[this.#next++ % this.#workers.length];
-    const msg: Handoff = { t: 'conn', id: this.#nextId++, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') };
+    const msg: Handoff = {
+      t: 'conn',
+      id: this.#nextId++,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      headers: req.headers,
+      head: head.toString('base64'),
+    };
     this.#addresses.set(msg.id, address);
     // A handshake that fails in the worker never opens: forget the oldest of those.
     if (this.#addresses.size > 10_000) this.#addresses.delete(this.#addresses.keys().next().value!);

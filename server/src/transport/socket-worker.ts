@@ -102,37 +102,41 @@ function main(): void {
   let poll: NodeJS.Timeout | null = null;
   let shuttingDown = false;
 
-  const channel = new BatchChannel(new Socket({ fd: WORKER_DATA_FD, readable: true, writable: true }), (ops) => {
-    const sentTo: number[] = [];
-    for (const op of ops) {
-      const ws = sockets.get(op[1] as number);
-      switch (op[0]) {
-        case ToWorker.send:
-          if (ws && ws.readyState === ws.OPEN) {
-            send(op[1] as number, ws, op.slice(2) as Buffer[]);
-            sentTo.push(op[1] as number);
-          }
-          break;
-        case ToWorker.close:
-          ws?.close(op[2] as number, (op[3] as Buffer).toString('utf8'));
-          break;
-        case ToWorker.terminate:
-          if (ws) terminate(ws);
-          break;
-        case ToWorker.limit:
-          if (ws) limits.set(op[1] as number, op[2] as number);
-          break;
-        case ToWorker.shutdown:
-          shutdown();
-          break;
+  const channel = new BatchChannel(
+    new Socket({ fd: WORKER_DATA_FD, readable: true, writable: true }),
+    (ops) => {
+      const sentTo: number[] = [];
+      for (const op of ops) {
+        const ws = sockets.get(op[1] as number);
+        switch (op[0]) {
+          case ToWorker.send:
+            if (ws && ws.readyState === ws.OPEN) {
+              send(op[1] as number, ws, op.slice(2) as Buffer[]);
+              sentTo.push(op[1] as number);
+            }
+            break;
+          case ToWorker.close:
+            ws?.close(op[2] as number, (op[3] as Buffer).toString('utf8'));
+            break;
+          case ToWorker.terminate:
+            if (ws) terminate(ws);
+            break;
+          case ToWorker.limit:
+            if (ws) limits.set(op[1] as number, op[2] as number);
+            break;
+          case ToWorker.shutdown:
+            shutdown();
+            break;
+        }
       }
-    }
-    for (const id of sentTo) {
-      if (!sockets.has(id) || backed.has(id)) continue;
-      recheck(id, NOTHING_WAITING);
-      if (backed.has(id)) poll ??= setInterval(pollBacked, BACKED_UP_POLL_MS);
-    }
-  }, 'buffer');
+      for (const id of sentTo) {
+        if (!sockets.has(id) || backed.has(id)) continue;
+        recheck(id, NOTHING_WAITING);
+        if (backed.has(id)) poll ??= setInterval(pollBacked, BACKED_UP_POLL_MS);
+      }
+    },
+    'buffer',
+  );
 
   /** What a socket that keeps up was last reported as (it is not reported until it falls behind). */
   const NOTHING_WAITING = { bytes: 0, unread: 0 };

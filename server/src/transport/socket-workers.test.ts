@@ -37,9 +37,15 @@ describe('the batch stream', () => {
     // Long texts go into the frame apart from the runs of short ones around them.
     const long = `{"v":"${'é'.repeat(700)}${'🎉'.repeat(300)}"}`;
     const batches: Op[][] = [
-      [[2, 1, texts[0]!], [3, 2]],
+      [
+        [2, 1, texts[0]!],
+        [3, 2],
+      ],
       [[2, 3, texts[1]!, 7, texts[2]!]],
-      [[2, 5, texts[0]!, long, texts[2]!, long], [2, 6, long]],
+      [
+        [2, 5, texts[0]!, long, texts[2]!, long],
+        [2, 6, long],
+      ],
       [[2, 4, texts[3]!]],
     ];
     const bytes = Buffer.concat(batches.map(encodeBatch));
@@ -55,12 +61,34 @@ describe('the batch stream', () => {
     const ops: Op[][] = [];
     const stream = new PassThrough();
     const channel = new BatchChannel(stream, (batch) => ops.push(batch));
-    const numbers = [0, 7, 10, 99, 100, -1, -3, 1009, 2 ** 31, -(2 ** 31), Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 1.5, -0.25, 2 ** 60];
+    const numbers = [
+      0,
+      7,
+      10,
+      99,
+      100,
+      -1,
+      -3,
+      1009,
+      2 ** 31,
+      -(2 ** 31),
+      Number.MAX_SAFE_INTEGER,
+      -Number.MAX_SAFE_INTEGER,
+      1.5,
+      -0.25,
+      2 ** 60,
+    ];
     channel.push([1, 2, ...numbers]);
     channel.pushTexts(1, 3, [texts[0]!, new SharedText(texts[2]!, false)]);
     channel.push([4, 5]);
     channel.flush();
-    expect(ops).toEqual([[[1, 2, ...numbers], [1, 3, texts[0], texts[2]], [4, 5]]]);
+    expect(ops).toEqual([
+      [
+        [1, 2, ...numbers],
+        [1, 3, texts[0], texts[2]],
+        [4, 5],
+      ],
+    ]);
   });
 
   it('holds on to no text it has sent, though it keeps its arrays for the next batch', async () => {
@@ -95,7 +123,10 @@ describe('the batch stream', () => {
     const long = `{"v":"${'é'.repeat(700)}"}`;
     const bytes = Buffer.from(texts[0]!);
     // Bytes and strings mixed in one operation, short and long, keep their order.
-    const frame = encodeBatch([[1, 9, texts[2]!, bytes, long, 'x', Buffer.alloc(0)], [2, 9, 1000, 'bye']]);
+    const frame = encodeBatch([
+      [1, 9, texts[2]!, bytes, long, 'x', Buffer.alloc(0)],
+      [2, 9, 1000, 'bye'],
+    ]);
     for (let i = 0; i < frame.length; i += 7) stream.write(frame.subarray(i, i + 7));
     expect(ops).toHaveLength(1);
     const [send, close] = ops[0]!;
@@ -120,7 +151,9 @@ describe('the batch stream', () => {
     expect(frame.length).toBeLessThan(once + 50 * 60);
     const strings = batch.map((op) => op.map((f) => (f instanceof SharedText ? f.text : f)));
     expect(decodeBatch(frame.subarray(4))).toEqual(strings);
-    expect(decodeBatch(frame.subarray(4), 'buffer').map((op) => op.map((f) => (Buffer.isBuffer(f) ? f.toString('utf8') : f)))).toEqual(strings);
+    expect(decodeBatch(frame.subarray(4), 'buffer').map((op) => op.map((f) => (Buffer.isBuffer(f) ? f.toString('utf8') : f)))).toEqual(
+      strings,
+    );
     expect(encodeBatch([[1, 0, big]], keeper).length).toBeGreaterThan(big.bytes);
     // However much room a keeper has, a tail is not kept: the next batch carries it again.
     const roomy = new TextKeeper();
@@ -137,7 +170,14 @@ describe('the batch stream', () => {
       new BatchChannel(stream, (b) => got.push(b), 'buffer');
       const frames = batches.map((b) => encodeBatch(b, keeper));
       for (const f of frames) stream.write(f);
-      const texts = got.map((ops) => ops.map((op) => op.slice(2).map((t) => (t as Buffer).toString('utf8')).join('')));
+      const texts = got.map((ops) =>
+        ops.map((op) =>
+          op
+            .slice(2)
+            .map((t) => (t as Buffer).toString('utf8'))
+            .join(''),
+        ),
+      );
       return { frames, texts };
     }
 
@@ -145,7 +185,10 @@ describe('the batch stream', () => {
       const a = text('a');
       const b = text('b');
       const { frames, texts } = carry(new TextKeeper(), [
-        [[1, 1, '{"t":"init","sid":1', a], [1, 2, '{"t":"init","sid":4', a]],
+        [
+          [1, 1, '{"t":"init","sid":1', a],
+          [1, 2, '{"t":"init","sid":4', a],
+        ],
         [[1, 3, '[{"t":"ok","id":9},{"t":"init","sid":2', b, ',{"t":"init","sid":3', a, ']']],
       ]);
       expect(texts).toEqual([
@@ -160,7 +203,15 @@ describe('the batch stream', () => {
     it('go whole again once their slot is taken or their bytes are past the limit, even within one batch', () => {
       const [a, b] = [text('a'), text('b')];
       // One slot: b takes a's, so a goes whole again after it.
-      const one = carry(new TextKeeper(1 << 20, 1), [[[1, 1, a], [1, 2, b], [1, 3, a], [1, 4, a]], [[1, 5, b]]]);
+      const one = carry(new TextKeeper(1 << 20, 1), [
+        [
+          [1, 1, a],
+          [1, 2, b],
+          [1, 3, a],
+          [1, 4, a],
+        ],
+        [[1, 5, b]],
+      ]);
       expect(one.texts).toEqual([[a.text, b.text, a.text, a.text], [b.text]]);
       expect(one.frames[1]!.length).toBeGreaterThan(b.bytes);
       // Room for eight: a ninth pushes out the oldest.
@@ -181,7 +232,10 @@ describe('the batch stream', () => {
 
     it('are held on the other side exactly as the sender counts them, whatever mix of sizes comes and goes', () => {
       // 40 texts of 1–8 KB, sent in a fixed pseudo-random order through room for 64 KB in 16 slots.
-      const texts = Array.from({ length: 40 }, (_, i) => new SharedText(`,"items":["${String.fromCharCode(97 + (i % 26)).repeat(1024 * (1 + ((i * 7) % 8)))}é"]}`));
+      const texts = Array.from(
+        { length: 40 },
+        (_, i) => new SharedText(`,"items":["${String.fromCharCode(97 + (i % 26)).repeat(1024 * (1 + ((i * 7) % 8)))}é"]}`),
+      );
       const keeper = new TextKeeper(64 * 1024, 16);
       const kept: Array<string | Buffer | undefined> = [];
       let seed = 7;
@@ -209,7 +263,9 @@ describe('the batch stream', () => {
   });
 
   it('joins frames held for a backed-up socket into one, message by message', () => {
-    const frames = ['{"t":"d","sid":1}', '[{"t":"ok","id":2},{"t":"d","sid":1,"s":"[x]"}]', '{"t":"ok","id":3,"s":"]"}'].map((f) => Buffer.from(f));
+    const frames = ['{"t":"d","sid":1}', '[{"t":"ok","id":2},{"t":"d","sid":1,"s":"[x]"}]', '{"t":"ok","id":3,"s":"]"}'].map((f) =>
+      Buffer.from(f),
+    );
     expect(JSON.parse(joinFrames(frames).toString('utf8'))).toEqual([
       { t: 'd', sid: 1 },
       { t: 'ok', id: 2 },
@@ -227,7 +283,13 @@ describe('the batch stream', () => {
     await new Promise((r) => setImmediate(r));
     channel.push([3, 7]);
     await new Promise((r) => setTimeout(r, 10));
-    expect(got).toEqual([[[1, 7, 'a'], [1, 8, 'b']], [[3, 7]]]);
+    expect(got).toEqual([
+      [
+        [1, 7, 'a'],
+        [1, 8, 'b'],
+      ],
+      [[3, 7]],
+    ]);
   });
 });
 
@@ -332,12 +394,16 @@ describe('socket workers', () => {
     // server's queue for the socket and goes out, through the worker, as the socket drains.
     const writer = await admin(server.url, server.serviceKey);
     const pad = `é${'x'.repeat(80_000)}✓`;
-    const acks = Array.from({ length: 600 }, (_, i) => writer.request({ t: 'set', path: `feed/k${String(i).padStart(4, '0')}`, value: { n: i, pad } }));
+    const acks = Array.from({ length: 600 }, (_, i) =>
+      writer.request({ t: 'set', path: `feed/k${String(i).padStart(4, '0')}`, value: { n: i, pad } }),
+    );
     for (const a of await Promise.all(acks)) expect(a.t).toBe('ok');
     await new Promise((r) => setTimeout(r, 300));
     socket.resume();
     const added = () =>
-      reader.messages.flatMap((m) => (m.t === 'd' && m.sid === 1 ? (m.list as Array<{ type: string; value: { n: number; pad: string } }>) : [])).filter((c) => c.type === 'added');
+      reader.messages
+        .flatMap((m) => (m.t === 'd' && m.sid === 1 ? (m.list as Array<{ type: string; value: { n: number; pad: string } }>) : []))
+        .filter((c) => c.type === 'added');
     await until(() => added().length >= 600, 30_000);
     expect(added().map((c) => c.value.n)).toEqual(Array.from({ length: 600 }, (_, i) => i));
     expect(added().every((c) => c.value.pad === pad)).toBe(true);

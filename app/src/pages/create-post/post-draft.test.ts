@@ -20,7 +20,14 @@ describe('PostDraft', () => {
     draft.takePicture({ postImage: 'post-1.jpg', postImageUrl: 'https://x/1' });
     draft.noteAttempt();
     expect(draft.isValid('')).toBe(true);
-    expect(draft.buildPost('u1', '', false)).toEqual({ userId: 'u1', text: '', type: 0, state: 1, postImage: 'post-1.jpg', postImageUrl: 'https://x/1' });
+    expect(draft.buildPost('u1', '', false)).toEqual({
+      userId: 'u1',
+      text: '',
+      type: 0,
+      state: 1,
+      postImage: 'post-1.jpg',
+      postImageUrl: 'https://x/1',
+    });
   });
 
   it.each([
@@ -52,7 +59,9 @@ describe('PostDraft', () => {
 
     const stuck = new PostDraft();
     stuck.takePicture({ postImage: 'post-2.jpg', postImageUrl: 'u2' });
-    const failing = { child: () => ({ child: () => ({ delete: () => Promise.reject(Object.assign(new Error('no'), { code: 'storage/unauthorized' })) }) }) };
+    const failing = {
+      child: () => ({ child: () => ({ delete: () => Promise.reject(Object.assign(new Error('no'), { code: 'storage/unauthorized' })) }) }),
+    };
     await expect(stuck.removePicture(failing as never)).rejects.toMatchObject({ code: 'storage/unauthorized' });
     expect(stuck.postImage).toBe('post-2.jpg');
 

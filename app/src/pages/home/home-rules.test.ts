@@ -35,7 +35,10 @@ describe('home screen rules', () => {
   });
 
   it.each([
-    [{ pageSize: 5, postsOnHome: 2 }, { pageSize: 5, pageSizeSet: true, postsOnHome: 2, postsOnHomeSet: true }],
+    [
+      { pageSize: 5, postsOnHome: 2 },
+      { pageSize: 5, pageSizeSet: true, postsOnHome: 2, postsOnHomeSet: true },
+    ],
     [{ pageSize: 0 }, { pageSize: DEFAULT_PAGE_SIZE, pageSizeSet: false, postsOnHomeSet: false }],
     [{ pageSize: '10' }, { pageSize: DEFAULT_PAGE_SIZE, pageSizeSet: false }],
     [undefined, { pageSize: DEFAULT_PAGE_SIZE, pageSizeSet: false, postsOnHomeSet: false }],

@@ -67,7 +67,12 @@ describe('HomeState', () => {
     backend.seed('stats/system/postCount', 26);
     await settle();
     // One page again, the newest first in the reversed list, while pagesShowing keeps 3.
-    expect(state.feed.value()?.map((p) => p.key).at(-1)).toBe('p026');
+    expect(
+      state.feed
+        .value()
+        ?.map((p) => p.key)
+        .at(-1),
+    ).toBe('p026');
     expect([state.feed.value()?.length, state.pagesShowing(), state.showMore()]).toEqual([10, 3, false]);
     state.loadMore();
     await settle();

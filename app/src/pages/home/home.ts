@@ -117,7 +117,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   async createComment(postId: string): Promise<void> {
     const { CreateCommentPage } = await import('../create-comment/create-comment');
-    const modal = await this.modals.create({ component: CreateCommentPage,
+    const modal = await this.modals.create({
+      component: CreateCommentPage,
       componentProps: { postId },
       htmlAttributes: { 'aria-label': 'Create comment' },
     });

@@ -16,14 +16,22 @@ async function board(records: Record<string, { points: number; userId: string }>
 
 describe('leaderboard positions', () => {
   it('ranks from the highest score, with the own position matching the own row', async () => {
-    const { list, shown } = await board({ ann: { points: 120, userId: 'ann' }, ben: { points: 30, userId: 'ben' }, cat: { points: 75, userId: 'cat' } });
+    const { list, shown } = await board({
+      ann: { points: 120, userId: 'ann' },
+      ben: { points: 30, userId: 'ben' },
+      cat: { points: 75, userId: 'cat' },
+    });
     expect(shown).toEqual(['1:ann:120', '2:cat:75', '3:ben:30']);
     expect(ownStanding(list, 'ann')).toEqual({ position: 1, points: 120 });
     expect(ownStanding(list, 'ben')).toEqual({ position: 3, points: 30 });
   });
 
   it('gives equal points their own ranks, the later user id first', async () => {
-    const { list, shown } = await board({ u2: { points: 10, userId: 'u2' }, u3: { points: 10, userId: 'u3' }, u1: { points: 10, userId: 'u1' } });
+    const { list, shown } = await board({
+      u2: { points: 10, userId: 'u2' },
+      u3: { points: 10, userId: 'u3' },
+      u1: { points: 10, userId: 'u1' },
+    });
     expect(shown).toEqual(['1:u3:10', '2:u2:10', '3:u1:10']);
     expect(['u1', 'u2', 'u3'].map((u) => ownStanding(list, u)?.position)).toEqual([3, 2, 1]);
   });

@@ -2,16 +2,7 @@ import { Component, DestroyRef, type OnDestroy, inject, signal } from '@angular/
 import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type AbstractControl, FormControl, FormGroup, ReactiveFormsModule, type ValidationErrors } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonNote,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/angular/standalone';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, IonNote, IonSelect, IonSelectOption } from '@ionic/angular/standalone';
 import { BackendError } from '@kavrel/client';
 import { Failures } from '@kavrel/tree';
 
@@ -201,7 +192,10 @@ export class LoginPage implements OnDestroy {
     const alert = await this.alerts.create({
       header: 'Error',
       message: 'There was an error authenticating with the credentials that you entered.',
-      buttons: [{ text: 'Ok', role: 'cancel' }, { text: 'Reset Password', handler: () => void this.resetPassword() }],
+      buttons: [
+        { text: 'Ok', role: 'cancel' },
+        { text: 'Reset Password', handler: () => void this.resetPassword() },
+      ],
     });
     await alert.present();
   }

@@ -5,12 +5,27 @@ import { isUnread, notificationTarget } from './notification-link';
 
 describe('opening a notification', () => {
   it.each([
-    [{ component: 'poll', item: 'p1' }, { key: 'poll', params: { pageId: 'p1' } }],
-    [{ component: 'content-list', item: 'news' }, { key: 'content-list', params: { category: 'news' } }],
-    [{ component: 'survey-list', item: 'workshops' }, { key: 'survey-list', params: { category: 'workshops' } }],
-    [{ component: 'home', item: 'social' }, { key: 'home', params: { pageId: 'social' } }],
+    [
+      { component: 'poll', item: 'p1' },
+      { key: 'poll', params: { pageId: 'p1' } },
+    ],
+    [
+      { component: 'content-list', item: 'news' },
+      { key: 'content-list', params: { category: 'news' } },
+    ],
+    [
+      { component: 'survey-list', item: 'workshops' },
+      { key: 'survey-list', params: { category: 'workshops' } },
+    ],
+    [
+      { component: 'home', item: 'social' },
+      { key: 'home', params: { pageId: 'social' } },
+    ],
     [{ component: 'leaderboard' }, { key: 'leaderboard', params: {} }],
-    [{ component: 'activity', item: '' }, { key: 'activity', params: {} }],
+    [
+      { component: 'activity', item: '' },
+      { key: 'activity', params: {} },
+    ],
     [{}, { key: undefined, params: {} }],
   ])('%j', (n, target) => {
     expect(notificationTarget(n)).toEqual(target);

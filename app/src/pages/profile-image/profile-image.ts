@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Directive, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Directive, ElementRef, inject, signal, type OnInit } from '@angular/core';
 import { AlertController, IonButton, IonButtons, IonContent, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { OFFLINE_CODE } from '@kavrel/client';
 import { type CropperPosition, type Dimensions, type ImageCroppedEvent, ImageCropperComponent, type LoadedImage } from 'ngx-image-cropper';
@@ -22,7 +22,7 @@ export type ChosenPicture = HTMLImageElement | string;
  * as a small JPEG and closes the dialog with the stored file's name and download URL.
  */
 @Directive()
-abstract class ImageDialog {
+abstract class ImageDialog implements OnInit {
   /** Navigation parameter: the picture to crop. */
   image?: ChosenPicture;
 

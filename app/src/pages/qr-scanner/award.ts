@@ -35,7 +35,12 @@ export function logEntryFor(activity: Activity, userId: string, proof: string | 
  * pushes a new entry only when the log does not name it yet; once the entry has landed the
  * score is recomputed. Resolves after the reads, without waiting for the writes.
  */
-export async function awardActivity(game: GameProvider, userId: string, activityId: string | undefined, proof: string | undefined): Promise<AwardOutcome> {
+export async function awardActivity(
+  game: GameProvider,
+  userId: string,
+  activityId: string | undefined,
+  proof: string | undefined,
+): Promise<AwardOutcome> {
   const log = await game.getActivityLogByUserPromise(userId);
   const activity = namesRecord(activityId) ? await game.getActivityPromise(activityId) : null;
   if (!activity || typeof activity.key !== 'string' || activity.key === '') return { outcome: 'no-activity' };

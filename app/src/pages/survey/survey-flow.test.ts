@@ -24,12 +24,21 @@ function screen(seed: Record<string, unknown>, opts: { chain?: RedirectChain; su
   return { backend, flow, redirects };
 }
 
-const submissions = (backend: ReturnType<typeof createMemoryBackend>, id = 's1') => Object.values((backend.dump(`survey-log/${id}`) ?? {}) as object);
+const submissions = (backend: ReturnType<typeof createMemoryBackend>, id = 's1') =>
+  Object.values((backend.dump(`survey-log/${id}`) ?? {}) as object);
 
 describe('the survey screen', () => {
   it('numbers every question, hides unknown types but still needs their answer', async () => {
     const { flow } = screen({
-      'surveys/s1': { key: 's1', isActive: true, questions: { a: { key: 'a', type: 'text', text: 'One' }, b: { key: 'b', type: 'rating', text: 'Two' }, c: { key: 'c', type: 'text', text: 'Three' } } },
+      'surveys/s1': {
+        key: 's1',
+        isActive: true,
+        questions: {
+          a: { key: 'a', type: 'text', text: 'One' },
+          b: { key: 'b', type: 'rating', text: 'Two' },
+          c: { key: 'c', type: 'text', text: 'Three' },
+        },
+      },
     });
     await settle();
     expect(flow.questions().map((q) => [q.heading, q.shown])).toEqual([
@@ -104,7 +113,12 @@ describe('the survey screen', () => {
 
   it('sends an attendee who completed it on once, however often the survey changes, active or expired', async () => {
     const { backend, flow, redirects } = screen({
-      'surveys/s1': { key: 's1', isActive: false, questions: QUESTIONS, redirect: { component: 'content', item: 'welcome', category: 'news' } },
+      'surveys/s1': {
+        key: 's1',
+        isActive: false,
+        questions: QUESTIONS,
+        redirect: { component: 'content', item: 'welcome', category: 'news' },
+      },
       'survey-log/s1/e1': { userId: 'u1', surveyId: 's1', validKey: 'u1s1', result: [], timestamp: 1 },
     });
     await settle();
@@ -151,9 +165,18 @@ describe('the survey screen', () => {
 
 describe('redirectLink', () => {
   it.each([
-    [{ component: 'poll', item: 'p1', category: 'x' }, { key: 'poll', params: { pageId: 'p1' } }],
-    [{ component: 'survey-list', category: 'workshops' }, { key: 'survey-list', params: { category: 'workshops' } }],
-    [{ component: 'home', item: '' }, { key: 'home', params: {} }],
+    [
+      { component: 'poll', item: 'p1', category: 'x' },
+      { key: 'poll', params: { pageId: 'p1' } },
+    ],
+    [
+      { component: 'survey-list', category: 'workshops' },
+      { key: 'survey-list', params: { category: 'workshops' } },
+    ],
+    [
+      { component: 'home', item: '' },
+      { key: 'home', params: {} },
+    ],
     [{ component: 42 }, null],
     [{ item: 'p1' }, null],
     [null, null],

@@ -1,13 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 
 import { AgendaProvider } from '../../providers/agenda/agenda';
 import { AuthProvider } from '../../providers/auth/auth';
@@ -44,7 +36,9 @@ import { LoadingProvider } from '../../providers/loading/loading';
         @if (comment() === '' && touched()) {
           <p class="field-error" role="alert">A question is required</p>
         }
-        <ion-button class="kavrel-big-button" expand="block" type="submit" [disabled]="comment() === '' || saving()">Post question</ion-button>
+        <ion-button class="kavrel-big-button" expand="block" type="submit" [disabled]="comment() === '' || saving()"
+          >Post question</ion-button
+        >
       </form>
     </ion-content>
   `,

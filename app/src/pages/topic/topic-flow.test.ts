@@ -58,7 +58,7 @@ describe('the topic screen', () => {
     expect(up()).toBe(0);
   });
 
-  it('likes a question once, and answers the server\'s refusal with the same toast', async () => {
+  it("likes a question once, and answers the server's refusal with the same toast", async () => {
     const { backend, flow, toasts, up } = screen({
       'agenda/t1': TOPIC,
       'topic-comment-likes/t1/q1/l1': { userId: 'u1', topicId: 't1', commentId: 'q1', timestamp: 1 },

@@ -27,9 +27,19 @@ const TOAST_MS = 2000;
   selector: 'page-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonContent, IonIcon,
-    PageHeaderComponent, CachedImageComponent, RichTextComponent, UserAvatarComponent, UserNameComponent, TopicCommentLikesComponent,
-    TruncatePipe, LikeCountPipe, QuestionCountPipe, ReversePipe, RelativeTimePipe,
+    IonContent,
+    IonIcon,
+    PageHeaderComponent,
+    CachedImageComponent,
+    RichTextComponent,
+    UserAvatarComponent,
+    UserNameComponent,
+    TopicCommentLikesComponent,
+    TruncatePipe,
+    LikeCountPipe,
+    QuestionCountPipe,
+    ReversePipe,
+    RelativeTimePipe,
   ],
   templateUrl: './topic.html',
   styleUrl: './topic.scss',
@@ -55,7 +65,10 @@ export class TopicPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.flow.loadTopic(this.topicId ?? '', this.auth.getAccount().then((a) => a?.uid ?? null));
+    this.flow.loadTopic(
+      this.topicId ?? '',
+      this.auth.getAccount().then((a) => a?.uid ?? null),
+    );
   }
 
   async createComment(): Promise<void> {

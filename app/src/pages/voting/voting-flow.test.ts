@@ -87,7 +87,7 @@ describe('the voting screen', () => {
     expect(Object.values(backend.dump('voting-log') as object)).toHaveLength(1);
   });
 
-  it('answers the server\'s refusal of a vote from another device with the same text, and lets a failed write be tried again', async () => {
+  it("answers the server's refusal of a vote from another device with the same text, and lets a failed write be tried again", async () => {
     const { backend, flow } = screen({ agenda: { totalDays: 2, day: 0 } });
     await settle();
     const [c1] = flow.competitors();
@@ -130,7 +130,7 @@ describe('voting rules', () => {
   });
 });
 
-describe('the colour of a competitor\'s type label', () => {
+describe("the colour of a competitor's type label", () => {
   it.each([
     ['#7a4a9c', '#ffffff'],
     ['#4a9c62', '#000000'],

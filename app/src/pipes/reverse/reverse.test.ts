@@ -4,7 +4,10 @@ import { reverse } from './reverse';
 
 describe('reverse', () => {
   it.each([
-    [[1, 2, 3], [3, 2, 1]],
+    [
+      [1, 2, 3],
+      [3, 2, 1],
+    ],
     [[], []],
     [['only'], ['only']],
     [null, null],

@@ -58,7 +58,7 @@ export class AuthProvider {
   getAccount(): Promise<Account | null> {
     return new Promise((resolve, reject) => {
       let done = false;
-      let stop: (() => void) | undefined;
+      let stop: (() => void) | undefined = undefined;
       stop = this.backend.auth.watch({
         next: (account) => {
           if (done) return;

@@ -62,7 +62,14 @@ describe('FeedProvider', () => {
 
   it('adds a post with the server time, leaving the given record as it was', async () => {
     const { backend, feed } = setup();
-    const draft: Post = { userId: 'u1', text: '', type: PostType.user, state: PostState.approved, postImage: 'post-1.jpg', postImageUrl: 'url' };
+    const draft: Post = {
+      userId: 'u1',
+      text: '',
+      type: PostType.user,
+      state: PostState.approved,
+      postImage: 'post-1.jpg',
+      postImageUrl: 'url',
+    };
     await feed.addPost(draft);
     expect(draft).not.toHaveProperty('timestamp');
     const stored = Object.values(backend.dump('feed') as Record<string, Post>);

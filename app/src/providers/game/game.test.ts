@@ -22,11 +22,39 @@ function setup() {
 describe('leaderboard points', () => {
   it.each([
     ['no entries', [], 0],
-    ['numbers add up from 0', [{ activityId: 'a', points: 10 }, { activityId: 'b', points: 25 }], 35],
+    [
+      'numbers add up from 0',
+      [
+        { activityId: 'a', points: 10 },
+        { activityId: 'b', points: 25 },
+      ],
+      35,
+    ],
     ['a missing score counts 0, not NaN', [{ activityId: 'a', points: 10 }, { activityId: 'b' }], 10],
-    ['a text score counts 0, not "1050"', [{ activityId: 'a', points: 10 }, { activityId: 'b', points: '50' }], 10],
-    ['an object or null counts 0', [{ activityId: 'a', points: { n: 5 } }, { activityId: 'b', points: null }], 0],
-    ['an activity logged twice counts once, with its first entry', [{ activityId: 'a', points: 10 }, { activityId: 'a', points: 99 }], 10],
+    [
+      'a text score counts 0, not "1050"',
+      [
+        { activityId: 'a', points: 10 },
+        { activityId: 'b', points: '50' },
+      ],
+      10,
+    ],
+    [
+      'an object or null counts 0',
+      [
+        { activityId: 'a', points: { n: 5 } },
+        { activityId: 'b', points: null },
+      ],
+      0,
+    ],
+    [
+      'an activity logged twice counts once, with its first entry',
+      [
+        { activityId: 'a', points: 10 },
+        { activityId: 'a', points: 99 },
+      ],
+      10,
+    ],
     ['entries without an activity id count each', [{ points: 1 }, { points: 2 }], 3],
     ['zero points', [{ activityId: 'a', points: 0 }], 0],
   ])('%s', (_name, entries, points) => {
@@ -65,7 +93,10 @@ describe('GameProvider', () => {
   it('stores the full sum of the log, never an increment', async () => {
     const { backend, game } = setup();
     backend.seed('leaderboard-by-user/u1', { points: 999, userId: 'u1' });
-    backend.seed('activity-log', { e1: { activityId: 'act1', userId: 'u1', points: 10 }, e2: { activityId: 'act4', userId: 'u1', points: '50' } });
+    backend.seed('activity-log', {
+      e1: { activityId: 'act1', userId: 'u1', points: 10 },
+      e2: { activityId: 'act4', userId: 'u1', points: '50' },
+    });
     await game.updateLeaderboardPoints({ userId: 'u1' });
     expect(backend.dump('leaderboard-by-user/u1')).toEqual({ points: 10, userId: 'u1' });
   });
@@ -95,16 +126,19 @@ describe('awarding a scanned activity', () => {
     expect(backend.dump('leaderboard-by-user/u1')).toEqual({ points: 25, userId: 'u1' });
   });
 
-  it.each([['a deleted activity', 'act9'], ['an empty id', ''], ['no id', undefined], ['an id that is a path', 'act1/points'], ['a dotted id', 'a.b']])(
-    '%s awards nothing',
-    async (_name, id) => {
-      const { backend, game } = setup();
-      expect(await awardActivity(game, 'u1', id, 'p')).toEqual({ outcome: 'no-activity' });
-      await tick();
-      expect(backend.dump('activity-log')).toBeNull();
-      expect(backend.dump('leaderboard-by-user')).toBeNull();
-    },
-  );
+  it.each([
+    ['a deleted activity', 'act9'],
+    ['an empty id', ''],
+    ['no id', undefined],
+    ['an id that is a path', 'act1/points'],
+    ['a dotted id', 'a.b'],
+  ])('%s awards nothing', async (_name, id) => {
+    const { backend, game } = setup();
+    expect(await awardActivity(game, 'u1', id, 'p')).toEqual({ outcome: 'no-activity' });
+    await tick();
+    expect(backend.dump('activity-log')).toBeNull();
+    expect(backend.dump('leaderboard-by-user')).toBeNull();
+  });
 
   it('recomputes no score when the entry could not be written', async () => {
     const { backend, game } = setup();

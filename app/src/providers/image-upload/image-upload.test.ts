@@ -42,10 +42,7 @@ describe('uploading a crop', () => {
 
   it('keeps both of two uploads started in the same millisecond', async () => {
     const { backend, deps } = setUp();
-    const [first, second] = await Promise.all([
-      uploadImage(POST_IMAGE, jpeg(1), deps),
-      uploadImage(POST_IMAGE, jpeg(2), deps),
-    ]);
+    const [first, second] = await Promise.all([uploadImage(POST_IMAGE, jpeg(1), deps), uploadImage(POST_IMAGE, jpeg(2), deps)]);
     expect(first.postImage).not.toBe(second.postImage);
     expect([...backend.files.get(`feed/${first.postImage}`)!.bytes]).toEqual([1]);
     expect([...backend.files.get(`feed/${second.postImage}`)!.bytes]).toEqual([2]);

@@ -48,9 +48,7 @@ describe('upload names', () => {
   });
 
   it('give up with an error rather than loop for ever, and pass on a failing check', async () => {
-    await expect(new UploadNames().claim(POST_IMAGE, CLOCK, async () => false)).rejects.toThrow(
-      new RegExp(`${MAX_NAME_TRIES} tries`),
-    );
+    await expect(new UploadNames().claim(POST_IMAGE, CLOCK, async () => false)).rejects.toThrow(new RegExp(`${MAX_NAME_TRIES} tries`));
     const offline = Object.assign(new Error('offline'), { code: 'storage/unknown' });
     await expect(
       new UploadNames().claim(POST_IMAGE, CLOCK, async () => {

@@ -9,7 +9,7 @@ export type LocalKey = 'email' | 'cellphone';
  */
 @Injectable({ providedIn: 'root', useFactory: () => new LocalStore(window.localStorage) })
 export class LocalStore {
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> ) {}
+  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>) {}
 
   get(key: LocalKey): string | null {
     try {

@@ -6,7 +6,9 @@ import { PostCountWidget } from '../post-count/post-count';
 @Component({
   selector: 'post-comments',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `@if (loaded()) {{{ count() }}}`,
+  template: `@if (loaded()) {
+    {{ count() }}
+  }`,
 })
 export class PostCommentsComponent extends PostCountWidget {
   protected readonly what = 'comments';

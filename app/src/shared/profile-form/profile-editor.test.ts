@@ -21,8 +21,7 @@ function setUp(mode: ProfileMode) {
   return { backend, editor, form: () => form, edit: (values: Partial<ProfileForm>) => access.patch(values) };
 }
 
-const storePicture = (backend: Backend, path: string) =>
-  backend.storage.upload(path, new Uint8Array([1]), { contentType: 'image/jpg' });
+const storePicture = (backend: Backend, path: string) => backend.storage.upload(path, new Uint8Array([1]), { contentType: 'image/jpg' });
 
 const GUEST = {
   email: 'ADA@example.org',
@@ -37,7 +36,13 @@ describe('registration', () => {
   it('fills from the guest entry, takes the stored sign-in address, and saves the barcode no field shows', async () => {
     const { backend, editor, form } = setUp('register');
     editor.fillFromGuest(GUEST, 'ada@example.org');
-    expect(form()).toEqual({ ...emptyProfileForm(), firstName: 'Ada', lastName: 'Lovelace', barcode: 'KAV-0001', email: 'ada@example.org' });
+    expect(form()).toEqual({
+      ...emptyProfileForm(),
+      firstName: 'Ada',
+      lastName: 'Lovelace',
+      barcode: 'KAV-0001',
+      email: 'ada@example.org',
+    });
 
     await editor.save(EMAIL_ACCOUNT);
 

@@ -7,7 +7,9 @@ import { AgendaProvider } from '../../providers/agenda/agenda';
 @Component({
   selector: 'topic-comment-likes',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `@if (count() !== null) {<span class="count">{{ count() }}</span>}`,
+  template: `@if (count() !== null) {
+    <span class="count">{{ count() }}</span>
+  }`,
 })
 export class TopicCommentLikesComponent implements OnInit {
   readonly topicId = input.required<string>();

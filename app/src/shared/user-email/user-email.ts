@@ -7,7 +7,9 @@ import { displayEmail } from '../user-widget/user-display';
 @Component({
   selector: 'user-email',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `@if (loaded()) {{{ email() }}}`,
+  template: `@if (loaded()) {
+    {{ email() }}
+  }`,
 })
 export class UserEmailComponent extends UserWidget {
   protected readonly email = computed(() => displayEmail(this.user()));

@@ -28,5 +28,4 @@ describe('user widgets show', () => {
   ])('the email of %j as %j', (user, email) => {
     expect(displayEmail(user)).toBe(email);
   });
-
 });
