@@ -6,9 +6,8 @@ import { PostCountWidget } from '../post-count/post-count';
 @Component({
   selector: 'post-comments',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `@if (loaded()) {
-    {{ count() }}
-  }`,
+  // One interpolation and no markup around it: the count is the element's whole text.
+  template: `{{ loaded() ? count() : '' }}`,
 })
 export class PostCommentsComponent extends PostCountWidget {
   protected readonly what = 'comments';
