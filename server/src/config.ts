@@ -22,6 +22,11 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * postgres://… : the tree, the accounts, the shared limits and the files live in PostgreSQL,
+   * and several nodes with the same URL and secrets serve one event. null: SQLite in `dataDir`.
+   */
+  databaseUrl: string | null;
   /** Folder of the built app served at "/" (a placeholder page when it is missing). */
   appDir: string | null;
   /**
@@ -215,6 +220,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const given: Env = { ...e };
   if (overrides.tokenSecret) given.TOKEN_SECRET = overrides.tokenSecret;
   if (overrides.serviceKey) given.SERVICE_KEY = overrides.serviceKey;
+  const databaseUrl = e.DATABASE_URL ?? null;
+  if (databaseUrl !== null) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+    // Nodes that each generated their own would refuse each other's tokens.
+    const missing = Object.values(SECRETS)
+      .map((s) => s.setting)
+      .filter((name) => given[name] === undefined);
+    if (missing.length > 0)
+      throw new Error(`With DATABASE_URL every node needs the same ${missing.join(', ')}: set them (environment or config file)`);
+  }
   const secrets = resolveSecrets(dataDir, given, { generate: true });
   const smtp: SmtpConfig | null = e.SMTP_HOST
     ? {
@@ -230,6 +245,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     port,
     host,
     dataDir,
+    databaseUrl,
     appDir: e.KAVREL_APP_DIR ? resolve(e.KAVREL_APP_DIR) : null,
     publicUrl: (e.PUBLIC_URL ?? defaultPublicUrl(port)).replace(/\/$/, ''),
     tokenSecret: secrets.tokenSecret,

@@ -5,3 +5,4 @@
 export * from './server-process.js';
 export * from './raw-client.js';
 export { seeded, type Random } from '../../../tree/src/testing/random.js';
+export * from './postgres.js';
