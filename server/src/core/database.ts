@@ -193,6 +193,25 @@ export class TreeDatabase {
     return this.#committed;
   }
 
+  /**
+   * With several nodes: the position in the shared write log of the state this node holds
+   * (equal to `readEpoch()`, and the same on every node for the same state). null on a single
+   * node, where epochs are this process's own.
+   */
+  get position(): number | null {
+    return null;
+  }
+
+  /**
+   * Resolves true once this node holds every write up to log position `p`, false when that
+   * took longer than `timeoutMs`. A single node holds everything it acknowledged: true at once.
+   */
+  whenAt(p: number, timeoutMs: number): Promise<boolean> {
+    void p;
+    void timeoutMs;
+    return Promise.resolve(true);
+  }
+
   /** The epoch whose state a read made now shows. */
   readEpoch(): number {
     const b = this.#batch;
