@@ -6,3 +6,4 @@ export * from './server-process.js';
 export * from './raw-client.js';
 export { seeded, type Random } from '../../../tree/src/testing/random.js';
 export * from './postgres.js';
+export * from './cluster.js';
