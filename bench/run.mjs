@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { ROOT } from './lib/server.mjs';
 
-const ALL = ['U0', 'B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B13', 'U1', 'U2', 'U3', 'U4'];
+const ALL = ['U0', 'B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B10', 'B11', 'B12', 'B13', 'U1', 'U2', 'U3', 'U4'];
 
 const args = process.argv.slice(2);
 const picked = args.filter((a) => ALL.includes(a.toUpperCase())).map((a) => a.toUpperCase());
