@@ -108,7 +108,7 @@ describe('three nodes, kill -9 of one at a time', () => {
       await cluster.restart(node);
     }
     killsDone = true;
-    await writers;
+    await Promise.all(writers);
     const total = acked.reduce((s, a) => s + a.length, 0);
     console.log(`scale-out kills: ${JSON.stringify(kills)}; ${total} writes acknowledged, ${refused.length} refused`);
     expect(total).toBeGreaterThanOrEqual(CLIENTS * WRITES_EACH);
@@ -124,7 +124,8 @@ describe('three nodes, kill -9 of one at a time', () => {
       const keys = new Set(Object.keys(stored?.[`c${k}`] ?? {}));
       const missing = acked[k]!.filter((n) => !keys.has(key(n)));
       const extra = [...keys].filter((x) => !acked[k]!.map(key).includes(x));
-      if (missing.length || extra.length) wrong.push(`c${k}: missing ${missing.join(',')} extra ${extra.join(',')}`);
+      if (missing.length || extra.length)
+        wrong.push(`c${k}: missing ${missing.join(',')} extra ${extra.join(',')} of ${keys.size}, ${acked[k]!.length} acknowledged up to ${acked[k]!.at(-1)}`);
     }
     expect(wrong).toEqual([]);
     await until(20_000, 'observers hold the database', () =>

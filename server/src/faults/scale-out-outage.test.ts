@@ -64,7 +64,11 @@ describe('PostgreSQL out of reach for 10 s', () => {
     expect(reads.every((r) => r.value && typeof r.value === 'object')).toBe(true);
 
     // No hang: every write is answered, and those of the outage's first half before it ended.
-    await until(15_000, 'every write answered', () => sent.every((s) => s.reply));
+    await until(15_000, 'every write answered', () => sent.every((s) => s.reply)).catch((e) => {
+      const open = sent.filter((s) => !s.reply);
+      const at = (s: Sent) => `n${s.node}@${s.sentAt - downAt}ms`;
+      throw new Error(`${e.message}: ${open.length} of ${sent.length} unanswered (sent after the outage began: ${open.slice(0, 5).map(at).join(' ')} … ${open.slice(-3).map(at).join(' ')}; it lasted ${upAt - downAt} ms)`);
+    });
     const during = sent.filter((s) => s.sentAt >= downAt && s.sentAt < upAt);
     const early = during.filter((s) => s.sentAt < downAt + OUTAGE_MS / 2);
     expect(early.filter((s) => s.repliedAt! >= upAt).map((s) => s.seq)).toEqual([]);
