@@ -22,7 +22,7 @@ import type { EncodedChange, StoredWriteId } from './store.js';
 
 const SCHEMA_VERSION = 1;
 /** Rows per read while loading the snapshot. */
-const LOAD_CHUNK_ROWS = 50_000;
+const LOAD_CHUNK_ROWS = 20_000;
 export const WAKE_CHANNEL = 'kavrel_tree';
 
 /** One write as the log holds it. */
