@@ -9,12 +9,14 @@ import { joinParts, type Part } from '../core/shared-text.js';
 type Sent = Array<Record<string, unknown>>;
 
 function node(position: number | null) {
+  const writes: Array<(err: Error | null) => void> = [];
   const waits: Array<{ p: number; timeoutMs: number; resolve: (ok: boolean) => void; reject: (e: Error) => void }> = [];
   const db = {
     position,
     committedEpoch: position ?? 0,
     readEpoch: () => db.position ?? 0,
     whenAt: (p: number, timeoutMs: number) => new Promise<boolean>((resolve, reject) => waits.push({ p, timeoutMs, resolve, reject })),
+    write: (_auth: unknown, _write: unknown, _wid: unknown, done: (err: Error | null) => void) => void writes.push(done),
     release() {},
   };
   const host = {
@@ -56,7 +58,7 @@ function node(position: number | null) {
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
-  return { db, session, waits, flush, settle };
+  return { db, session, waits, writes, flush, settle };
 }
 
 const send = (session: Session, ...msgs: unknown[]) => session.receive(JSON.stringify(msgs));
@@ -127,6 +129,16 @@ describe('at', () => {
     expect(kinds(n.flush())).toEqual(['d', 'd', 'at 8']);
     n.db.committedEpoch = 9;
     expect(kinds(n.flush())).toEqual(['d', 'at 9']);
+  });
+
+  it("covers a write's own position once its acknowledgement goes out", () => {
+    const n = node(5);
+    n.flush();
+    send(n.session, { t: 'set', id: 1, path: 'a', value: 1 });
+    expect(n.flush()).toEqual([]); // not acknowledged yet
+    n.db.position = n.db.committedEpoch = 6; // logged at 6 and applied here
+    n.writes[0]!(null);
+    expect(kinds(n.flush())).toEqual(['ok 1', 'at 6']);
   });
 
   it('is never sent by a single node', () => {

@@ -101,6 +101,11 @@ export interface SessionHost {
 /** A write's reply: it has no text until its commit returns. */
 class Reply {
   text: string | null = null;
+  /**
+   * With several nodes, the log position this node held when the reply was filled in: past the
+   * write itself, which its epoch (the state when it came in) is not.
+   */
+  shows = 0;
 }
 
 /** Heads of deltas by tag, made once: each delta a socket is sent starts with one. */
@@ -342,13 +347,15 @@ export class Session implements Subscriber {
     let chars = 0;
     let shown = 0;
     for (; end < out.length; end++) {
-      const text = textOf(out.text(end));
+      const slot = out.text(end);
+      const text = textOf(slot);
       const epoch = out.epoch(end);
       if (text === null || epoch > committed) break;
       const length = lengthOf(text, out.tag(end));
       if (end > 0 && chars + length > allowed) break;
       chars += length;
       if (epoch > shown) shown = epoch;
+      if (slot instanceof Reply && slot.shows > shown) shown = slot.shows;
     }
     budget.chars -= chars;
     if (end === 0) return true;
@@ -599,6 +606,7 @@ export class Session implements Subscriber {
         const id = msg.id;
         this.host.db.write(this.#auth, write, msg.wid, (err) => {
           reply.text = err ? errText(id, err) : `{"t":"ok","id":${id}}`;
+          reply.shows = this.host.db.position ?? 0;
           this.host.wantsFlush(this);
         });
         this.#push(reply, this.host.db.readEpoch(), 0);
