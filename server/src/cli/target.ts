@@ -69,7 +69,13 @@ async function openSharedTarget(databaseUrl: string): Promise<AdminTarget> {
         db.flush();
       });
     };
-    db = new TreeDatabase({ shared: { log: shared, snapshot }, rules: createRules(), log: pino({ level: 'warn' }), maxDepth: 32, requestFlush });
+    db = new TreeDatabase({
+      shared: { log: shared, snapshot },
+      rules: createRules(),
+      log: pino({ level: 'warn' }),
+      maxDepth: 32,
+      requestFlush,
+    });
     // Reads show the log's head, not only the snapshot.
     const { head } = await shared.state();
     await db.whenAt(head, 30_000);

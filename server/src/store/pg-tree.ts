@@ -24,6 +24,8 @@ const SCHEMA_VERSION = 1;
 /** Rows per read while loading the snapshot. */
 const LOAD_CHUNK_ROWS = 20_000;
 export const WAKE_CHANNEL = 'kavrel_tree';
+/** Write ids a node remembers (the capacity of its cache). */
+const WRITE_IDS_KEPT = 100_000;
 
 /** One write as the log holds it. */
 export interface LoggedWrite {
@@ -209,7 +211,11 @@ export class PgTreeLog {
         cursor = last;
         if (n < LOAD_CHUNK_ROWS) break;
       }
-      const ids = await client.query<{ key: string; at: number }>('SELECT key, at FROM tree_write_ids ORDER BY at');
+      // The newest ones, as many as a node remembers, oldest first (the order they are added in).
+      const ids = await client.query<{ key: string; at: number }>(
+        'SELECT key, at FROM (SELECT key, at FROM tree_write_ids ORDER BY at DESC LIMIT $1) newest ORDER BY at',
+        [WRITE_IDS_KEPT],
+      );
       await client.query('COMMIT');
       return { root: builder.root, seq: head.rows[0].snapshot_seq, leaves: builder.leaves, writeIds: ids.rows };
     } catch (e) {
