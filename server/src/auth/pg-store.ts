@@ -172,14 +172,10 @@ export class PgAccountStore implements AccountStore {
 
   async insertAccount(row: Omit<AccountRow, 'password_changed_at'>): Promise<boolean> {
     return unique(() =>
-      this.pool.query('INSERT INTO account_users (uid, email, phone, password_hash, created_at, guest_key) VALUES ($1, $2, $3, $4, $5, $6)', [
-        row.uid,
-        row.email,
-        row.phone,
-        row.password_hash,
-        row.created_at,
-        row.guest_key,
-      ]),
+      this.pool.query(
+        'INSERT INTO account_users (uid, email, phone, password_hash, created_at, guest_key) VALUES ($1, $2, $3, $4, $5, $6)',
+        [row.uid, row.email, row.phone, row.password_hash, row.created_at, row.guest_key],
+      ),
     );
   }
 
@@ -209,7 +205,12 @@ export class PgAccountStore implements AccountStore {
     if (ended) this.endedHere(ended);
   }
 
-  async rotateRefreshToken(oldHash: string, newHash: string, now: number, expiresAt: number): Promise<{ uid: string; signIn: string } | null> {
+  async rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<{ uid: string; signIn: string } | null> {
     let row;
     try {
       row = await this.one<{ uid: string; sign_in: string }>(
@@ -269,11 +270,10 @@ export class PgAccountStore implements AccountStore {
         const key = guestKey(pending);
         if (key === null) return null;
         if ((await c.query('SELECT 1 FROM account_users WHERE email = $1', [pending.email])).rowCount) return null;
-        const owner = await c.query<{ uid: string }>('UPDATE account_users SET email = $1, password_hash = $2 WHERE guest_key = $3 RETURNING uid', [
-          pending.email,
-          pending.password_hash,
-          key,
-        ]);
+        const owner = await c.query<{ uid: string }>(
+          'UPDATE account_users SET email = $1, password_hash = $2 WHERE guest_key = $3 RETURNING uid',
+          [pending.email, pending.password_hash, key],
+        );
         if (owner.rows[0]) return owner.rows[0].uid;
         const uid = newUid();
         await c.query('INSERT INTO account_users (uid, email, password_hash, created_at, guest_key) VALUES ($1, $2, $3, $4, $5)', [
@@ -301,15 +301,18 @@ export class PgAccountStore implements AccountStore {
   }
 
   async resetTokenOwner(hash: string, now: number): Promise<string | null> {
-    return (await this.one<{ uid: string }>('SELECT uid FROM account_reset_tokens WHERE hash = $1 AND expires_at > $2', [hash, now]))?.uid ?? null;
+    return (
+      (await this.one<{ uid: string }>('SELECT uid FROM account_reset_tokens WHERE hash = $1 AND expires_at > $2', [hash, now]))?.uid ??
+      null
+    );
   }
 
   async useResetToken(hash: string, passwordHash: string, now: number): Promise<string | null> {
     const used = await inTransaction(this.pool, async (c) => {
-      const { rows } = await c.query<{ uid: string }>('DELETE FROM account_reset_tokens WHERE hash = $1 AND expires_at > $2 RETURNING uid', [
-        hash,
-        now,
-      ]);
+      const { rows } = await c.query<{ uid: string }>(
+        'DELETE FROM account_reset_tokens WHERE hash = $1 AND expires_at > $2 RETURNING uid',
+        [hash, now],
+      );
       const uid = rows[0]?.uid;
       if (uid === undefined) return null;
       await c.query('UPDATE account_users SET password_hash = $1, password_changed_at = $2 WHERE uid = $3', [passwordHash, now, uid]);

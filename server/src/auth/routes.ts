@@ -86,7 +86,9 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   });
   // Request logs would carry the token in the address: keep this route's logs to warnings.
   scope.get<{ Params: { token: string } }>('/reset/:token', { logLevel: 'warn' }, async (req, reply) =>
-    (await service.isLiveResetToken(req.params.token)) ? html(reply, 200, resetFormPage(req.params.token)) : html(reply, 404, resetInvalidPage()),
+    (await service.isLiveResetToken(req.params.token))
+      ? html(reply, 200, resetFormPage(req.params.token))
+      : html(reply, 404, resetInvalidPage()),
   );
   scope.post('/reset/confirm', { logLevel: 'warn' }, async (req, reply) => {
     if (!isForm(req)) {

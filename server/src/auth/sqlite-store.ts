@@ -173,7 +173,12 @@ export class SqliteAccountStore implements AccountStore {
     if (this.q.deleteSignInsOf.run(uid).changes > 0) this.listener(uid, null);
   }
 
-  async rotateRefreshToken(oldHash: string, newHash: string, now: number, expiresAt: number): Promise<{ uid: string; signIn: string } | null> {
+  async rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<{ uid: string; signIn: string } | null> {
     return this.db.transaction(() => {
       const row = this.q.takeRefresh.get(oldHash, now);
       if (!row || row.sign_in === null) return null;

@@ -68,7 +68,12 @@ export interface AccountStore {
    * (the guest's account by phone, or a new one), and every other link for the address dies.
    * The account's uid; null when the link is not live, or the address has an account already.
    */
-  confirmSignUp(hash: string, now: number, guestKey: (pending: PendingSignUp) => string | null, newUid: () => string): Promise<string | null>;
+  confirmSignUp(
+    hash: string,
+    now: number,
+    guestKey: (pending: PendingSignUp) => string | null,
+    newUid: () => string,
+  ): Promise<string | null>;
 
   addResetToken(hash: string, uid: string, expiresAt: number): Promise<void>;
   resetTokenOwner(hash: string, now: number): Promise<string | null>;
