@@ -28,6 +28,7 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), B
 const guests: Record<string, JsonValue> = {
   a: { email: 'ann@example.com', confirmed: true },
   b: { email: 'bob@example.com', confirmed: true },
+  c: { email: 'cy@example.com', confirmed: true },
 };
 const data: DataView = {
   get: (path) => (path.length === 2 && path[0] === 'guests' ? (guests[path[1]!] ?? null) : null),
@@ -310,6 +311,40 @@ describe.each(['disk', 'PostgreSQL'])('on %s', (backend) => {
       expect(results.map((r) => r.status).sort()).toEqual([200, 403]);
       const winner = (await download(await urlOf('feed/race.jpg', ann.auth))).body;
       expect([JPEG.toString('hex'), PNG.toString('hex')]).toContain(winner.toString('hex'));
+    });
+  });
+
+  describe('quotas', () => {
+    let cy: { uid: string; auth: string };
+    const limits = () => config.limits;
+    let saved: Config['limits'];
+    beforeAll(async () => {
+      cy = await attendee('cy@example.com');
+      saved = limits();
+      config.limits = { ...saved, uploadQuotaFiles: 3, uploadQuotaBytes: 2.5 * MAX };
+    });
+    afterAll(() => {
+      config.limits = saved;
+    });
+
+    it('uploads side by side cannot pass them together; replacing an own file stays within', async () => {
+      const picture = Buffer.concat([JPEG, Buffer.alloc(MAX / 2)]);
+      const results = await Promise.all(Array.from({ length: 6 }, (_, i) => put(`user-profiles/${cy.uid}/p${i}.jpg`, cy.auth, picture)));
+      expect(results.filter((r) => r.status === 200)).toHaveLength(3);
+      for (const refused of results.filter((r) => r.status !== 200)) {
+        expect(refused.status).toBe(413);
+        expect(refused.json().code).toBe('storage/quota-exceeded');
+      }
+      const kept = results.findIndex((r) => r.status === 200);
+      expect((await put(`user-profiles/${cy.uid}/p${kept}.jpg`, cy.auth, Buffer.concat([JPEG, Buffer.alloc(MAX / 2 + 100)]))).status).toBe(
+        200,
+      );
+      // Bytes count too: a fourth file does not fit, nor does a replacement past the bytes.
+      expect((await put('feed/cy-extra.jpg', cy.auth, JPEG)).json().code).toBe('storage/quota-exceeded');
+      const big = Buffer.concat([JPEG, Buffer.alloc(MAX - JPEG.length)]);
+      expect((await put(`user-profiles/${cy.uid}/p${kept}.jpg`, cy.auth, big)).status).toBe(200);
+      const others = results.map((r, i) => [r, i] as const).filter(([r, i]) => r.status === 200 && i !== kept);
+      expect((await put(`user-profiles/${cy.uid}/p${others[0]![1]}.jpg`, cy.auth, big)).json().code).toBe('storage/quota-exceeded');
     });
   });
 
