@@ -265,7 +265,10 @@ export class AccountsService {
     // A sign-up side by side may have made the account meanwhile.
     if (await this.store.accountByEmail(email)) throw inUse();
     // A guest who signed in by phone already has an account: an address joins it only confirmed.
-    const trusted = isObject(guest.value) && guest.value['confirmed'] === true && !(await this.store.accountByGuest(guest.key));
+    const owner = await this.store.accountByGuest(guest.key);
+    // A sign-up side by side (on another node) made it with this very address.
+    if (owner?.email === email) throw inUse();
+    const trusted = isObject(guest.value) && guest.value['confirmed'] === true && !owner;
     if (trusted) {
       const account: AccountRow = {
         uid: newUid(),
