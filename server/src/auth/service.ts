@@ -92,7 +92,8 @@ export class AccountsService {
   private readonly phoneCodes: Limiter;
   private readonly serviceKeyDigest: Buffer;
   private readonly sweeper: NodeJS.Timeout;
-  private sweeping: Promise<void> = Promise.resolve();
+  /** The sweep under way, if any. */
+  private sweeping: Promise<void> | null = null;
   private readonly endedListeners = new Set<SignInsEnded>();
   /** The last ended sign-ins, and how many there were in all. */
   private readonly recentEnded: Array<[string, string | null]> = [];
@@ -136,7 +137,11 @@ export class AccountsService {
   }
 
   private sweep(): void {
-    this.sweeping = this.sweeping.then(() => this.sweepOnce());
+    if (this.sweeping) return;
+    const sweeping = this.sweepOnce().finally(() => {
+      if (this.sweeping === sweeping) this.sweeping = null;
+    });
+    this.sweeping = sweeping;
   }
 
   private async sweepOnce(): Promise<void> {
@@ -554,11 +559,12 @@ export class AccountsService {
     return createHmac('sha256', this.config.tokenSecret).update(`${verificationId}:${code}`).digest('base64url');
   }
 
+  /** On one node the files are closed before this returns (nothing to wait for). */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    await this.sweeping;
     this.mailer.close();
     this.endedListeners.clear();
+    if (this.sweeping) await this.sweeping;
     this.limits.close();
     await this.store.close();
   }
