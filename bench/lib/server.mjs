@@ -149,7 +149,8 @@ export async function startServer({
     await sleep(20);
   }
   const healthyAfterMs = now() - started;
-  const serviceKey = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).serviceKey;
+  // A key given in the settings is never written to the data folder.
+  const serviceKey = env.SERVICE_KEY ?? JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).serviceKey;
   return {
     pid: child.pid,
     port,

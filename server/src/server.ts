@@ -1,14 +1,16 @@
 // The platform server: the realtime tree over one WebSocket per client at /ws, accounts and
 // files over HTTP, and the built app served from the same port.
 
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino, type Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { HEALTH_PATH, WS_PATH } from '@kavrel/tree';
-import type { Write } from '@kavrel/tree';
+import type { NodeValue, Write } from '@kavrel/tree';
 import { createAccounts, type Accounts } from './auth/index.js';
 import { defaultPublicUrl, type Config } from './config.js';
 import { TreeDatabase, type DatabaseStats } from './core/database.js';
@@ -25,6 +27,7 @@ import { capConnections, clientAddress } from './transport/connection-caps.js';
 import type { SessionSocket } from './protocol/socket.js';
 import { localSocket, SocketPool, type ConnectionHandler } from './transport/socket-pool.js';
 import { openTreeStore } from './store/store.js';
+import { PgTreeLog, type Snapshot } from './store/pg-tree.js';
 import { startWorkerWriter } from './store/store-writer.js';
 
 export interface ServerDeps {
@@ -79,10 +82,18 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   });
   // A pool that fails to start is reported where it is awaited, below.
   poolStarting.catch(() => undefined);
-  let store: ReturnType<typeof openTreeStore>;
+  // One node: the tree in SQLite in the data folder. Several: the shared log in PostgreSQL.
+  let store: ReturnType<typeof openTreeStore> | null = null;
+  let sharedLog: PgTreeLog | null = null;
+  let snapshot: Snapshot | null = null;
+  const started = Date.now();
   try {
-    store = openTreeStore(config.dataDir);
+    if (config.databaseUrl) {
+      sharedLog = await PgTreeLog.open(config.databaseUrl, { node: `${hostname()}/${process.pid}/${randomBytes(4).toString('hex')}` });
+      snapshot = await sharedLog.loadSnapshot();
+    } else store = openTreeStore(config.dataDir);
   } catch (e) {
+    await sharedLog?.close();
     lock.release();
     void poolStarting.then((p) => p?.close());
     throw e;
@@ -120,10 +131,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     setImmediate(runTurn);
   };
 
-  const started = Date.now();
-  const writer = deps.commitInline ? undefined : startWorkerWriter(config.dataDir);
+  const writer = deps.commitInline || !store ? undefined : startWorkerWriter(config.dataDir);
   const db = new TreeDatabase({
-    store,
+    store: store ?? undefined,
+    shared: sharedLog && snapshot ? { log: sharedLog, snapshot } : undefined,
     writer,
     rules,
     log,
@@ -148,10 +159,13 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       if (guests.size > 0) queueMicrotask(() => accounts?.guestsChanged(guests));
     },
   });
-  log.info({ leaves: store.leavesLoaded, ms: Date.now() - started }, 'tree loaded');
+  log.info(
+    { leaves: store?.leavesLoaded ?? snapshot?.leaves, ms: Date.now() - started, position: db.position ?? undefined },
+    'tree loaded',
+  );
 
   if (deps.seed && db.tree.root === null) {
-    await db.adminWrite({ kind: 'set', path: '', value: deps.seed() });
+    await db.seedEmpty(deps.seed() as NodeValue);
     log.info('seeded the empty tree');
   }
 
@@ -291,7 +305,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       // Whatever was accepted still gets committed.
       await db.close();
       for (const c of closers) c();
-      store.close();
+      store?.close();
+      await sharedLog?.close();
       lock.release();
     })());
 

@@ -28,6 +28,8 @@ export const Failures = {
   unauthenticated: { code: 'unauthenticated', status: 401, message: 'The id token is invalid or has expired.' },
   unknownObservation: { code: 'unknown-observation', status: 404, message: 'There is no such observation.' },
   internal: { code: 'internal', status: 500, message: 'Internal error' },
+  /** Several nodes: the shared database cannot be reached now; the write was not saved. */
+  unavailable: { code: 'unavailable', status: 503, message: 'The database cannot be reached; the write was not saved. Try again shortly.' },
   /** An address the server has no route for. */
   noRoute: { code: 'not-found', status: 404, message: 'There is no such route.' },
   /** A cap on what one account or one client address may hold (observations, connections). */

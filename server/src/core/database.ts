@@ -25,7 +25,8 @@ import { ProtocolError, toProtocolError } from './errors.js';
 import { orderKey, type OrderBy } from './list-index.js';
 import { PathMap } from './path-map.js';
 import type { AuthContext, DataView, Rules } from '../rules/types.js';
-import { encodeChanges, type StoredWriteId, type TreeStore } from '../store/store.js';
+import { encodeChanges, type EncodedChange, type StoredWriteId, type TreeStore } from '../store/store.js';
+import type { LogRow, LoggedWrite, LogState, Snapshot, SnapshotWrite } from '../store/pg-tree.js';
 import type { BatchWriter } from '../store/store-writer.js';
 import {
   CountView,
@@ -59,9 +60,35 @@ export interface DatabaseStats extends ViewStats {
   listGroups: number;
 }
 
+/** The write log several nodes share (see store/pg-tree.ts). */
+export interface SharedLog {
+  readonly node: string;
+  append(writes: LoggedWrite[]): Promise<number>;
+  wake(seq: number): Promise<void>;
+  fetch(after: number, limit: number): Promise<LogRow[]>;
+  state(): Promise<LogState>;
+  loadSnapshot(): Promise<Snapshot>;
+  writeSnapshot(snap: SnapshotWrite): Promise<boolean>;
+  listen(onWake: (seq: number) => void, onLost: () => void): void;
+}
+
+export interface SharedOptions {
+  log: SharedLog;
+  /** What the node starts from (loaded before). */
+  snapshot: Snapshot;
+  /** How often the head is asked for when no wake-up came (ms). */
+  pollMs?: number;
+  /** How long a snapshot may be left unwritten while the log grows (ms). */
+  snapshotEveryMs?: number;
+  /** How long log rows stay after a snapshot holds them, for nodes that fell behind (ms). */
+  keepLogMs?: number;
+}
+
 export interface DatabaseOptions {
-  /** Loads the tree; commits too unless `writer` is given. */
-  store: TreeStore;
+  /** Loads the tree; commits too unless `writer` is given. Not used with `shared`. */
+  store?: TreeStore;
+  /** Several nodes: writes go through the shared log, and every node applies it in order. */
+  shared?: SharedOptions;
   /** Commits batches elsewhere (the store thread); `store` then only reads. */
   writer?: BatchWriter;
   rules: Rules;
@@ -119,13 +146,27 @@ const IDLE_GROUP_MS = 5 * 60_000;
 export const MAX_IDLE_GROUPS = 256;
 export const MAX_IDLE_INDEX_ENTRIES = 1_000_000;
 
+const ADMIN_AUTH: AuthContext = { uid: null, email: null, phoneNumber: null, admin: true };
+
 function authScope(auth: AuthContext): string {
   return auth.admin ? '#admin' : (auth.uid ?? '#anonymous');
 }
 
+/** A write accepted by this node and waiting for its place in the shared log. */
+interface Outgoing {
+  write: LoggedWrite;
+  ack: Ack;
+}
+
+const SHARED_POLL_MS = 500;
+const SNAPSHOT_EVERY_MS = 1000;
+const KEEP_LOG_MS = 5 * 60_000;
+/** Log rows read at a time while catching up. */
+const FETCH_ROWS = 500;
+
 export class TreeDatabase {
   #tree: MemoryTree;
-  readonly #store: TreeStore;
+  readonly #store: TreeStore | null;
   readonly #writer: BatchWriter | null;
   readonly #onCommitFailure: ((error: unknown) => void) | null;
   readonly #onChanges: ((changes: Change[]) => void) | null;
@@ -155,6 +196,34 @@ export class TreeDatabase {
   #closed = false;
   readonly #sweep: NodeJS.Timeout;
 
+  // ---- several nodes (null/unused on a single one) ----
+  readonly #shared: SharedOptions | null;
+  /** Log position of the state held. */
+  #applied = 0;
+  /** The highest log position known to be committed. */
+  #known = 0;
+  /** Writes not yet appended. */
+  #outgoing: Outgoing[] = [];
+  #appending: Promise<void> | null = null;
+  /** This node's appended rows not applied yet, by position: whose acknowledgements they carry. */
+  readonly #own = new Map<number, Ack[]>();
+  #pumping = false;
+  #pumpAgain = false;
+  #pumpDone: Promise<void> = Promise.resolve();
+  /** The database did not answer the last time it was asked: writes are refused at once. */
+  #unreachable = false;
+  /** The time writes are applied with: the log's times, never going back. */
+  #logTime = 0;
+  readonly #waiters = new Set<{ p: number; resolve: (ok: boolean) => void; timer: NodeJS.Timeout }>();
+  /** Locations changed since the last snapshot known, with the position of their last change. */
+  readonly #unsaved = new Map<string, { segs: string[]; seq: number; leafAbove: boolean }>();
+  #unsavedIds: Array<StoredWriteId & { seq: number }> = [];
+  #snapshotSeq = 0;
+  /** When this node last saw the snapshot position move (its own clock). */
+  #snapshotSeen = 0;
+  #snapshotting = false;
+  #poll: NodeJS.Timeout | null = null;
+
   readonly #stats: DatabaseStats = {
     writes: 0,
     commits: 0,
@@ -168,7 +237,8 @@ export class TreeDatabase {
   };
 
   constructor(opts: DatabaseOptions) {
-    this.#store = opts.store;
+    this.#store = opts.store ?? null;
+    this.#shared = opts.shared ?? null;
     this.#writer = opts.writer ?? null;
     this.#onCommitFailure = opts.onCommitFailure ?? null;
     this.#onChanges = opts.onChanges ?? null;
@@ -177,9 +247,20 @@ export class TreeDatabase {
     this.#maxDepth = opts.maxDepth;
     this.#requestFlush = opts.requestFlush;
     this.#clock = opts.clock ?? Date.now;
-    this.#tree = MemoryTree.adopt(this.#store.load());
     const now = this.#clock();
-    for (const { key, at } of this.#store.loadWriteIds(now - WRITE_ID_TTL_MS, this.#ids.capacity)) this.#ids.add(key, at);
+    if (this.#shared) {
+      const snap = this.#shared.snapshot;
+      this.#tree = MemoryTree.adopt(snap.root);
+      this.#applied = this.#known = this.#snapshotSeq = snap.seq;
+      this.#snapshotSeen = now;
+      for (const { key, at } of snap.writeIds) if (now - at < WRITE_ID_TTL_MS) this.#ids.add(key, at);
+      this.#logTime = snap.writeIds.length > 0 ? snap.writeIds[snap.writeIds.length - 1].at : 0;
+      this.#startSharing();
+    } else {
+      if (!this.#store) throw new Error('A tree database needs a store or a shared log');
+      this.#tree = MemoryTree.adopt(this.#store.load());
+      for (const { key, at } of this.#store.loadWriteIds(now - WRITE_ID_TTL_MS, this.#ids.capacity)) this.#ids.add(key, at);
+    }
     this.#sweep = setInterval(() => this.#dropIdleGroups(), 60_000);
     this.#sweep.unref();
   }
@@ -190,7 +271,8 @@ export class TreeDatabase {
 
   /** The newest epoch that is on disk: messages tagged up to it may be sent. */
   get committedEpoch(): number {
-    return this.#committed;
+    // Several nodes: what a node holds is committed in the shared log already.
+    return this.#shared ? this.#applied : this.#committed;
   }
 
   /**
@@ -199,7 +281,7 @@ export class TreeDatabase {
    * node, where epochs are this process's own.
    */
   get position(): number | null {
-    return null;
+    return this.#shared ? this.#applied : null;
   }
 
   /**
@@ -207,13 +289,28 @@ export class TreeDatabase {
    * took longer than `timeoutMs`. A single node holds everything it acknowledged: true at once.
    */
   whenAt(p: number, timeoutMs: number): Promise<boolean> {
-    void p;
-    void timeoutMs;
-    return Promise.resolve(true);
+    if (!this.#shared || this.#applied >= p) return Promise.resolve(true);
+    // A client saw it: it is committed, even if no wake-up has told this node yet.
+    if (p > this.#known) {
+      this.#known = p;
+      this.#pump();
+    }
+    return new Promise((resolve) => {
+      const waiter = {
+        p,
+        resolve,
+        timer: setTimeout(() => {
+          this.#waiters.delete(waiter);
+          resolve(false);
+        }, timeoutMs),
+      };
+      this.#waiters.add(waiter);
+    });
   }
 
   /** The epoch whose state a read made now shows. */
   readEpoch(): number {
+    if (this.#shared) return this.#applied;
     const b = this.#batch;
     return b.changes.length > 0 || b.acks.length > 0 ? this.#epoch : this.#epoch - 1;
   }
@@ -344,6 +441,10 @@ export class TreeDatabase {
     if (this.#closed) throw new ProtocolError(Failures.internal.code, 'The server is shutting down');
     const idKey = wid === undefined ? null : `${authScope(auth)}:${wid}`;
     const now = this.#clock();
+    if (this.#shared) {
+      this.#writeShared(auth, write, idKey, now, ack);
+      return;
+    }
     if (idKey !== null && (this.#pendingIds.has(idKey) || this.#ids.has(idKey, now))) {
       // Answered with the next commit, which follows the one that holds the first copy.
       this.#batch.acks.push(ack);
@@ -398,12 +499,29 @@ export class TreeDatabase {
     });
   }
 
+  /** Writes `value` as the whole tree, unless the tree holds something by the time it lands. */
+  seedEmpty(value: NodeValue): Promise<void> {
+    const write: Write = { kind: 'set', path: '', value };
+    if (!this.#shared) return this.#tree.root === null ? this.adminWrite(write) : Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.#outgoing.push({
+        write: { a: ADMIN_AUTH, w: write, i: null, t: this.#clock(), e: true },
+        ack: (err) => (err ? reject(err) : resolve()),
+      });
+      this.#requestFlush();
+    });
+  }
+
   /**
    * Seals what was accepted since the last batch and commits it, unless a commit is still
    * running (then the batch keeps growing). The views' deltas are worked out now, tagged with
    * the batch's epoch.
    */
   flush(): void {
+    if (this.#shared) {
+      this.#appendOutgoing();
+      return;
+    }
     if (this.#inFlight) return;
     const batch = this.#batch;
     if (batch.changes.length === 0 && batch.acks.length === 0) {
@@ -428,7 +546,7 @@ export class TreeDatabase {
     if (!this.#writer) {
       let error: unknown = null;
       try {
-        this.#store.commitEncoded(encoded);
+        this.#store!.commitEncoded(encoded);
       } catch (e) {
         error = e;
       }
@@ -444,6 +562,7 @@ export class TreeDatabase {
   /** Commits what is still pending and waits for it; later writes are refused. */
   close(): Promise<void> {
     clearInterval(this.#sweep);
+    if (this.#shared) return this.#closeShared();
     this.flush();
     this.#closed = true;
     if (!this.#writer) return Promise.resolve();
@@ -454,6 +573,311 @@ export class TreeDatabase {
       }
       await this.#writer!.close();
     })();
+  }
+
+  // ---- several nodes -----------------------------------------------------------------------
+  //
+  // A write is checked against what this node holds, so that a refusal is answered at once,
+  // then appended to the shared log. Every node applies the log in order, checking the rules
+  // again and running the triggers on the same state, so all of them end in the same state and
+  // a race is decided by the log's order. The writer's acknowledgement follows the apply.
+
+  #writeShared(auth: AuthContext, write: Write, idKey: string | null, now: number, ack: Ack): void {
+    if (this.#unreachable) throw new ProtocolError(Failures.unavailable.code, Failures.unavailable.message);
+    if (idKey !== null && this.#ids.has(idKey, Math.max(now, this.#logTime))) {
+      // Applied already (a resend after a reconnect, maybe to another node).
+      queueMicrotask(() => ack(null));
+      return;
+    }
+    if (!auth.admin) {
+      let plan: Put[];
+      try {
+        if (this.#rules.mayWriteAt) {
+          const early = this.#rules.mayWriteAt(auth, splitPath(write.path));
+          if (!early.ok) throw new ProtocolError(early.code, early.message);
+        }
+        plan = planWrite(write, now, this.#maxDepth);
+      } catch (e) {
+        throw toProtocolError(e);
+      }
+      this.#checkRules(auth, plan, now, write.path);
+    } else {
+      try {
+        planWrite(write, now, this.#maxDepth);
+      } catch (e) {
+        throw toProtocolError(e);
+      }
+    }
+    this.#outgoing.push({ write: { a: auth, w: write, i: idKey, t: now }, ack });
+    this.#requestFlush();
+  }
+
+  #checkRules(auth: AuthContext, plan: Put[], now: number, path: string): void {
+    let verdict;
+    try {
+      verdict = this.#rules.checkWrite(auth, this.#tree.changesOf(plan), this.dataView(now));
+    } catch (e) {
+      this.#log.error({ err: e, path }, 'access rules failed on a write');
+      throw new ProtocolError(Failures.internal.code, 'Internal error while checking the write');
+    }
+    if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
+  }
+
+  /** Writes this node accepted, as one log row; one append at a time (the next one gathers meanwhile). */
+  #appendOutgoing(): void {
+    if (this.#appending || this.#outgoing.length === 0) return;
+    const shared = this.#shared!;
+    const batch = this.#outgoing;
+    this.#outgoing = [];
+    this.#appending = shared.log.append(batch.map((o) => o.write)).then(
+      (seq) => {
+        this.#appending = null;
+        this.#own.set(
+          seq,
+          batch.map((o) => o.ack),
+        );
+        this.#ownRows.set(seq, { seq, node: shared.log.node, writes: batch.map((o) => o.write) });
+        if (seq > this.#known) this.#known = seq;
+        shared.log.wake(seq).catch(() => undefined);
+        this.#pump();
+        this.#appendOutgoing();
+      },
+      (e) => {
+        this.#appending = null;
+        // Refused at once; a connection that broke as the commit went out leaves its fate
+        // open: the other nodes apply it if it landed, and the writer hears "not saved".
+        this.#log.warn({ err: e, writes: batch.length }, 'the shared log could not be written');
+        this.#unreachable = true;
+        const refusal = new ProtocolError(Failures.unavailable.code, Failures.unavailable.message);
+        for (const o of batch) o.ack(refusal);
+        this.#appendOutgoing();
+      },
+    );
+  }
+
+  /** Applies committed log rows up to the highest position known, one pass at a time. */
+  #pump(): void {
+    if (this.#pumping) {
+      this.#pumpAgain = true;
+      return;
+    }
+    this.#pumping = true;
+    this.#pumpDone = (async () => {
+      const log = this.#shared!.log;
+      try {
+        do {
+          this.#pumpAgain = false;
+          while (this.#applied < this.#known) {
+            const next = this.#applied + 1;
+            const own = this.#own.get(next);
+            if (own && this.#ownRows.has(next)) {
+              this.#applyRows([this.#ownRows.get(next)!]);
+              continue;
+            }
+            const rows = await log.fetch(this.#applied, FETCH_ROWS);
+            if (rows.length === 0) break;
+            if (rows[0].seq > next) {
+              // Rows this node never applied were dropped (it was away for long): start over
+              // from the snapshot, which holds them.
+              await this.#resync();
+              continue;
+            }
+            this.#applyRows(rows);
+          }
+        } while (this.#pumpAgain);
+      } catch (e) {
+        this.#log.warn({ err: e }, 'the shared log could not be read; trying again');
+        this.#unreachable = true;
+      } finally {
+        this.#pumping = false;
+      }
+    })();
+  }
+
+  /** Log rows of this node kept until applied, so they need not be read back. */
+  readonly #ownRows = new Map<number, LogRow>();
+
+  async #resync(): Promise<void> {
+    const snap = await this.#shared!.log.loadSnapshot();
+    if (snap.seq <= this.#applied) return;
+    this.#log.warn({ from: this.#applied, to: snap.seq }, 'fell behind the shared log; reloading its snapshot');
+    this.#adopt(snap.root);
+    for (const { key, at } of snap.writeIds) this.#ids.add(key, at);
+    // Acknowledgements of rows inside the snapshot cannot tell what became of each write.
+    const lost = new ProtocolError(Failures.unavailable.code, 'The write may not have been saved');
+    for (const [seq, acks] of this.#own) {
+      if (seq > snap.seq) continue;
+      this.#own.delete(seq);
+      this.#ownRows.delete(seq);
+      for (const ack of acks) ack(lost);
+    }
+    this.#unsaved.clear();
+    this.#unsavedIds = [];
+    this.#applied = this.#snapshotSeq = snap.seq;
+    if (this.#known < snap.seq) this.#known = snap.seq;
+    this.#evaluateDirty(this.#applied, this.#batch);
+    this.#batch = emptyBatch();
+  }
+
+  /** Applies consecutive rows, then sends the views' deltas and the writers' acknowledgements. */
+  #applyRows(rows: LogRow[]): void {
+    const answers: Array<[Ack, ProtocolError | null]> = [];
+    for (const row of rows) {
+      if (row.seq !== this.#applied + 1) break;
+      const acks = this.#own.get(row.seq);
+      this.#own.delete(row.seq);
+      this.#ownRows.delete(row.seq);
+      const from = this.#batch.changes.length;
+      const writes = Array.isArray(row.writes) ? row.writes : [];
+      for (let i = 0; i < writes.length; i++) {
+        let error: ProtocolError | null = null;
+        try {
+          this.#applyLogged(writes[i]);
+        } catch (e) {
+          error = toProtocolError(e);
+        }
+        const ack = acks?.[i];
+        if (ack) answers.push([ack, error]);
+      }
+      this.#applied = row.seq;
+      const batch = this.#batch;
+      for (let i = from; i < batch.changes.length; i++) {
+        const c = batch.changes[i];
+        const key = c.path.join('/');
+        const was = this.#unsaved.get(key);
+        this.#unsaved.set(key, { segs: c.path, seq: row.seq, leafAbove: batch.leafAbove[i] || (was?.leafAbove ?? false) });
+      }
+      for (const id of batch.ids.splice(0)) this.#unsavedIds.push({ ...id, seq: row.seq });
+    }
+    const batch = this.#batch;
+    this.#batch = emptyBatch();
+    this.#evaluateDirty(this.#applied, batch);
+    if (batch.changes.length > 0) this.#stats.commits++;
+    for (const [ack, error] of answers) ack(error);
+    for (const w of this.#waiters) {
+      if (w.p > this.#applied) continue;
+      this.#waiters.delete(w);
+      clearTimeout(w.timer);
+      w.resolve(true);
+    }
+    this.#requestFlush();
+  }
+
+  /** One write of the log, as every node applies it: the same checks on the same state. */
+  #applyLogged(logged: LoggedWrite): void {
+    const now = (this.#logTime = Math.max(this.#logTime, Number(logged.t) || 0));
+    const auth = logged.a as AuthContext;
+    const write = logged.w as Write;
+    const idKey = typeof logged.i === 'string' ? logged.i : null;
+    // The demo event, written by whichever node started first.
+    if (logged.e === true && this.#tree.root !== null) return;
+    // A write resent to another node after its first one died: it landed once already.
+    if (idKey !== null && this.#ids.has(idKey, now)) return;
+    let plan: Put[];
+    try {
+      if (!auth.admin && this.#rules.mayWriteAt) {
+        const early = this.#rules.mayWriteAt(auth, splitPath(write.path));
+        if (!early.ok) throw new ProtocolError(early.code, early.message);
+      }
+      plan = planWrite(write, now, this.#maxDepth);
+    } catch (e) {
+      throw toProtocolError(e);
+    }
+    if (!auth.admin) this.#checkRules(auth, plan, now, write.path);
+    this.#applyWithTriggers(write.path, plan, now);
+    this.#stats.writes++;
+    if (idKey !== null) {
+      this.#ids.add(idKey, now);
+      this.#batch.ids.push({ key: idKey, at: now });
+    }
+  }
+
+  #startSharing(): void {
+    const shared = this.#shared!;
+    const ask = () => {
+      shared.log.state().then(
+        (state) => {
+          this.#unreachable = false;
+          if (state.head > this.#known) this.#known = state.head;
+          this.#pump();
+          this.#snapshotKnown(state);
+        },
+        () => {
+          this.#unreachable = true;
+        },
+      );
+    };
+    shared.log.listen((seq) => {
+      if (seq <= this.#known) return;
+      this.#known = seq;
+      this.#pump();
+    }, ask);
+    this.#poll = setInterval(ask, shared.pollMs ?? SHARED_POLL_MS);
+    this.#poll.unref();
+  }
+
+  /** Learns the snapshot's position; writes the next snapshot when nobody did for a while. */
+  #snapshotKnown(state: LogState): void {
+    const now = this.#clock();
+    if (state.snapshotSeq > this.#snapshotSeq) {
+      this.#snapshotSeq = state.snapshotSeq;
+      this.#snapshotSeen = now;
+      for (const [key, u] of this.#unsaved) if (u.seq <= state.snapshotSeq) this.#unsaved.delete(key);
+      this.#unsavedIds = this.#unsavedIds.filter((id) => id.seq > state.snapshotSeq);
+    }
+    const every = this.#shared!.snapshotEveryMs ?? SNAPSHOT_EVERY_MS;
+    // The nodes take turns by chance: each waits a little longer than the period, some more.
+    if (this.#snapshotting || this.#applied <= this.#snapshotSeq || now - this.#snapshotSeen < every * (1 + Math.random())) return;
+    this.#writeSnapshot();
+  }
+
+  #writeSnapshot(): void {
+    const shared = this.#shared!;
+    const seq = this.#applied;
+    const changes: EncodedChange[] = [];
+    for (const u of this.#unsaved.values()) {
+      const value = this.#tree.get(u.segs);
+      changes.push([u.segs.join('/'), value === null ? null : JSON.stringify(value), u.leafAbove]);
+    }
+    const writeIds = this.#unsavedIds.map(({ key, at }) => ({ key, at }));
+    this.#snapshotting = true;
+    shared.log
+      .writeSnapshot({
+        changes,
+        writeIds,
+        seq,
+        pruneIdsBefore: this.#logTime - WRITE_ID_TTL_MS,
+        keepLogMs: shared.keepLogMs ?? KEEP_LOG_MS,
+      })
+      .then(
+        (written) => {
+          if (written) this.#snapshotKnown({ head: seq, snapshotSeq: seq, snapshotAt: 0 });
+        },
+        (e) => this.#log.warn({ err: e }, 'the snapshot could not be written'),
+      )
+      .finally(() => {
+        this.#snapshotting = false;
+        this.#snapshotSeen = this.#clock();
+      });
+  }
+
+  /** Appends what was accepted and waits until this node's rows are applied (at most 5 s). */
+  async #closeShared(): Promise<void> {
+    this.#appendOutgoing();
+    this.#closed = true;
+    if (this.#poll) clearInterval(this.#poll);
+    const deadline = Date.now() + 5000;
+    while ((this.#appending || this.#own.size > 0) && Date.now() < deadline) {
+      await this.#appending;
+      this.#pump();
+      await this.#pumpDone;
+      if (this.#own.size > 0) await new Promise((r) => setTimeout(r, 20));
+    }
+    for (const w of this.#waiters) {
+      clearTimeout(w.timer);
+      w.resolve(false);
+    }
+    this.#waiters.clear();
   }
 
   // ---- internals ---------------------------------------------------------------------------
@@ -744,7 +1168,12 @@ export class TreeDatabase {
 
   /** After a failed commit memory is ahead of the disk: take the disk's state and resync every view. */
   #reload(): void {
-    this.#tree = MemoryTree.adopt(this.#store.load());
+    this.#adopt(this.#store!.load());
+  }
+
+  /** Takes `root` as the whole tree and resyncs every view. */
+  #adopt(root: NodeValue): void {
+    this.#tree = MemoryTree.adopt(root);
     this.#groups.forEach((groups) => {
       for (const g of groups.values()) g.replaced((v) => ((v.replaced = true), this.#markDirty(v)));
     });
