@@ -195,14 +195,16 @@ export class PgAccountStore implements AccountStore {
     );
   }
 
-  async endSignInsOf(uid: string): Promise<void> {
+  async endSignInsOf(uid: string): Promise<boolean> {
     const ended = await inTransaction(this.pool, async (c) => {
       // Every node ends the sign-ins of a guest taken off the list: only the one whose DELETE
       // found rows tells of it.
       const { rowCount } = await c.query('DELETE FROM account_sign_ins WHERE uid = $1', [uid]);
       return rowCount ? record(c, uid, null, Date.now()) : null;
     });
-    if (ended) this.endedHere(ended);
+    if (!ended) return false;
+    this.endedHere(ended);
+    return true;
   }
 
   async rotateRefreshToken(

@@ -206,8 +206,8 @@ export class AccountsService {
       try {
         const account = await this.store.accountByGuest(key);
         if (!account || (await this.guestOf(account)) !== null) continue;
-        await this.store.endSignInsOf(account.uid);
-        this.log.info({ uid: account.uid }, 'the guest was removed: the account is signed out everywhere');
+        if (await this.store.endSignInsOf(account.uid))
+          this.log.info({ uid: account.uid }, 'the guest was removed: the account is signed out everywhere');
       } catch (err) {
         this.log.error({ err, guest: key }, 'the sign-ins of a removed guest could not be ended');
       }

@@ -169,8 +169,10 @@ export class SqliteAccountStore implements AccountStore {
     })();
   }
 
-  async endSignInsOf(uid: string): Promise<void> {
-    if (this.q.deleteSignInsOf.run(uid).changes > 0) this.listener(uid, null);
+  async endSignInsOf(uid: string): Promise<boolean> {
+    if (this.q.deleteSignInsOf.run(uid).changes === 0) return false;
+    this.listener(uid, null);
+    return true;
   }
 
   async rotateRefreshToken(

@@ -51,8 +51,8 @@ export interface AccountStore {
 
   /** Starts a sign-in (the id tokens and refresh tokens of one sign-in on one device) with its first refresh token. */
   startSignIn(signIn: string, uid: string, refreshHash: string, now: number, expiresAt: number): Promise<void>;
-  /** Ends every sign-in of an account (their refresh tokens go with them). */
-  endSignInsOf(uid: string): Promise<void>;
+  /** Ends every sign-in of an account (their refresh tokens go with them); false when it had none. */
+  endSignInsOf(uid: string): Promise<boolean>;
   /**
    * Swaps a live refresh token for a new one of the same sign-in, at most once; null when the
    * old one is not live.

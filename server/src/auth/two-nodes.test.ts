@@ -13,6 +13,7 @@ import type { AuthSession, Item, JsonValue, Query } from '@kavrel/tree';
 import { loadConfig, type Config } from '../config.js';
 import { createFileStore } from '../files/index.js';
 import type { DataView } from '../rules/types.js';
+import { RawClient, attendee, postFrom, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 import { startPostgres, type TestPostgres } from '../testing/postgres.js';
 import { createAccounts, type Accounts } from './index.js';
 
@@ -250,4 +251,51 @@ describe('files on two nodes', () => {
     const annWonTheName = race[0]!.status === 200;
     expect(stored).toBe(annWonTheName ? 1 : 2);
   });
+});
+
+describe('two server processes on one database', () => {
+  it('a sign-out and a guest taken off the list, on one node, cancel the observations of sockets on the other', async () => {
+    const env = {
+      DATABASE_URL: await postgres.createDatabase(`two_nodes_${++databases}`),
+      TOKEN_SECRET: SECRETS.tokenSecret,
+      SERVICE_KEY: SECRETS.serviceKey,
+      ACTIVITY_SECRET: 'an-activity-secret-shared-by-the-nodes',
+    };
+    const servers: ServerProcess[] = [];
+    for (const name of ['a', 'b']) {
+      const dir = tempDir(`two-nodes-${name}`);
+      cleanups.push(() => dir.remove());
+      servers.push(await startServerProcess(dir.path, env));
+      cleanups.push(() => servers.at(-1)!.stop());
+    }
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const admin = await RawClient.open(a.url);
+    cleanups.push(() => admin.close());
+    await admin.admin(a.serviceKey);
+
+    const observedOn = async (who: { uid: string; token: string }) => {
+      const ws = await RawClient.open(b.url);
+      cleanups.push(() => ws.close());
+      await ws.call({ t: 'auth', token: who.token });
+      await ws.call({ t: 'sub', sid: 1, path: `notifications/${who.uid}`, kind: 'list' });
+      return ws;
+    };
+    const cancelled = (ws: RawClient) =>
+      vi.waitFor(() => expect(ws.other.find((m) => m.t === 'cancel' && m.sid === 1)).toBeDefined(), { timeout: 10_000 });
+
+    const outer = await attendee(a.url, admin, 'outer', 'outer@example.com');
+    const outerSocket = await observedOn(outer);
+    await postFrom(a.url, '/auth/sign-out', { refreshToken: outer.refreshToken });
+    await cancelled(outerSocket);
+    expect((await outerSocket.request({ t: 'auth', token: outer.token })).code).toBe('unauthenticated');
+
+    const leaver = await attendee(a.url, admin, 'leaver', 'leaver@example.com');
+    const leaverSocket = await observedOn(leaver);
+    await admin.call({ t: 'set', path: 'guests/leaver', value: null });
+    await cancelled(leaverSocket);
+    // Both nodes applied the removal; the sign-ins ended once (counted once both logs are complete).
+    for (const server of servers) await server.stop();
+    const told = servers.map((s) => (s.output().match(/the guest was removed/g) ?? []).length);
+    expect(told.sort()).toEqual([0, 1]);
+  }, 60_000);
 });

@@ -64,6 +64,13 @@ export function isUniqueViolation(e: unknown): boolean {
 }
 
 /**
+ * The first key of our two-key advisory locks, per purpose (the second names what is
+ * locked). Two-key locks never meet one-key ones (the tree takes those).
+ */
+export const SCHEMA_LOCKS = 0x6b760001;
+export const FILE_OWNER_LOCKS = 0x6b760002;
+
+/**
  * Brings the tables of one part of the server (accounts, files…) up to date: `steps[i]` takes
  * the part from version i to i + 1, and `versionTable` (one row) says which version it is at.
  * Nodes starting side by side take turns (DDL runs in the transaction, under a lock of the
@@ -82,7 +89,3 @@ export async function applySchema(pool: PgPool, versionTable: string, steps: str
     else if (at < steps.length) await client.query(`UPDATE ${versionTable} SET version = $1`, [steps.length]);
   });
 }
-
-/** The first key of our two-key advisory locks, per purpose (the second names what is locked). */
-export const SCHEMA_LOCKS = 0x6b760001;
-export const FILE_OWNER_LOCKS = 0x6b760002;
