@@ -236,10 +236,28 @@ export class PgTreeLog {
     return rows[0].seq;
   }
 
-  /** Tells the other nodes that the log has grown to `seq` (after the commit, on its own). */
+  /**
+   * Tells the other nodes that the log has grown to `seq` (after the commit, on its own, and
+   * not on the appender's connection, which the next append is waiting for). While one wake-up
+   * is on its way, later ones merge into the next.
+   */
   async wake(seq: number): Promise<void> {
-    await this.#appender.query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, String(seq)]);
+    if (seq > this.#wakeSeq) this.#wakeSeq = seq;
+    if (this.#waking) return;
+    this.#waking = true;
+    try {
+      while (this.#wakeSeq > this.#wokenSeq) {
+        const upTo = this.#wakeSeq;
+        await this.#reader.query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, String(upTo)]);
+        this.#wokenSeq = upTo;
+      }
+    } finally {
+      this.#waking = false;
+    }
   }
+  #waking = false;
+  #wakeSeq = 0;
+  #wokenSeq = 0;
 
   /** Log rows after `after`, in order, at most `limit`. */
   async fetch(after: number, limit: number): Promise<LogRow[]> {
