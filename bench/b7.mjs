@@ -5,6 +5,60 @@ import { Conn } from './lib/conn.mjs';
 import { now, sleep } from './lib/clock.mjs';
 import { makeDataDir, removeDataDir, startServer } from './lib/server.mjs';
 import { adminConn, printLine, note } from './lib/setup.mjs';
+import pg from 'pg';
+
+/** The throw-away PostgreSQL helper (built by run.mjs), or null when PostgreSQL is not installed. */
+async function postgresHelper() {
+  const mod = await import('../server/dist-bench/testing/postgres.js');
+  return mod.postgresBinDir() ? mod : null;
+}
+
+/**
+ * The same million leaves in the snapshot of a database several nodes share, written straight
+ * into its table; seconds from starting a node on it until it answers a read of the last record.
+ */
+async function sharedStart(port, records, last, want) {
+  const helper = await postgresHelper();
+  if (!helper) {
+    note('B7: PostgreSQL is not installed: no pg_ready_s');
+    return null;
+  }
+  const cluster = await helper.startPostgres();
+  const dataDir = makeDataDir('b7-pg');
+  const env = {
+    DATABASE_URL: cluster.url,
+    TOKEN_SECRET: 'b7-token-secret-b7-token-secret-b7',
+    SERVICE_KEY: 'b7-service-key-b7-service-key',
+    ACTIVITY_SECRET: 'b7-activity-secret-b7-activity-secret',
+  };
+  let server = null;
+  try {
+    // A first start makes the tables.
+    server = await startServer({ port, dataDir, env });
+    await server.stop();
+    server = null;
+    const client = new pg.Client({ connectionString: cluster.url });
+    await client.connect();
+    await client.query(
+      `INSERT INTO tree_leaves (path, value)
+       SELECT 'b7/r' || r || '/f' || f,
+              CASE WHEN f % 3 = 0 THEN (r * ${FIELDS} + f)::text
+                   WHEN f % 3 = 1 THEN '"v' || r || '-' || f || '"'
+                   ELSE (f % 2 = 0)::text END
+         FROM generate_series(0, $1 - 1) r, generate_series(0, ${FIELDS - 1}) f`,
+      [records],
+    );
+    await client.query('VACUUM ANALYZE tree_leaves');
+    await client.end();
+    const started = await timeToServe(port, dataDir, last, want, env);
+    server = started.server;
+    return started.ready;
+  } finally {
+    await server?.stop();
+    removeDataDir(dataDir);
+    cluster.stop();
+  }
+}
 
 const FIELDS = 10;
 
@@ -22,9 +76,9 @@ function countLeaves(v) {
 }
 
 /** Starts on an existing folder; resolves with seconds until a read of the last record answered. */
-async function timeToServe(port, dataDir, lastPath, want) {
+async function timeToServe(port, dataDir, lastPath, want, env = {}) {
   const t0 = now();
-  const server = await startServer({ port, dataDir, readyTimeoutMs: 300_000 });
+  const server = await startServer({ port, dataDir, env, readyTimeoutMs: 300_000 });
   const healthy = (now() - t0) / 1000;
   for (let attempt = 0; ; attempt++) {
     try {
@@ -73,10 +127,13 @@ export async function run({ port, options = {} }) {
 
     const crashed = await timeToServe(port, dataDir, last, want);
     server = crashed.server;
+    await server.stop();
+    const pgReady = await sharedStart(port, records, last, want);
     printLine('B7', {
       ready_s: clean.ready,
       healthz_s: clean.healthy,
       ready_after_kill_s: crashed.ready,
+      ...(pgReady === null ? {} : { pg_ready_s: pgReady }),
       leaves: stored,
       leaves_expected: records * FIELDS,
       rss_mb: rssMb,

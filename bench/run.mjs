@@ -19,6 +19,11 @@ if (unknown.length) {
 
 if (process.env.BENCH_NO_BUILD !== '1') {
   execFileSync(process.execPath, [`${ROOT}/node_modules/typescript/bin/tsc`, '-b', 'server'], { cwd: ROOT, stdio: 'inherit' });
+  // The throw-away PostgreSQL of the benchmarks of several nodes (test support, outside the server's build).
+  execFileSync(process.execPath, [`${ROOT}/node_modules/typescript/bin/tsc`, '-p', 'server/tsconfig.bench.json'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
 }
 
 /** The machine's CPU time so far, from /proc/stat (in clock ticks): all of it, and what the host took back (steal). */

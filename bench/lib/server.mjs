@@ -149,7 +149,7 @@ export async function startServer({
     await sleep(20);
   }
   const healthyAfterMs = now() - started;
-  // A key given in `env` (nodes of one deployment share theirs) is not written to the folder.
+  // A key given in the settings is never written to the data folder.
   const serviceKey = env.SERVICE_KEY ?? JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).serviceKey;
   return {
     pid: child.pid,

@@ -1,6 +1,7 @@
 // The remote backend: one socket for the database, HTTP for accounts and files.
 
 import { Failures, SERVER_TIME } from '@kavrel/tree';
+import { Addresses } from './addresses.js';
 import { Connection, type ConnectionHooks } from './connection.js';
 import type { DeviceStore } from './device-store.js';
 import { Keeper } from './keeper.js';
@@ -11,8 +12,12 @@ import { RemoteStorage } from './remote-storage.js';
 import type { Backend, BackendError, Unsubscribe } from './types.js';
 
 export interface ConnectOptions {
-  /** The server's http(s) base address, e.g. http://localhost:8080. */
-  url: string;
+  /**
+   * The server's http(s) base address, e.g. http://localhost:8080; or the addresses of the
+   * nodes of one deployment: the socket starts at one of them (at random, so clients spread)
+   * and moves on to the next one when it is lost.
+   */
+  url: string | readonly string[];
   /** A WebSocket constructor (default globalThis.WebSocket; in Node pass the "ws" package's). */
   WebSocket?: unknown;
   fetch?: FetchFn;
@@ -30,7 +35,8 @@ export interface ConnectOptions {
 const RESTORE_WAIT_MS = 3_000;
 
 export interface AdminConnectOptions {
-  url: string;
+  /** As for `connect`: one address, or those of the nodes of one deployment. */
+  url: string | readonly string[];
   serviceKey: string;
   WebSocket?: unknown;
   fetch?: FetchFn;
@@ -44,7 +50,8 @@ function defaultFetch(): FetchFn {
 }
 
 function assemble(
-  opts: { url: string; WebSocket?: unknown; reconnect?: ConnectOptions['reconnect'] },
+  opts: { WebSocket?: unknown; reconnect?: ConnectOptions['reconnect'] },
+  addresses: Addresses,
   auth: RemoteAuth,
   hooks: Pick<ConnectionHooks, 'prepare' | 'identity' | 'identityRefused'>,
   storage: RemoteStorage,
@@ -52,7 +59,7 @@ function assemble(
 ): { backend: Backend; conn: Connection; db: RemoteDatabase } {
   const db = new RemoteDatabase();
   const conn = new Connection(
-    { url: opts.url, WebSocket: opts.WebSocket, minDelayMs: opts.reconnect?.minDelayMs, maxDelayMs: opts.reconnect?.maxDelayMs },
+    { addresses, WebSocket: opts.WebSocket, minDelayMs: opts.reconnect?.minDelayMs, maxDelayMs: opts.reconnect?.maxDelayMs },
     {
       ...hooks,
       resubscribe: () => db.resubscribe(),
@@ -83,8 +90,9 @@ function assemble(
 /** The app's backend: signs in with accounts, observes and writes through the server's rules. */
 export function connect(opts: ConnectOptions): Backend {
   const fetchFn = opts.fetch ?? defaultFetch();
-  const auth = new RemoteAuth(new Http(opts.url, fetchFn), opts.sessionStore ?? memorySessionStore());
-  const storage = new RemoteStorage(opts.url, fetchFn, async () => {
+  const addresses = new Addresses(opts.url);
+  const auth = new RemoteAuth(new Http(addresses, fetchFn), opts.sessionStore ?? memorySessionStore());
+  const storage = new RemoteStorage(addresses, fetchFn, async () => {
     const token = await auth.idToken().catch(() => null);
     return token ? `Bearer ${token}` : null;
   });
@@ -92,6 +100,7 @@ export function connect(opts: ConnectOptions): Backend {
   let restoring: Promise<void> = Promise.resolve();
   const { backend, conn, db } = assemble(
     opts,
+    addresses,
     auth,
     {
       prepare: async () => {
@@ -126,10 +135,12 @@ export function connect(opts: ConnectOptions): Backend {
 /** A backend with administrator rights (the service key): for the CLI, seeding and tests. */
 export function connectAdmin(opts: AdminConnectOptions): Backend {
   const fetchFn = opts.fetch ?? defaultFetch();
-  const auth = new RemoteAuth(new Http(opts.url, fetchFn), memorySessionStore());
-  const storage = new RemoteStorage(opts.url, fetchFn, async () => `Bearer svc.${opts.serviceKey}`);
+  const addresses = new Addresses(opts.url);
+  const auth = new RemoteAuth(new Http(addresses, fetchFn), memorySessionStore());
+  const storage = new RemoteStorage(addresses, fetchFn, async () => `Bearer svc.${opts.serviceKey}`);
   return assemble(
     opts,
+    addresses,
     auth,
     {
       prepare: async () => {},

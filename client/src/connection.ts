@@ -1,7 +1,9 @@
 // The one WebSocket of a client: hand-shake (identity first), one ordered request queue that
-// survives reconnects, and reconnection with jittered exponential back-off.
+// survives reconnects, and reconnection: at once to the next address of the deployment when
+// there are several, with jittered exponential back-off once every address failed in a row.
 
 import { Failures, WS_PATH, type ClientMessage, type ServerMessage } from '@kavrel/tree';
+import type { Addresses } from './addresses.js';
 import { BackendError } from './types.js';
 
 export type Identity = { t: 'auth'; token: string | null } | { t: 'admin'; key: string };
@@ -32,7 +34,8 @@ export interface ConnectionHooks {
 }
 
 export interface ConnectionOptions {
-  url: string;
+  /** The deployment's http(s) addresses; the socket goes to each in turn. */
+  addresses: Addresses;
   WebSocket: unknown;
   minDelayMs?: number;
   maxDelayMs?: number;
@@ -83,7 +86,9 @@ function decode(data: unknown): string {
 }
 
 export class Connection {
-  readonly #url: string;
+  readonly #addresses: Addresses;
+  /** The socket address of each of them. */
+  readonly #urls: string[];
   readonly #Ctor: SocketCtor;
   readonly #hooks: ConnectionHooks;
   readonly #minDelay: number;
@@ -94,6 +99,15 @@ export class Connection {
   #ws: SocketLike | null = null;
   #state: 'waiting' | 'connecting' | 'handshake' | 'ready' | 'closed' = 'waiting';
   #attempt = 0;
+  /** Attempts failed (or sockets lost) since the last hand-shake that went through. */
+  #failures = 0;
+  /** One of the attempts of this round found the server out of reach (not merely refusing). */
+  #roundUnreachable = false;
+  /**
+   * The highest log position the server has said the state shown reaches (`at`), on any socket
+   * so far: sent in `after` on a reconnect, so that another node shows nothing older.
+   */
+  #position: number | null = null;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #pingTimer: ReturnType<typeof setTimeout> | null = null;
   #connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -113,7 +127,8 @@ export class Connection {
   serverTimeOffset = 0;
 
   constructor(opts: ConnectionOptions, hooks: ConnectionHooks) {
-    this.#url = socketUrl(opts.url);
+    this.#addresses = opts.addresses;
+    this.#urls = opts.addresses.list.map(socketUrl);
     const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket;
     if (!Ctor) throw new Error('No WebSocket implementation: pass one (in Node, the "ws" package)');
     this.#Ctor = Ctor as SocketCtor;
@@ -245,6 +260,8 @@ export class Connection {
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
     this.#attempt = 0;
+    this.#failures = 0;
+    this.#roundUnreachable = false;
     this.#open();
   };
 
@@ -258,7 +275,7 @@ export class Connection {
       } catch {
         // already closing
       }
-      this.#dropped(ws);
+      this.#dropped(ws, true);
     }
   };
 
@@ -267,12 +284,12 @@ export class Connection {
   #open(): void {
     if (this.#state === 'closed') return;
     this.#state = 'connecting';
+    const at = this.#addresses.take();
     let ws: SocketLike;
     try {
-      ws = new this.#Ctor(this.#url);
+      ws = new this.#Ctor(this.#urls[at]!);
     } catch {
-      this.#setOffline(true);
-      this.#scheduleRetry();
+      this.#retry(this.#failure(true));
       return;
     }
     this.#ws = ws;
@@ -285,12 +302,13 @@ export class Connection {
       } catch {
         // already closing
       }
-      this.#setOffline(true);
-      this.#dropped(ws);
+      this.#dropped(ws, true);
     }, this.#connectTimeout);
     unref(this.#connectTimer);
     ws.onopen = () => {
       opened = true;
+      // HTTP calls go where the socket got through: that node is up.
+      this.#addresses.reached(at);
       void this.#handshake(ws);
     };
     ws.onmessage = (ev) => this.#receive(ws, ev.data);
@@ -300,27 +318,55 @@ export class Connection {
     ws.onclose = () => {
       // Never reached, or lost once up: the server is out of reach. A socket the server took
       // and then closed in the hand-shake says nothing about the network.
-      if (!opened || this.#state === 'ready') this.#setOffline(true);
-      this.#dropped(ws);
+      this.#dropped(ws, !opened || this.#state === 'ready');
     };
   }
 
-  #dropped(ws: SocketLike): void {
+  #dropped(ws: SocketLike, unreachable: boolean): void {
     if (this.#ws !== ws) return;
     const wasOnline = this.online;
     this.#ws = null;
     // Hand-shake messages and pings die with their socket; queued requests wait for the next.
     const closed = BackendError.of(Failures.closed, 'The socket closed');
     for (const req of this.#inflight.values()) {
-      if (req.msg.t === 'auth' || req.msg.t === 'admin' || req.msg.t === 'ping') req.reject(closed);
+      const t = req.msg.t;
+      if (t === 'auth' || t === 'admin' || t === 'ping' || t === 'after') req.reject(closed);
     }
     this.#inflight = new Map();
     this.#presented = undefined;
     this.#clearTimers();
     if (this.#state === 'closed') return;
+    const backOff = this.#failure(unreachable);
     this.#state = 'waiting';
     if (wasOnline) this.#emitOnline(false);
-    this.#scheduleRetry();
+    this.#retry(backOff);
+  }
+
+  /**
+   * Counts a failed attempt (or a lost socket). Returns whether every address has now failed
+   * in a row: the server is then out of reach (when any of them was not reached at all) and
+   * the next round waits for the back-off. Until then the next address is tried at once.
+   */
+  #failure(unreachable: boolean): boolean {
+    this.#failures++;
+    if (unreachable) this.#roundUnreachable = true;
+    if (this.#failures % this.#addresses.count !== 0) return false;
+    if (this.#roundUnreachable) this.#setOffline(true);
+    this.#roundUnreachable = false;
+    return true;
+  }
+
+  #retry(backOff: boolean): void {
+    if (this.#state === 'closed') return;
+    if (backOff) {
+      this.#scheduleRetry();
+      return;
+    }
+    this.#state = 'waiting';
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      this.#open();
+    }, 0);
   }
 
   #scheduleRetry(): void {
@@ -356,9 +402,14 @@ export class Connection {
     if (this.#ws !== ws) return;
     this.#state = 'ready';
     this.#attempt = 0;
+    this.#failures = 0;
+    this.#roundUnreachable = false;
     if (this.#connectTimer) clearTimeout(this.#connectTimer);
     this.#connectTimer = null;
     this.#setOffline(false);
+    // Moved to another node, perhaps one that has not caught up yet: it holds what follows
+    // until it shows at least what was seen (its answer, whatever it is, changes nothing here).
+    if (this.#position !== null) this.#direct(ws, { t: 'after', p: this.#position }).catch(() => {});
     for (const msg of this.#hooks.resubscribe()) this.control(msg);
     for (const req of this.#queue) this.#send(req);
     this.#schedulePing();
@@ -450,6 +501,9 @@ export class Connection {
       case 'd':
       case 'cancel':
         this.#hooks.pushed(msg);
+        return;
+      case 'at':
+        if (Number.isSafeInteger(msg.p) && msg.p > (this.#position ?? -1)) this.#position = msg.p;
         return;
     }
   }

@@ -1,6 +1,7 @@
 // JSON over HTTP to the server's account and file endpoints; failures keep the server's code.
 
 import type { Failure, HttpError } from '@kavrel/tree';
+import type { Addresses } from './addresses.js';
 import { BackendError } from './types.js';
 
 export type FetchFn = typeof fetch;
@@ -31,9 +32,33 @@ export async function readError(res: Response, fallback: Failure): Promise<Backe
   return new BackendError(code, message);
 }
 
+/**
+ * One HTTP call to the deployment: to the address the socket reached last and, when that one
+ * gives no answer at all (its node is down), to the others in turn. Any answer, a refusal too,
+ * ends it. Resolves with the answer and the address that gave it; throws the last network
+ * failure when none answered, or at once when `init.signal` is aborted.
+ */
+export async function fetchInTurn(
+  addresses: Addresses,
+  fetchFn: FetchFn,
+  path: string,
+  init: RequestInit,
+): Promise<{ res: Response; base: string }> {
+  let failure: unknown;
+  for (const base of addresses.inTurn()) {
+    try {
+      return { res: await fetchFn(resolveUrl(base, path), init), base };
+    } catch (e) {
+      if (init.signal?.aborted) throw e;
+      failure = e;
+    }
+  }
+  throw failure;
+}
+
 export class Http {
   constructor(
-    readonly base: string,
+    readonly addresses: Addresses,
     readonly fetchFn: FetchFn,
   ) {}
 
@@ -54,12 +79,12 @@ export class Http {
     if (signal?.aborted) throw stop();
     let res: Response;
     try {
-      res = await this.fetchFn(resolveUrl(this.base, path), {
+      ({ res } = await fetchInTurn(this.addresses, this.fetchFn, path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
         signal,
-      });
+      }));
     } catch (e) {
       if (signal?.aborted) throw stop();
       throw BackendError.of(unreachable, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);

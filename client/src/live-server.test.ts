@@ -121,6 +121,23 @@ describe('against a running server', () => {
     expect(states.filter((s) => s === null)).toHaveLength(1); // only before the record first existed
   });
 
+  it('among several addresses, one with nothing listening is passed over for sign-up, writes and reads', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const url = [`http://127.0.0.1:${port}`, server.url];
+    const admin = track(connectAdmin({ url, serviceKey: server.serviceKey, WebSocket, reconnect: fast }));
+    await admin.db.set('guests/g9', { email: 'dee@example.com', confirmed: true });
+    // Started at the dead address: the socket and the first HTTP call go there first.
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0);
+    const dee = track(connect({ url, WebSocket, reconnect: fast }));
+    vi.mocked(Math.random).mockRestore();
+    const account = await dee.auth.createAccount('dee@example.com', 'secret-dee-1');
+    await dee.db.update(`users/${account.uid}`, { uid: account.uid, firstName: 'Dee', lastName: 'Lo' });
+    expect(await admin.db.getRecord(`users/${account.uid}/firstName`)).toBe('Dee');
+  });
+
   it('an observer that stops reading falls behind, and once it reads again shows the latest list on the same connection', async () => {
     const sockets: WebSocket[] = [];
     class Recorded extends WebSocket {

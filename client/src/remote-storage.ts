@@ -2,7 +2,8 @@
 // (browsers); elsewhere fetch sends the bytes and reports once at the end.
 
 import { FILES_PREFIX, FILE_URL_PREFIX, Failures } from '@kavrel/tree';
-import { encodeFilePath, readError, resolveUrl, type FetchFn } from './http.js';
+import type { Addresses } from './addresses.js';
+import { encodeFilePath, fetchInTurn, readError, resolveUrl, type FetchFn } from './http.js';
 import { BackendError, type Storage, type UploadMetadata, type UploadOptions, type UploadProgress, type UploadTask } from './types.js';
 
 type Result = { path: string; metadata: UploadMetadata };
@@ -37,7 +38,7 @@ function offlineError(): BackendError {
 
 export class RemoteStorage implements Storage {
   constructor(
-    readonly base: string,
+    readonly addresses: Addresses,
     readonly fetchFn: FetchFn,
     /** The Authorization header value, or null when signed out. */
     readonly authorization: () => Promise<string | null>,
@@ -56,7 +57,7 @@ export class RemoteStorage implements Storage {
 
     const promise = (async (): Promise<Result> => {
       if (this.offline()) throw offlineError();
-      const url = resolveUrl(this.base, `${FILES_PREFIX.slice(1)}/${encodeFilePath(path)}`);
+      const target = `${FILES_PREFIX.slice(1)}/${encodeFilePath(path)}`;
       const headers: Record<string, string> = { 'Content-Type': metadata.contentType };
       if (metadata.name !== undefined) headers['X-File-Name'] = encodeURIComponent(metadata.name);
       if (metadata.cacheControl !== undefined) headers['X-Cache-Control'] = metadata.cacheControl;
@@ -67,38 +68,53 @@ export class RemoteStorage implements Storage {
 
       const Xhr = (globalThis as { XMLHttpRequest?: new () => XhrLike }).XMLHttpRequest;
       if (Xhr) {
-        return new Promise<Result>((resolve, reject) => {
-          const xhr = new Xhr();
-          abort = () => xhr.abort();
-          xhr.open('PUT', url);
-          for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-          xhr.upload.onprogress = (ev) => progress(ev.loaded);
-          xhr.onload = () => {
-            let body: { code?: unknown; message?: unknown; path?: unknown; metadata?: unknown } = {};
-            try {
-              body = JSON.parse(xhr.responseText);
-            } catch {
-              // keep the empty body
-            }
-            if (xhr.status >= 200 && xhr.status < 300) {
-              progress(total);
-              resolve(body as Result);
-            } else {
-              const code = typeof body.code === 'string' && body.code.startsWith('storage/') ? body.code : Failures.storageUnknown.code;
-              reject(new BackendError(code, typeof body.message === 'string' ? body.message : `Upload failed (${xhr.status})`));
-            }
-          };
-          xhr.onerror = () => reject(BackendError.of(Failures.storageUnknown, 'The upload failed: the server could not be reached'));
-          xhr.onabort = () => reject(BackendError.of(Failures.canceled));
-          xhr.send(data);
-        });
+        // An address that gives no answer (its node is down) passes the upload to the next one.
+        const bases = this.addresses.inTurn();
+        const attempt = (at: number) =>
+          new Promise<Result>((resolve, reject) => {
+            const xhr = new Xhr();
+            abort = () => xhr.abort();
+            xhr.open('PUT', resolveUrl(bases[at]!, target));
+            for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+            xhr.upload.onprogress = (ev) => progress(ev.loaded);
+            xhr.onload = () => {
+              let body: { code?: unknown; message?: unknown; path?: unknown; metadata?: unknown } = {};
+              try {
+                body = JSON.parse(xhr.responseText);
+              } catch {
+                // keep the empty body
+              }
+              if (xhr.status >= 200 && xhr.status < 300) {
+                progress(total);
+                resolve(body as Result);
+              } else {
+                const code = typeof body.code === 'string' && body.code.startsWith('storage/') ? body.code : Failures.storageUnknown.code;
+                reject(new BackendError(code, typeof body.message === 'string' ? body.message : `Upload failed (${xhr.status})`));
+              }
+            };
+            xhr.onerror = () => {
+              if (canceled) reject(BackendError.of(Failures.canceled));
+              else if (at + 1 < bases.length) {
+                progress(0);
+                resolve(attempt(at + 1));
+              } else reject(BackendError.of(Failures.storageUnknown, 'The upload failed: the server could not be reached'));
+            };
+            xhr.onabort = () => reject(BackendError.of(Failures.canceled));
+            xhr.send(data);
+          });
+        return attempt(0);
       }
 
       const controller = typeof AbortController === 'function' ? new AbortController() : null;
       abort = () => controller?.abort();
       let res: Response;
       try {
-        res = await this.fetchFn(url, { method: 'PUT', headers, body: data as BodyInit, signal: controller?.signal });
+        ({ res } = await fetchInTurn(this.addresses, this.fetchFn, target, {
+          method: 'PUT',
+          headers,
+          body: data as BodyInit,
+          signal: controller?.signal,
+        }));
       } catch (e) {
         if (canceled) throw BackendError.of(Failures.canceled);
         throw BackendError.of(Failures.storageUnknown, `The upload failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -120,27 +136,27 @@ export class RemoteStorage implements Storage {
   }
 
   async downloadUrl(path: string): Promise<string> {
-    const res = await this.#call('GET', `${FILE_URL_PREFIX.slice(1)}/${encodeFilePath(path)}`);
+    const { res, base } = await this.#call('GET', `${FILE_URL_PREFIX.slice(1)}/${encodeFilePath(path)}`);
     const body = (await res.json()) as { url: string };
-    return resolveUrl(this.base, body.url);
+    return resolveUrl(base, body.url);
   }
 
   async delete(path: string): Promise<void> {
     await this.#call('DELETE', `${FILES_PREFIX.slice(1)}/${encodeFilePath(path)}`);
   }
 
-  async #call(method: string, path: string): Promise<Response> {
+  async #call(method: string, path: string): Promise<{ res: Response; base: string }> {
     if (this.offline()) throw offlineError();
     const headers: Record<string, string> = {};
     const auth = await this.authorization();
     if (auth) headers.Authorization = auth;
-    let res: Response;
+    let answer: { res: Response; base: string };
     try {
-      res = await this.fetchFn(resolveUrl(this.base, path), { method, headers });
+      answer = await fetchInTurn(this.addresses, this.fetchFn, path, { method, headers });
     } catch (e) {
       throw BackendError.of(Failures.storageUnknown, `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!res.ok) throw storageError(await readError(res, Failures.storageUnknown));
-    return res;
+    if (!answer.res.ok) throw storageError(await readError(answer.res, Failures.storageUnknown));
+    return answer;
   }
 }

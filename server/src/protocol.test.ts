@@ -99,6 +99,24 @@ describe.each([
     expect(materialise(b.deliveries(5)).items).toHaveLength(20);
   });
 
+  it("a single node answers a moved client's `after` at once and never tells positions", async () => {
+    const a = await adminClient();
+    a.sendRaw(
+      JSON.stringify([
+        { t: 'after', id: 7100, p: 1e9 },
+        { t: 'set', id: 7101, path: 'moved/x', value: 1 },
+      ]),
+    );
+    await a.next((m) => m.t === 'ok' && m.id === 7101);
+    const replies = a.messages.filter((m) => m.t === 'ok' || m.t === 'err').slice(-2);
+    expect(replies).toEqual([
+      { t: 'ok', id: 7100 },
+      { t: 'ok', id: 7101 },
+    ]);
+    expect(await a.request({ t: 'after', p: -1 })).toMatchObject({ t: 'err', code: 'invalid-message' });
+    expect(a.messages.filter((m) => m.t === 'at')).toEqual([]);
+  });
+
   it('a socket that sends thousands of writes at once takes turns with the others', async () => {
     const flood = await adminClient();
     const other = await adminClient();

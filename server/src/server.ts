@@ -190,7 +190,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
   await prepareAnswers(app, { publicUrl: () => config.publicUrl });
   // Behind a proxy every connection comes from the proxy: it has to cap them per client itself.
   if (!config.trustProxy) capConnections(app.server, config.limits.maxConnectionsPerAddress, log);
-  const closers: Array<() => void> = [];
+  const closers: Array<() => void | Promise<void>> = [];
   if (!deps.treeOnly) {
     accounts = await createAccounts({ config, data: live, log });
     closers.push(() => accounts!.close());
@@ -304,7 +304,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       await app.close();
       // Whatever was accepted still gets committed.
       await db.close();
-      for (const c of closers) c();
+      for (const c of closers) await c();
       store?.close();
       await sharedLog?.close();
       lock.release();

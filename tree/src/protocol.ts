@@ -37,7 +37,15 @@ export type ClientMessage =
   | { t: 'set'; id: number; path: string; value: unknown; wid?: string }
   /** Merge `values` into `path`; keys may be nested paths ("a/b"); a null value removes. */
   | { t: 'update'; id: number; path: string; values: Record<string, unknown>; wid?: string }
-  | { t: 'ping'; id: number };
+  | { t: 'ping'; id: number }
+  /**
+   * Sent on a reconnect, right after the identity: the highest `p` of an `at` this client has
+   * seen (on any node). The server handles the messages behind it once it holds every write up
+   * to log position `p` (or after a few seconds, whichever comes first), then replies `ok`; so a
+   * client moved to another node never sees older values than it saw. A single node, or one
+   * already there, replies at once.
+   */
+  | { t: 'after'; id: number; p: number };
 
 export type ServerMessage =
   /** Sent once when the socket opens. `now` lets clients estimate the server clock. */
@@ -49,7 +57,13 @@ export type ServerMessage =
   /** Later deliveries: `patches` for a record, `list` for a list, applied in order; the new `n` of a count. */
   | { t: 'd'; sid: number; patches?: Patch[]; list?: ListDelta[]; n?: number }
   /** The server ended an observation (e.g. the socket lost the right to read it). */
-  | { t: 'cancel'; sid: number; code: string; message: string };
+  | { t: 'cancel'; sid: number; code: string; message: string }
+  /**
+   * Only from a node of a deployment with several nodes: the messages before it in its frame
+   * show the state up to position `p` of the shared write log. Sent at the end of a frame when
+   * `p` is past the last one sent on the socket; the client keeps the highest for `after`.
+   */
+  | { t: 'at'; p: number };
 
 // Failures a client may see in `err` / `cancel`: the codes without a prefix in `Failures`
 // (failures.ts).

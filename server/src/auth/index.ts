@@ -23,15 +23,21 @@ export interface Accounts {
    */
   authenticate(authorization: string | undefined): Promise<AuthContext>;
   registerRoutes(app: HttpApp): Promise<void>;
-  /** Told when sign-ins end (sign-out, password reset, a guest removed): `signIn` null for all of `uid`'s. */
+  /**
+   * Told when sign-ins end (sign-out, password reset, a guest removed), on whichever node of the
+   * deployment they ended: `signIn` null for all of `uid`'s.
+   */
   onSignInsEnded(listener: SignInsEnded): () => void;
-  /** Guest records changed: accounts whose guest left the list are signed out everywhere. */
-  guestsChanged(keys: Iterable<string>): void;
-  close(): void;
+  /**
+   * Guest records changed: accounts whose guest left the list are signed out everywhere. Every
+   * node may be told of the same change; the sign-ins end once. Never rejects.
+   */
+  guestsChanged(keys: Iterable<string>): Promise<void>;
+  close(): Promise<void>;
 }
 
 export async function createAccounts(opts: AccountsOptions): Promise<Accounts> {
-  const service = new AccountsService(opts);
+  const service = await AccountsService.open(opts);
   return {
     verifyIdToken: (token) => service.verifyIdToken(token),
     isServiceKey: (key) => service.isServiceKey(key),

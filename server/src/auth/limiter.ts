@@ -1,18 +1,24 @@
-// Abuse limits of the accounts routes, counted on disk in `<dataDir>/limits.db` (fixed windows of
-// rate-limiter-flexible on SQLite). Memory stays flat however many keys a flood brings, and a key
-// under attack keeps its count until its window ends: no other key can push it out.
+// Abuse limits of the accounts routes, fixed windows of rate-limiter-flexible counted in a table:
+// on one node in `<dataDir>/limits.db` (SQLite), on several in PostgreSQL (`account_limits`, made
+// with the accounts' tables), where every node counts the same hits. Memory stays flat however
+// many keys a flood brings, and a key under attack keeps its count until its window ends: no
+// other key can push it out.
 
 import Database from 'better-sqlite3';
-import { RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
+import { RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
+import type { PgPool } from '../store/postgres.js';
 import { privateDatabaseFile } from '../store/private-files.js';
 
 export type Take = { ok: true } | { ok: false; retryAfterSeconds: number };
 
 const TABLE = 'limits';
+const PG_TABLE = 'account_limits';
+
+type Counter = RateLimiterSQLite | RateLimiterPostgres;
 
 export class Limiter {
   constructor(
-    private readonly counter: RateLimiterSQLite,
+    private readonly counter: Counter,
     readonly limit: number,
   ) {}
 
@@ -47,8 +53,16 @@ export class Limiter {
   }
 }
 
-/** Every limiter of one server, in one table of one file. */
-export class Limits {
+/** Every limiter of one server (or of every node on one database), in one table. */
+export interface Limits {
+  /** `limit` hits per `windowSeconds` for each key, under its own `name`. */
+  limiter(name: string, limit: number, windowSeconds: number): Limiter;
+  /** Drops windows that have ended. */
+  sweep(now?: number): Promise<void>;
+  close(): void;
+}
+
+export class SqliteLimits implements Limits {
   private readonly db: Database.Database;
 
   constructor(file: string) {
@@ -61,7 +75,6 @@ export class Limits {
     this.db.exec(`CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`);
   }
 
-  /** `limit` hits per `windowSeconds` for each key, under its own `name`. */
   limiter(name: string, limit: number, windowSeconds: number): Limiter {
     const counter = new RateLimiterSQLite({
       storeClient: this.db,
@@ -76,12 +89,36 @@ export class Limits {
     return new Limiter(counter, limit);
   }
 
-  /** Drops windows that have ended. */
-  sweep(now: number = Date.now()): void {
+  async sweep(now: number = Date.now()): Promise<void> {
     this.db.prepare(`DELETE FROM ${TABLE} WHERE expire < ?`).run(now);
   }
 
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+/** On the accounts' pool, which owns it: closing the limits leaves it open. */
+export class PgLimits implements Limits {
+  constructor(private readonly pool: PgPool) {}
+
+  limiter(name: string, limit: number, windowSeconds: number): Limiter {
+    const counter = new RateLimiterPostgres({
+      storeClient: this.pool,
+      storeType: 'pool',
+      tableName: PG_TABLE,
+      tableCreated: true,
+      clearExpiredByTimeout: false,
+      keyPrefix: name,
+      points: limit,
+      duration: windowSeconds,
+    });
+    return new Limiter(counter, limit);
+  }
+
+  async sweep(now: number = Date.now()): Promise<void> {
+    await this.pool.query(`DELETE FROM ${PG_TABLE} WHERE expire < $1`, [now]);
+  }
+
+  close(): void {}
 }

@@ -62,12 +62,12 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   // The link of a first sign-in shows a button rather than confirming on sight: mail scanners
   // open links too.
   scope.get<{ Params: { token: string } }>('/confirm/:token', { logLevel: 'warn' }, async (req, reply) =>
-    service.isLiveConfirmToken(req.params.token)
+    (await service.isLiveConfirmToken(req.params.token))
       ? html(reply, 200, confirmFormPage(req.params.token))
       : html(reply, 404, confirmInvalidPage()),
   );
   scope.post('/confirm', { logLevel: 'warn' }, async (req, reply) => {
-    const result = service.confirmSignUp(body(bodies.token, req).token);
+    const result = await service.confirmSignUp(body(bodies.token, req).token);
     if (!isForm(req)) {
       if (result === 'invalid') throw new HttpFailure(Failures.confirmLinkExpired);
       return {};
@@ -76,7 +76,7 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   });
   scope.post('/refresh', async (req): Promise<AuthSession> => service.refresh(body(bodies.refreshToken, req).refreshToken));
   scope.post('/sign-out', async (req) => {
-    service.signOut(body(bodies.refreshToken, req).refreshToken);
+    await service.signOut(body(bodies.refreshToken, req).refreshToken);
     return {};
   });
 
@@ -86,7 +86,9 @@ export async function accountRoutes(scope: FastifyInstance, service: AccountsSer
   });
   // Request logs would carry the token in the address: keep this route's logs to warnings.
   scope.get<{ Params: { token: string } }>('/reset/:token', { logLevel: 'warn' }, async (req, reply) =>
-    service.isLiveResetToken(req.params.token) ? html(reply, 200, resetFormPage(req.params.token)) : html(reply, 404, resetInvalidPage()),
+    (await service.isLiveResetToken(req.params.token))
+      ? html(reply, 200, resetFormPage(req.params.token))
+      : html(reply, 404, resetInvalidPage()),
   );
   scope.post('/reset/confirm', { logLevel: 'warn' }, async (req, reply) => {
     if (!isForm(req)) {

@@ -11,11 +11,13 @@ import { Failures, type AuthSession, type Failure, type JsonValue } from '@kavre
 import type { Config } from '../config.js';
 import { ADMIN, SIGNED_OUT, type AuthContext, type DataView } from '../rules/types.js';
 import { HttpFailure } from '../http/failure.js';
-import { Limits, type Limiter, type Take } from './limiter.js';
+import { PgLimits, SqliteLimits, type Limiter, type Limits, type Take } from './limiter.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import { DEFAULT_SCRYPT, hashPassword, passwordProblem, verifyPassword, type ScryptParams } from './password.js';
 import { isInternationalNumber, logPhoneCodeSender, type PhoneCodeSender } from './phone.js';
-import { AccountStore, type AccountRow } from './store.js';
+import { PgAccountStore } from './pg-store.js';
+import { SqliteAccountStore } from './sqlite-store.js';
+import type { AccountRow, AccountStore } from './store.js';
 import { IdTokens, newToken, newUid, tokenHash } from './tokens.js';
 
 export interface AccountsOptions {
@@ -57,6 +59,9 @@ export type Confirmation = 'confirmed' | 'invalid';
 /** A sign-in ended: one of an account (`signIn`), or all of them (null). */
 export type SignInsEnded = (uid: string, signIn: string | null) => void;
 
+/** Ended sign-ins remembered for the id token checks that were under way when they ended. */
+const RECENT_ENDED = 1024;
+
 interface Guest {
   key: string;
   value: JsonValue;
@@ -87,26 +92,43 @@ export class AccountsService {
   private readonly phoneCodes: Limiter;
   private readonly serviceKeyDigest: Buffer;
   private readonly sweeper: NodeJS.Timeout;
+  /** The sweep under way, if any. */
+  private sweeping: Promise<void> | null = null;
   private readonly endedListeners = new Set<SignInsEnded>();
+  /** The last ended sign-ins, and how many there were in all. */
+  private readonly recentEnded: Array<[string, string | null]> = [];
+  private endedCount = 0;
 
-  constructor(opts: AccountsOptions) {
+  /** The store and counters of the deployment: PostgreSQL with `config.databaseUrl`, else SQLite files in the data folder. */
+  static async open(opts: AccountsOptions): Promise<AccountsService> {
     const { config } = opts;
-    const { limits } = config;
+    if (config.databaseUrl === null) {
+      const store = new SqliteAccountStore(join(config.dataDir, 'accounts.db'));
+      return new AccountsService(opts, store, new SqliteLimits(join(config.dataDir, 'limits.db')));
+    }
+    const store = await PgAccountStore.open({ url: config.databaseUrl, log: opts.log });
+    return new AccountsService(opts, store, new PgLimits(store.pool));
+  }
+
+  private constructor(opts: AccountsOptions, store: AccountStore, limits: Limits) {
+    const { config } = opts;
     this.config = config;
     this.data = opts.data;
     this.log = opts.log;
     this.now = opts.clock ?? Date.now;
     this.hashing = opts.passwordHashing ?? DEFAULT_SCRYPT;
-    this.store = new AccountStore(join(config.dataDir, 'accounts.db'));
+    this.store = store;
+    store.onSignInsEnded((uid, signIn) => this.ended(uid, signIn));
     this.idTokens = new IdTokens(config.tokenSecret, config.idTokenTtlSeconds, this.now);
     this.mailer = config.smtp ? smtpMailer(config.smtp) : outboxMailer(join(config.dataDir, 'outbox'), opts.log, this.now);
     this.phoneSender = opts.phoneSender ?? logPhoneCodeSender(opts.log);
-    this.limits = new Limits(join(config.dataDir, 'limits.db'));
-    this.failuresByPair = this.limits.limiter('sign-in', limits.signInFailuresPerHour, 3600);
-    this.failuresByClient = this.limits.limiter('sign-in-client', limits.signInFailuresPerClientPerHour, 3600);
-    this.failuresByAccount = this.limits.limiter('sign-in-account', limits.signInFailuresPerAccountPerDay, 24 * 3600);
-    this.knownClients = this.limits.limiter('known-client', 1, KNOWN_CLIENT_DAYS * 24 * 3600);
-    this.probes = this.limits.limiter('probe', limits.invitationChecksPerMinute, 60);
+    this.limits = limits;
+    const max = config.limits;
+    this.failuresByPair = limits.limiter('sign-in', max.signInFailuresPerHour, 3600);
+    this.failuresByClient = limits.limiter('sign-in-client', max.signInFailuresPerClientPerHour, 3600);
+    this.failuresByAccount = limits.limiter('sign-in-account', max.signInFailuresPerAccountPerDay, 24 * 3600);
+    this.knownClients = limits.limiter('known-client', 1, KNOWN_CLIENT_DAYS * 24 * 3600);
+    this.probes = limits.limiter('probe', max.invitationChecksPerMinute, 60);
     this.mails = this.limits.limiter('mail', MAILS_PER_HOUR, 3600);
     this.phoneCodes = this.limits.limiter('phone-code', PHONE_CODES_PER_HOUR, 3600);
     this.serviceKeyDigest = digest(config.serviceKey);
@@ -115,8 +137,20 @@ export class AccountsService {
   }
 
   private sweep(): void {
-    this.store.deleteExpired(this.now());
-    this.limits.sweep();
+    if (this.sweeping) return;
+    const sweeping = this.sweepOnce().finally(() => {
+      if (this.sweeping === sweeping) this.sweeping = null;
+    });
+    this.sweeping = sweeping;
+  }
+
+  private async sweepOnce(): Promise<void> {
+    try {
+      await this.store.deleteExpired(this.now());
+      await this.limits.sweep();
+    } catch (err) {
+      this.log.warn({ err }, 'expired tokens and limits could not be swept');
+    }
   }
 
   /** Told whenever sign-ins end, so that sockets signed in with them are signed out at once. */
@@ -125,7 +159,11 @@ export class AccountsService {
     return () => void this.endedListeners.delete(listener);
   }
 
+  /** Told by the store of every sign-in that ended, on this node or another. */
   private ended(uid: string, signIn: string | null): void {
+    this.recentEnded.push([uid, signIn]);
+    if (this.recentEnded.length > RECENT_ENDED) this.recentEnded.shift();
+    this.endedCount++;
     for (const l of this.endedListeners) {
       try {
         l(uid, signIn);
@@ -147,28 +185,32 @@ export class AccountsService {
    * Accounts made before guests were recorded (or whose record was replaced under a new key)
    * are bound to the guest of their address or number.
    */
-  private guestOf(account: AccountRow): string | null {
+  private async guestOf(account: AccountRow): Promise<string | null> {
     if (account.guest_key !== null && this.data.get(['guests', account.guest_key]) !== null) return account.guest_key;
     const guest =
       (account.email !== null ? this.guestBy('email', account.email) : null) ??
       (account.phone !== null ? this.guestBy('cellphone', account.phone) : null);
     if (guest === null) return null;
-    if (guest.key !== account.guest_key && !this.store.setGuest(account.uid, guest.key)) return null;
+    if (guest.key !== account.guest_key && !(await this.store.setGuest(account.uid, guest.key))) return null;
     account.guest_key = guest.key;
     return guest.key;
   }
 
   /**
    * Guest records changed (administrators removed or replaced them): the accounts of guests
-   * that are no longer on the list lose every sign-in.
+   * that are no longer on the list lose every sign-in. Every node is told of the same change:
+   * the sign-ins end once, and every node's sockets hear of it. Never rejects.
    */
-  guestsChanged(keys: Iterable<string>): void {
+  async guestsChanged(keys: Iterable<string>): Promise<void> {
     for (const key of keys) {
-      const account = this.store.accountByGuest(key);
-      if (!account || this.guestOf(account) !== null) continue;
-      this.store.endSignInsOf(account.uid);
-      this.log.info({ uid: account.uid }, 'the guest was removed: the account is signed out everywhere');
-      this.ended(account.uid, null);
+      try {
+        const account = await this.store.accountByGuest(key);
+        if (!account || (await this.guestOf(account)) !== null) continue;
+        if (await this.store.endSignInsOf(account.uid))
+          this.log.info({ uid: account.uid }, 'the guest was removed: the account is signed out everywhere');
+      } catch (err) {
+        this.log.error({ err, guest: key }, 'the sign-ins of a removed guest could not be ended');
+      }
     }
   }
 
@@ -201,13 +243,13 @@ export class AccountsService {
       }
       taken.push([limiter, key]);
     }
-    const account = this.store.accountByEmail(email);
+    const account = await this.store.accountByEmail(email);
     if (!account) throw fail(Failures.userNotFound);
     if (!account.password_hash || !(await verifyPassword(password, account.password_hash))) {
       throw fail(Failures.wrongPassword);
     }
     await giveBack();
-    if (this.guestOf(account) === null) throw notInvited();
+    if ((await this.guestOf(account)) === null) throw notInvited();
     await this.knownClients.mark(pair);
     return this.session(account);
   }
@@ -221,14 +263,17 @@ export class AccountsService {
     await this.probe(client);
     const guest = this.guestBy('email', email);
     if (!guest) throw notInvited();
-    if (this.store.accountByEmail(email)) throw inUse();
+    if (await this.store.accountByEmail(email)) throw inUse();
     const problem = passwordProblem(password);
     if (problem) throw fail(Failures.passwordRefused, problem);
     const passwordHash = await hashPassword(password, this.hashing);
     // A sign-up side by side may have made the account meanwhile.
-    if (this.store.accountByEmail(email)) throw inUse();
+    if (await this.store.accountByEmail(email)) throw inUse();
     // A guest who signed in by phone already has an account: an address joins it only confirmed.
-    const trusted = isObject(guest.value) && guest.value['confirmed'] === true && !this.store.accountByGuest(guest.key);
+    const owner = await this.store.accountByGuest(guest.key);
+    // A sign-up side by side (on another node) made it with this very address.
+    if (owner?.email === email) throw inUse();
+    const trusted = isObject(guest.value) && guest.value['confirmed'] === true && !owner;
     if (trusted) {
       const account: AccountRow = {
         uid: newUid(),
@@ -239,7 +284,7 @@ export class AccountsService {
         password_changed_at: null,
         guest_key: guest.key,
       };
-      if (!this.store.insertAccount(account)) throw inUse();
+      if (!(await this.store.insertAccount(account))) throw inUse();
       this.log.info({ uid: account.uid }, 'account created');
       return this.session(account);
     }
@@ -256,7 +301,7 @@ export class AccountsService {
       return;
     }
     const token = newToken();
-    this.store.addPendingSignUp(
+    await this.store.addPendingSignUp(
       tokenHash(token),
       { email, guest_key: guestKey, password_hash: passwordHash },
       this.now() + CONFIRM_TOKEN_TTL,
@@ -275,13 +320,13 @@ export class AccountsService {
     ]);
   }
 
-  isLiveConfirmToken(token: string): boolean {
-    return this.store.pendingSignUp(tokenHash(token), this.now()) !== undefined;
+  async isLiveConfirmToken(token: string): Promise<boolean> {
+    return (await this.store.pendingSignUp(tokenHash(token), this.now())) !== undefined;
   }
 
   /** Uses a confirmation link once: the address gets its account, with the password of that sign-in. */
-  confirmSignUp(token: string): Confirmation {
-    const uid = this.store.confirmSignUp(
+  async confirmSignUp(token: string): Promise<Confirmation> {
+    const uid = await this.store.confirmSignUp(
       tokenHash(token),
       this.now(),
       // The guest as the list has it now: a guest removed meanwhile gets no account.
@@ -298,22 +343,20 @@ export class AccountsService {
   async refresh(refreshToken: string): Promise<AuthSession> {
     const next = newToken();
     const now = this.now();
-    const rotated = this.store.rotateRefreshToken(tokenHash(refreshToken), tokenHash(next), now, now + this.refreshTtlMs());
-    const account = rotated ? this.store.accountByUid(rotated.uid) : undefined;
+    const rotated = await this.store.rotateRefreshToken(tokenHash(refreshToken), tokenHash(next), now, now + this.refreshTtlMs());
+    const account = rotated ? await this.store.accountByUid(rotated.uid) : undefined;
     const ended = () => fail(Failures.sessionEnded);
     if (!rotated || !account) throw ended();
-    if (this.guestOf(account) === null) {
-      this.store.endSignInsOf(account.uid);
-      this.ended(account.uid, null);
+    if ((await this.guestOf(account)) === null) {
+      await this.store.endSignInsOf(account.uid);
       throw ended();
     }
     return this.session(account, { refreshToken: next, signIn: rotated.signIn });
   }
 
   /** Ends the sign-in of the refresh token: its id tokens stop working, on open sockets too. */
-  signOut(refreshToken: string): void {
-    const ended = this.store.endSignInOf(tokenHash(refreshToken));
-    if (ended) this.ended(ended.uid, ended.signIn);
+  async signOut(refreshToken: string): Promise<void> {
+    await this.store.endSignInOf(tokenHash(refreshToken));
   }
 
   async verifyIdToken(token: string): Promise<AuthContext> {
@@ -323,15 +366,29 @@ export class AccountsService {
     } catch {
       throw invalidToken();
     }
-    const account = this.store.accountByUid(claims.uid);
-    if (!account || claims.signIn === null || this.store.signInOwner(claims.signIn) !== account.uid) throw invalidToken();
+    if (claims.signIn === null) throw invalidToken();
+    const endedBefore = this.endedCount;
+    const account = await this.store.signedInAccount(claims.uid, claims.signIn);
+    if (!account) throw invalidToken();
     // A password reset ends the sessions that were open before it.
     if (account.password_changed_at !== null && claims.issuedAt < Math.floor(account.password_changed_at / 1000)) {
       throw invalidToken();
     }
-    const guest = this.guestOf(account);
+    const guest = await this.guestOf(account);
     if (guest === null) throw invalidToken();
+    // The sign-in may have ended (on another node) after the store answered: the socket taking
+    // this answer would then miss the news of it.
+    if (this.endedSince(endedBefore, claims.uid, claims.signIn)) throw invalidToken();
     return { uid: account.uid, email: account.email, phoneNumber: account.phone, admin: false, guest, signIn: claims.signIn };
+  }
+
+  /** Did a sign-in of `uid` that covers `signIn` end after the `since`-th ended sign-in? */
+  private endedSince(since: number, uid: string, signIn: string): boolean {
+    const missed = this.endedCount - since;
+    if (missed === 0) return false;
+    // Further back than remembered: assume the worst, the client tries again.
+    if (missed > this.recentEnded.length) return true;
+    return this.recentEnded.slice(-missed).some(([u, s]) => u === uid && (s === null || s === signIn));
   }
 
   isServiceKey(key: string): boolean {
@@ -358,8 +415,7 @@ export class AccountsService {
     if (refreshToken === undefined || signIn === undefined) {
       refreshToken = newToken();
       signIn = newToken();
-      this.store.addSignIn(signIn, account.uid, this.now());
-      this.store.addRefreshToken(tokenHash(refreshToken), account.uid, signIn, this.now() + this.refreshTtlMs());
+      await this.store.startSignIn(signIn, account.uid, tokenHash(refreshToken), this.now(), this.now() + this.refreshTtlMs());
     }
     return {
       idToken: await this.idTokens.sign(account, signIn),
@@ -386,14 +442,14 @@ export class AccountsService {
 
   /** Sends a one-time link to the account of `email`. Unknown addresses get the same (silent) treatment. */
   async requestReset(email: string): Promise<void> {
-    const account = this.store.accountByEmail(email);
+    const account = await this.store.accountByEmail(email);
     if (!account) return;
     if (!(await this.mails.take(email)).ok) {
       this.log.warn({ uid: account.uid }, 'password reset mail not sent: too many mails to this address');
       return;
     }
     const token = newToken();
-    this.store.addResetToken(tokenHash(token), account.uid, this.now() + RESET_TOKEN_TTL);
+    await this.store.addResetToken(tokenHash(token), account.uid, this.now() + RESET_TOKEN_TTL);
     const link = `${this.config.publicUrl}/auth/reset/${token}`;
     this.send(email, 'Reset your KAVREL password', [
       'Hello,',
@@ -406,23 +462,22 @@ export class AccountsService {
     ]);
   }
 
-  isLiveResetToken(token: string): boolean {
-    return this.store.resetTokenOwner(tokenHash(token), this.now()) !== null;
+  async isLiveResetToken(token: string): Promise<boolean> {
+    return (await this.store.resetTokenOwner(tokenHash(token), this.now())) !== null;
   }
 
   async confirmReset(token: string, password: string): Promise<void> {
     const hash = tokenHash(token);
-    if (this.store.resetTokenOwner(hash, this.now()) === null) throw invalidResetToken();
+    if ((await this.store.resetTokenOwner(hash, this.now())) === null) throw invalidResetToken();
     const problem = passwordProblem(password);
     if (problem) throw fail(Failures.passwordRefused, problem);
     const passwordHash = await hashPassword(password, this.hashing);
     // Used inside one transaction: of two concurrent confirmations only one wins.
-    const uid = this.store.useResetToken(hash, passwordHash, this.now());
+    const uid = await this.store.useResetToken(hash, passwordHash, this.now());
     if (uid === null) throw invalidResetToken();
-    const email = this.store.accountByUid(uid)?.email;
+    const email = (await this.store.accountByUid(uid))?.email;
     if (email) await this.failuresByAccount.forget(email);
     this.log.info({ uid }, 'password changed by reset link');
-    this.ended(uid, null);
   }
 
   // ---- invitation check ---------------------------------------------------------------------
@@ -449,11 +504,11 @@ export class AccountsService {
     if (!allowed.ok) throw tooMany(allowed, 'Too many codes sent to this number. Try again later.');
     const verificationId = newToken();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.store.addPhoneCode(verificationId, phoneNumber, this.codeHash(verificationId, code), this.now() + PHONE_CODE_TTL);
+    await this.store.addPhoneCode(verificationId, phoneNumber, this.codeHash(verificationId, code), this.now() + PHONE_CODE_TTL);
     try {
       await this.phoneSender.send(phoneNumber, code);
     } catch (err) {
-      this.store.deletePhoneCode(verificationId);
+      await this.store.deletePhoneCode(verificationId);
       throw err;
     }
     return verificationId;
@@ -462,7 +517,7 @@ export class AccountsService {
   /** A code that matches signs in to the account of the number's guest, whichever way it was made. */
   async verifyPhoneCode(verificationId: string, code: string): Promise<AuthSession> {
     this.phoneSignInOn();
-    const row = this.store.tryPhoneCode(verificationId, this.now(), PHONE_CODE_TRIES);
+    const row = await this.store.tryPhoneCode(verificationId, this.now(), PHONE_CODE_TRIES);
     if (!row) {
       throw fail(Failures.wrongCode, 'The code has expired or was tried too often. Ask for a new one.');
     }
@@ -471,17 +526,17 @@ export class AccountsService {
     if (!timingSafeEqual(expected, given)) {
       throw fail(Failures.wrongCode);
     }
-    this.store.deletePhoneCode(verificationId);
+    await this.store.deletePhoneCode(verificationId);
     const guest = this.guestBy('cellphone', row.phone);
     if (!guest) throw notInvited();
     const email = isObject(guest.value) && typeof guest.value['email'] === 'string' ? guest.value['email'] : null;
     let account =
-      this.store.accountByPhone(row.phone) ??
-      this.store.accountByGuest(guest.key) ??
-      (email !== null ? this.store.accountByEmail(email) : undefined);
+      (await this.store.accountByPhone(row.phone)) ??
+      (await this.store.accountByGuest(guest.key)) ??
+      (email !== null ? await this.store.accountByEmail(email) : undefined);
     if (account) {
-      if (account.phone !== row.phone && this.store.setPhone(account.uid, row.phone)) account = { ...account, phone: row.phone };
-      if (this.guestOf(account) === null) throw notInvited();
+      if (account.phone !== row.phone && (await this.store.setPhone(account.uid, row.phone))) account = { ...account, phone: row.phone };
+      if ((await this.guestOf(account)) === null) throw notInvited();
       return this.session(account);
     }
     const created: AccountRow = {
@@ -494,8 +549,8 @@ export class AccountsService {
       guest_key: guest.key,
     };
     // A concurrent first sign-in of the same guest may have won; use its account.
-    if (this.store.insertAccount(created)) this.log.info({ uid: created.uid }, 'account created by phone sign-in');
-    account = this.store.accountByPhone(row.phone) ?? this.store.accountByGuest(guest.key);
+    if (await this.store.insertAccount(created)) this.log.info({ uid: created.uid }, 'account created by phone sign-in');
+    account = (await this.store.accountByPhone(row.phone)) ?? (await this.store.accountByGuest(guest.key));
     if (!account) throw fail(Failures.accountExists, 'The account of this guest could not be reached. Try again.');
     return this.session(account);
   }
@@ -504,12 +559,14 @@ export class AccountsService {
     return createHmac('sha256', this.config.tokenSecret).update(`${verificationId}:${code}`).digest('base64url');
   }
 
-  close(): void {
+  /** On one node the files are closed before this returns (nothing to wait for). */
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.mailer.close();
-    this.store.close();
-    this.limits.close();
     this.endedListeners.clear();
+    if (this.sweeping) await this.sweeping;
+    this.limits.close();
+    await this.store.close();
   }
 }
 

@@ -7,7 +7,7 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { activityProof } from '../rules/activity-proof.js';
-import { startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
+import { startPostgres, startServerProcess, tempDir, type ServerProcess } from '../testing/index.js';
 
 const run = promisify(execFile);
 const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/cli/admin.js');
@@ -182,4 +182,31 @@ describe('the admin CLI and the server agree on the service key', () => {
       dir.remove();
     }
   });
+});
+
+describe('the admin CLI beside nodes sharing a database', () => {
+  it('--offline joins the running nodes as one more: what it writes shows on them at once', async () => {
+    const cluster = await startPostgres();
+    const dir = tempDir('cli-shared');
+    const env = {
+      DATABASE_URL: cluster.url,
+      TOKEN_SECRET: 'cli-token-secret-cli-token-secret',
+      SERVICE_KEY: 'cli-service-key-cli-service-key',
+      ACTIVITY_SECRET: 'cli-activity-secret-cli-activity',
+    };
+    const node = await startServerProcess(dir.path, env);
+    try {
+      // No server is asked (the address answers nothing), and none needs stopping.
+      const added = await adminAt('http://127.0.0.1:9', env, tempDir('cli-own').path, 'add-guest', 'shared@example.com', '--offline');
+      expect(added.code, added.err).toBe(0);
+      const listed = await adminAt(node.url, env, dir.path, 'export', 'guests');
+      expect(Object.values(JSON.parse(listed.out) as Record<string, { email: string }>).map((g) => g.email)).toEqual([
+        'shared@example.com',
+      ]);
+    } finally {
+      await node.stop();
+      dir.remove();
+      cluster.stop();
+    }
+  }, 60_000);
 });

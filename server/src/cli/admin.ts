@@ -38,7 +38,8 @@ Connection (one of):
   --url http://localhost:8080   a running server (default: http://localhost:$PORT or 8080)
   --data ./data                 data folder holding secrets.json (default: $KAVREL_DATA_DIR or ./data)
   --key <service key>           instead of reading it from the data folder (or SERVICE_KEY)
-  --offline                     open the data folder directly (the server must be stopped)
+  --offline                     open the data folder directly (the server must be stopped);
+                                with DATABASE_URL, join the nodes as one more (no need to stop them)
 
 Activity codes are signed with the server's activity secret: ACTIVITY_SECRET, or the one in
 the data folder (kavrel.config.json, else secrets.json), so give the server's own --data.
@@ -146,7 +147,7 @@ export async function runAdmin(argv: string[]): Promise<void> {
   let target: AdminTarget;
   if (opts.offline) {
     try {
-      target = await openAdminTarget(dataDir);
+      target = await openAdminTarget(dataDir, readSettings(dataDir, process.env).DATABASE_URL ?? null);
     } catch (e) {
       fail(`${(e as Error).message} (or leave --offline out to go through the running server).`);
     }

@@ -6,6 +6,7 @@ import type { Query, Write } from '@kavrel/tree';
 import { toClientValue } from '@kavrel/tree';
 import { TreeDatabase } from '../core/database.js';
 import { openTreeStore } from '../store/store.js';
+import { PgTreeLog } from '../store/pg-tree.js';
 import { createRules } from '../rules/index.js';
 import { ADMIN } from '../rules/types.js';
 import { acquireDataLock } from '../store/lock.js';
@@ -22,9 +23,11 @@ export interface AdminTarget {
 /**
  * Opens the data folder directly, with the same triggers as the server (post keys, counts,
  * leaderboard). Only while the server is stopped: it keeps the tree in memory and would not
- * see these writes.
+ * see these writes. With `databaseUrl` it joins the nodes sharing that database instead, as
+ * one more node (that needs no stopping).
  */
-export async function openAdminTarget(dataDir: string): Promise<AdminTarget> {
+export async function openAdminTarget(dataDir: string, databaseUrl: string | null = null): Promise<AdminTarget> {
+  if (databaseUrl) return openSharedTarget(databaseUrl);
   const lock = acquireDataLock(dataDir, 'the admin CLI');
   let store: ReturnType<typeof openTreeStore>;
   try {
@@ -45,6 +48,48 @@ export async function openAdminTarget(dataDir: string): Promise<AdminTarget> {
     });
   };
   db = new TreeDatabase({ store, rules: createRules(), log, maxDepth: 32, requestFlush });
+  return targetOf(db, async () => {
+    await db.close();
+    store.close();
+    lock.release();
+  });
+}
+
+async function openSharedTarget(databaseUrl: string): Promise<AdminTarget> {
+  const shared = await PgTreeLog.open(databaseUrl, { node: `admin/${process.pid}` });
+  let db: TreeDatabase;
+  try {
+    const snapshot = await shared.loadSnapshot();
+    let scheduled = false;
+    const requestFlush = () => {
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(() => {
+        scheduled = false;
+        db.flush();
+      });
+    };
+    db = new TreeDatabase({
+      shared: { log: shared, snapshot },
+      rules: createRules(),
+      log: pino({ level: 'warn' }),
+      maxDepth: 32,
+      requestFlush,
+    });
+    // Reads show the log's head, not only the snapshot.
+    const { head } = await shared.state();
+    await db.whenAt(head, 30_000);
+  } catch (e) {
+    await shared.close();
+    throw e;
+  }
+  return targetOf(db, async () => {
+    await db.close();
+    await shared.close();
+  });
+}
+
+function targetOf(db: TreeDatabase, close: () => Promise<void>): AdminTarget {
   const apply = (write: Write) => db.adminWrite(write);
   return {
     async get(path) {
@@ -58,10 +103,6 @@ export async function openAdminTarget(dataDir: string): Promise<AdminTarget> {
     set: (path, value) => apply({ kind: 'set', path, value }),
     update: (path, values) => apply({ kind: 'update', path, values }),
     newKey: () => newPushKey(),
-    async close() {
-      await db.close();
-      store.close();
-      lock.release();
-    },
+    close,
   };
 }

@@ -632,11 +632,18 @@ export class TreeDatabase {
     this.#appending = shared.log.append(batch.map((o) => o.write)).then(
       (seq) => {
         this.#appending = null;
-        this.#own.set(
-          seq,
-          batch.map((o) => o.ack),
-        );
-        this.#ownRows.set(seq, { seq, node: shared.log.node, writes: batch.map((o) => o.write) });
+        const outcome = this.#unclaimed.get(seq);
+        if (outcome) {
+          // Read back and applied before the append's answer came: its outcome is waiting.
+          this.#unclaimed.delete(seq);
+          for (let i = 0; i < batch.length; i++) batch[i].ack(outcome[i] ?? null);
+        } else if (seq > this.#applied) {
+          this.#own.set(
+            seq,
+            batch.map((o) => o.ack),
+          );
+          this.#ownRows.set(seq, { seq, node: shared.log.node, writes: batch.map((o) => o.write) });
+        }
         if (seq > this.#known) this.#known = seq;
         shared.log.wake(seq).catch(() => undefined);
         this.#pump();
@@ -696,6 +703,8 @@ export class TreeDatabase {
 
   /** Log rows of this node kept until applied, so they need not be read back. */
   readonly #ownRows = new Map<number, LogRow>();
+  /** Outcomes of this node's rows applied before their append answered (read back by a quicker reader). */
+  readonly #unclaimed = new Map<number, Array<ProtocolError | null>>();
 
   async #resync(): Promise<void> {
     const snap = await this.#shared!.log.loadSnapshot();
@@ -727,6 +736,8 @@ export class TreeDatabase {
       const acks = this.#own.get(row.seq);
       this.#own.delete(row.seq);
       this.#ownRows.delete(row.seq);
+      // A row of this node whose append has not answered yet: its outcome waits for the answer.
+      const unclaimed = !acks && row.node === this.#shared!.log.node ? ([] as Array<ProtocolError | null>) : null;
       const from = this.#batch.changes.length;
       const writes = Array.isArray(row.writes) ? row.writes : [];
       for (let i = 0; i < writes.length; i++) {
@@ -738,6 +749,12 @@ export class TreeDatabase {
         }
         const ack = acks?.[i];
         if (ack) answers.push([ack, error]);
+        unclaimed?.push(error);
+      }
+      if (unclaimed) {
+        this.#unclaimed.set(row.seq, unclaimed);
+        // An append that failed after its commit never claims its row: keep only the latest.
+        if (this.#unclaimed.size > 1000) this.#unclaimed.delete(this.#unclaimed.keys().next().value!);
       }
       this.#applied = row.seq;
       const batch = this.#batch;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pino } from 'pino';
 import type { Write } from '@kavrel/tree';
-import { TreeDatabase, type SharedOptions } from './database.js';
+import { TreeDatabase, type SharedLog, type SharedOptions } from './database.js';
 import { fallbackRules } from '../testing/rules-fallback.js';
 import { startPostgres, type TestPostgres } from '../testing/postgres.js';
 import { materialise } from '../testing/raw-client.js';
@@ -50,12 +50,21 @@ async function freshDatabase(): Promise<string> {
   return pg.createDatabase(`shared_${++databases}`);
 }
 
-async function node(url: string, opts: { rules?: Rules } & Partial<Omit<SharedOptions, 'log' | 'snapshot'>> = {}): Promise<Node> {
+async function node(
+  url: string,
+  opts: { rules?: Rules; wrap?: (log: SharedLog) => SharedLog } & Partial<Omit<SharedOptions, 'log' | 'snapshot'>> = {},
+): Promise<Node> {
   const log = await PgTreeLog.open(url, { node: `test-${Math.random().toString(36).slice(2, 8)}` });
   const snapshot = await log.loadSnapshot();
   let scheduled = false;
   const db: TreeDatabase = new TreeDatabase({
-    shared: { log, snapshot, pollMs: opts.pollMs ?? 50, snapshotEveryMs: opts.snapshotEveryMs, keepLogMs: opts.keepLogMs },
+    shared: {
+      log: opts.wrap ? opts.wrap(log) : log,
+      snapshot,
+      pollMs: opts.pollMs ?? 50,
+      snapshotEveryMs: opts.snapshotEveryMs,
+      keepLogMs: opts.keepLogMs,
+    },
     rules: opts.rules ?? likeRules,
     log: silent,
     maxDepth: 32,
@@ -164,6 +173,42 @@ describe('nodes sharing one log', () => {
       }
     } finally {
       await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
+
+  it("a node that reads its own row back before the append's answer still gives each write its outcome", async () => {
+    const url = await freshDatabase();
+    let appended: (seq: number) => void = () => undefined;
+    const committed = new Promise<number>((r) => (appended = r));
+    // The answer of a's appends comes late: b's wake-up makes a read its own row first.
+    const slowAnswers = (log: SharedLog): SharedLog => ({
+      node: log.node,
+      append: async (writes) => {
+        const seq = await log.append(writes);
+        appended(seq);
+        await new Promise((r) => setTimeout(r, 300));
+        return seq;
+      },
+      wake: (seq) => log.wake(seq),
+      fetch: (after, limit) => log.fetch(after, limit),
+      state: () => log.state(),
+      loadSnapshot: () => log.loadSnapshot(),
+      writeSnapshot: (snap) => log.writeSnapshot(snap),
+      listen: (onWake, onLost) => log.listen(onWake, onLost),
+    });
+    const [a, b] = await Promise.all([node(url, { wrap: slowAnswers }), node(url)]);
+    try {
+      const outcomes = Promise.allSettled([
+        write(a.db, { kind: 'set', path: 'log/mine', value: 1 }, user('u2')),
+        write(a.db, { kind: 'set', path: 'likes/p2/u2', value: true }, user('u2')),
+      ]);
+      await committed;
+      await write(b.db, { kind: 'set', path: 'log/theirs', value: 2 });
+      await until('a to apply its own row', () => a.db.tree.get(['log', 'mine']) === 1 && a.db.tree.get(['log', 'theirs']) === 2);
+      const answered = await Promise.race([outcomes, new Promise<'none'>((r) => setTimeout(() => r('none'), 5000))]);
+      expect(answered === 'none' ? 'no answer' : answered.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
     }
   });
 

@@ -1,7 +1,5 @@
 // HTTP routes of the file store: upload, download URL, delete, and the download itself.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
@@ -15,7 +13,7 @@ import { parseInput } from '../http/input.js';
 import { writeAccess, mayDeleteOwn } from './access.js';
 import { SIGNATURE_BYTES, isAcceptedImageType, matchesImageType, mediaType } from './image.js';
 import { InvalidPathError, isValidFileName, parseFilePath } from './paths.js';
-import { UploadRefused, type FileRow, type FileStorage, type Usage } from './store.js';
+import { UploadRefused, type FileRow, type FileStorage, type NewFile, type Received, type Usage } from './store.js';
 
 export interface FileRoutesDeps {
   config: Config;
@@ -74,8 +72,9 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     // "If-None-Match: *" asks for a new name only: the client then tries another, without a
     // request for the name first.
     const onlyAbsent = header(request, 'if-none-match') === '*';
-    if (onlyAbsent && storage.get(path)) throw exists();
-    if (access === 'only-new' && storage.get(path)) throw unauthorized('A file with this name exists already.');
+    const stored = onlyAbsent || access === 'only-new' ? await storage.get(path) : undefined;
+    if (onlyAbsent && stored) throw exists();
+    if (access === 'only-new' && stored) throw unauthorized('A file with this name exists already.');
 
     const contentType = mediaType(header(request, 'content-type'));
     if (!isAcceptedImageType(contentType)) {
@@ -98,7 +97,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
       );
     // The administrator has no quota; an attendee's files (all but the one this replaces) do.
     const fits = (usage: Usage, size: number) => usage.files + 1 <= uploadQuotaFiles && usage.bytes + size <= uploadQuotaBytes;
-    const used = auth.uid !== null ? storage.usage(auth.uid, path) : null;
+    const used = auth.uid !== null ? await storage.usage(auth.uid, path) : null;
     const declared = Number(header(request, 'content-length') ?? NaN);
     const body = request.body as Readable | undefined;
     if (declared > maxUploadBytes || (used !== null && !fits(used, Number.isFinite(declared) ? declared : 0))) {
@@ -110,9 +109,9 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     const max = used === null ? maxUploadBytes : Math.min(maxUploadBytes, uploadQuotaBytes - used.bytes);
     if (!body) throw new HttpFailure(Failures.notAPicture, 'The upload is empty.');
 
-    let object: { objectId: string; size: number };
+    let upload: Received;
     try {
-      object = await storage.receive(body, max, (head) => matchesImageType(contentType, head), SIGNATURE_BYTES);
+      upload = await storage.receive(body, max, (head) => matchesImageType(contentType, head), SIGNATURE_BYTES);
     } catch (err) {
       if (err instanceof UploadRefused && err.reason === 'too-large') {
         reply.header('connection', 'close');
@@ -124,41 +123,31 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
       throw err;
     }
 
-    const row: FileRow = {
+    const row: NewFile = {
       path,
-      object_id: object.objectId,
       content_type: contentType,
       name,
       cache_control: cacheControl,
-      size: object.size,
       token: newToken(),
       owner: auth.uid,
       created_at: deps.clock(),
     };
-    const within = (usage: Usage) => fits(usage, row.size);
+    const within = (usage: Usage) => fits(usage, upload.size);
     if (access === 'only-new' || onlyAbsent) {
-      const stored = storage.insertNew(row, within);
-      if (stored !== 'stored') {
-        await storage.dropObject(row.object_id);
-        if (stored !== 'taken') throw overQuota();
-        throw onlyAbsent ? exists() : unauthorized('A file with this name exists already.');
-      }
-    } else {
-      const previous = storage.replace(row, within);
-      if (previous === 'over-quota') {
-        await storage.dropObject(row.object_id);
-        throw overQuota();
-      }
-      if (previous) await storage.dropObject(previous.object_id);
+      const outcome = await storage.insertNew(row, upload, within);
+      if (outcome === 'over-quota') throw overQuota();
+      if (outcome === 'taken') throw onlyAbsent ? exists() : unauthorized('A file with this name exists already.');
+    } else if ((await storage.replace(row, upload, within)) === 'over-quota') {
+      throw overQuota();
     }
-    log.info({ path, size: row.size, uid: auth.uid }, 'file stored');
+    log.info({ path, size: upload.size, uid: auth.uid }, 'file stored');
     return {
       path,
       metadata: {
         contentType: row.content_type,
         name: row.name,
         ...(row.cache_control !== null ? { cacheControl: row.cache_control } : {}),
-        size: row.size,
+        size: upload.size,
         createdAt: row.created_at,
       },
     };
@@ -168,7 +157,7 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     const path = pathOf(request, `${FILE_URL_PREFIX}/`);
     const auth = await who(request);
     if (!auth.admin && auth.uid === null) throw unauthorized('Sign in to read files.');
-    const row = storage.get(path);
+    const row = await storage.get(path);
     if (!row) throw notFound();
     return { url: downloadUrl(row) };
   });
@@ -178,48 +167,43 @@ export async function fileRoutes(scope: FastifyInstance, deps: FileRoutesDeps): 
     const auth = await who(request);
     const access = writeAccess(auth, path.split('/'));
     if (access === 'denied') throw unauthorized();
-    const row = storage.get(path);
+    const row = await storage.get(path);
     if (!row) throw notFound();
     if (access === 'only-new' && !mayDeleteOwn(auth, row.owner)) throw unauthorized('Only the uploader may delete this file.');
-    const removed = storage.remove(path);
-    if (removed) await storage.dropObject(removed.object_id);
+    await storage.remove(path);
     log.info({ path, uid: auth.uid }, 'file deleted');
     return {};
   });
 
   // Request logs would carry the download token: keep this route's logs to warnings.
   scope.get(`${DOWNLOAD_PREFIX}/*`, { logLevel: 'warn' }, async (request, reply) => {
-    const row = downloadRow(storage, request);
+    const row = await downloadRow(storage, request);
     if (!row) throw notFound();
-    const file = storage.objectFile(row);
-    const size = await stat(file).then(
-      (s) => s.size,
-      () => null,
-    );
-    if (size === null) throw notFound();
+    const content = await storage.content(row);
+    if (!content) throw notFound();
     reply
       .header('content-type', row.content_type)
-      .header('content-length', String(size))
+      .header('content-length', String(content.size))
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(row.name)}`);
     if (row.cache_control !== null) reply.header('cache-control', row.cache_control);
-    return reply.send(createReadStream(file));
+    return reply.send(content.body);
   });
 }
 
 /** The stored file of a download address `/download/<token>/<name>`, when both parts match. */
-function downloadRow(storage: FileStorage, request: FastifyRequest): FileRow | undefined {
+async function downloadRow(storage: FileStorage, request: FastifyRequest): Promise<FileRow | undefined> {
   const address = (request.raw.url ?? '').split('?')[0]!;
   const match = /^\/download\/([A-Za-z0-9_-]{43})\/([^/]+)$/.exec(address);
   if (!match) return undefined;
-  const row = storage.byToken(match[1]!);
   let name: string;
   try {
     name = decodeURIComponent(match[2]!);
   } catch {
     return undefined;
   }
+  const row = await storage.byToken(match[1]!);
   return row && row.name === name ? row : undefined;
 }
 

@@ -21,6 +21,7 @@ const schemas = {
   set: z.object({ t: z.literal('set'), id, path, value: z.unknown(), wid }).strict(),
   update: z.object({ t: z.literal('update'), id, path, values: z.record(z.string(), z.unknown()), wid }).strict(),
   ping: z.object({ t: z.literal('ping'), id }).strict(),
+  after: z.object({ t: z.literal('after'), id, p: id }).strict(),
 } as const;
 
 /** The request id to answer with, or -1 when the message carries no usable one. */

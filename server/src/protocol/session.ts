@@ -1,7 +1,8 @@
 // One WebSocket connection: its sign-in state, its observations, and its outgoing queue.
 //
 // Messages are handled in the order they arrive; while an `auth` is being verified the ones
-// behind it wait, so they see the new sign-in state. Everything outgoing is queued in order,
+// behind it wait, so they see the new sign-in state. So do the ones behind an `after`, until
+// this node holds the state the client saw on another one. Everything outgoing is queued in order,
 // tagged with the epoch of the state it shows; once per event-loop turn the queue is sent, as one
 // frame, up to the first message whose epoch is not committed yet (or a write reply the commit
 // has not filled in).
@@ -66,6 +67,11 @@ function recheckAll(): void {
   rechecks.clear();
   for (const s of due) s.recheck();
 }
+/**
+ * How long the messages behind an `after` wait for this node to catch up: beyond it they are
+ * handled anyway (a node that far behind serves old values rather than none).
+ */
+export const AFTER_WAIT_MS = 3000;
 /** Far above what the app opens; bounds what one socket can make the server hold. */
 export const MAX_OBSERVATIONS_PER_SOCKET = 10_000;
 
@@ -95,6 +101,11 @@ export interface SessionHost {
 /** A write's reply: it has no text until its commit returns. */
 class Reply {
   text: string | null = null;
+  /**
+   * With several nodes, the log position this node held when the reply was filled in: past the
+   * write itself, which its epoch (the state when it came in) is not.
+   */
+  shows = 0;
 }
 
 /** Heads of deltas by tag, made once: each delta a socket is sent starts with one. */
@@ -180,6 +191,8 @@ export class Session implements Subscriber {
   readonly #frames: Array<{ left: number; whole: boolean; begun: boolean }> = [];
   #busy = false;
   #closed = false;
+  /** The last log position told to the peer in an `at` (several nodes only). */
+  #toldAt = 0;
   /** Signs the socket out when its id token expires and no fresh one came in time. */
   #expiry: NodeJS.Timeout | null = null;
 
@@ -332,16 +345,25 @@ export class Session implements Subscriber {
     // Messages 0 to `end` (not included) go in this frame.
     let end = 0;
     let chars = 0;
+    let shown = 0;
     for (; end < out.length; end++) {
-      const text = textOf(out.text(end));
-      if (text === null || out.epoch(end) > committed) break;
+      const slot = out.text(end);
+      const text = textOf(slot);
+      const epoch = out.epoch(end);
+      if (text === null || epoch > committed) break;
       const length = lengthOf(text, out.tag(end));
       if (end > 0 && chars + length > allowed) break;
       chars += length;
+      if (epoch > shown) shown = epoch;
+      if (slot instanceof Reply && slot.shows > shown) shown = slot.shows;
     }
     budget.chars -= chars;
     if (end === 0) return true;
-    const several = end > 1;
+    // With several nodes epochs are log positions: the peer is told how far its view reaches,
+    // for the `after` it sends should it move to another node.
+    const at = shown > this.#toldAt && this.host.db.position !== null ? shown : 0;
+    if (at > 0) this.#toldAt = at;
+    const several = end > 1 || at > 0;
     // The frame is one message as it is, or several as an array. It goes to the socket in parts
     // that join up to it: the short pieces joined; a delta's tail, and a long text (a first
     // snapshot's JSON, or the snapshot of a list that many observe), as they are, so that each is
@@ -374,6 +396,7 @@ export class Session implements Subscriber {
       this.#queuedSize -= size;
       if (tag > 0) this.#deltaSize -= size;
     }
+    if (at > 0) run += `,{"t":"at","p":${at}}`;
     if (several) run += ']';
     if (run !== '') parts.push(run);
     out.shift(end);
@@ -529,6 +552,9 @@ export class Session implements Subscriber {
       case 'auth':
         this.#authenticate(msg.id, msg.token);
         return;
+      case 'after':
+        this.#after(msg.id, msg.p);
+        return;
       case 'admin': {
         const a = digest(msg.key);
         const b = digest(this.host.serviceKey);
@@ -580,12 +606,34 @@ export class Session implements Subscriber {
         const id = msg.id;
         this.host.db.write(this.#auth, write, msg.wid, (err) => {
           reply.text = err ? errText(id, err) : `{"t":"ok","id":${id}}`;
+          reply.shows = this.host.db.position ?? 0;
           this.host.wantsFlush(this);
         });
         this.#push(reply, this.host.db.readEpoch(), 0);
         return;
       }
     }
+  }
+
+  /** Holds the messages behind until this node holds log position `p` (for a while at most). */
+  #after(id: number, p: number): void {
+    const db = this.host.db;
+    const position = db.position;
+    if (position === null || position >= p) {
+      this.#ok(id);
+      return;
+    }
+    const caughtUp = db.whenAt(p, AFTER_WAIT_MS);
+    this.#busy = true;
+    // Whether it got there or not, the client is served: the reply says nothing either way.
+    void caughtUp
+      .catch(() => false)
+      .then(() => {
+        this.#busy = false;
+        if (this.#closed) return;
+        this.#ok(id);
+        this.#drain();
+      });
   }
 
   #clearExpiry(): void {

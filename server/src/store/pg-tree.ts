@@ -22,8 +22,10 @@ import type { EncodedChange, StoredWriteId } from './store.js';
 
 const SCHEMA_VERSION = 1;
 /** Rows per read while loading the snapshot. */
-const LOAD_CHUNK_ROWS = 50_000;
+const LOAD_CHUNK_ROWS = 20_000;
 export const WAKE_CHANNEL = 'kavrel_tree';
+/** Write ids a node remembers (the capacity of its cache). */
+const WRITE_IDS_KEPT = 100_000;
 
 /** One write as the log holds it. */
 export interface LoggedWrite {
@@ -209,7 +211,11 @@ export class PgTreeLog {
         cursor = last;
         if (n < LOAD_CHUNK_ROWS) break;
       }
-      const ids = await client.query<{ key: string; at: number }>('SELECT key, at FROM tree_write_ids ORDER BY at');
+      // The newest ones, as many as a node remembers, oldest first (the order they are added in).
+      const ids = await client.query<{ key: string; at: number }>(
+        'SELECT key, at FROM (SELECT key, at FROM tree_write_ids ORDER BY at DESC LIMIT $1) newest ORDER BY at',
+        [WRITE_IDS_KEPT],
+      );
       await client.query('COMMIT');
       return { root: builder.root, seq: head.rows[0].snapshot_seq, leaves: builder.leaves, writeIds: ids.rows };
     } catch (e) {
@@ -230,10 +236,28 @@ export class PgTreeLog {
     return rows[0].seq;
   }
 
-  /** Tells the other nodes that the log has grown to `seq` (after the commit, on its own). */
+  /**
+   * Tells the other nodes that the log has grown to `seq` (after the commit, on its own, and
+   * not on the appender's connection, which the next append is waiting for). While one wake-up
+   * is on its way, later ones merge into the next.
+   */
   async wake(seq: number): Promise<void> {
-    await this.#appender.query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, String(seq)]);
+    if (seq > this.#wakeSeq) this.#wakeSeq = seq;
+    if (this.#waking) return;
+    this.#waking = true;
+    try {
+      while (this.#wakeSeq > this.#wokenSeq) {
+        const upTo = this.#wakeSeq;
+        await this.#reader.query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, String(upTo)]);
+        this.#wokenSeq = upTo;
+      }
+    } finally {
+      this.#waking = false;
+    }
   }
+  #waking = false;
+  #wakeSeq = 0;
+  #wokenSeq = 0;
 
   /** Log rows after `after`, in order, at most `limit`. */
   async fetch(after: number, limit: number): Promise<LogRow[]> {

@@ -62,3 +62,30 @@ export async function inTransaction<T>(pool: PgPool, fn: (client: PgClient) => P
 export function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string } | null)?.code === '23505';
 }
+
+/**
+ * The first key of our two-key advisory locks, per purpose (the second names what is
+ * locked). Two-key locks never meet one-key ones (the tree takes those).
+ */
+export const SCHEMA_LOCKS = 0x6b760001;
+export const FILE_OWNER_LOCKS = 0x6b760002;
+
+/**
+ * Brings the tables of one part of the server (accounts, files…) up to date: `steps[i]` takes
+ * the part from version i to i + 1, and `versionTable` (one row) says which version it is at.
+ * Nodes starting side by side take turns (DDL runs in the transaction, under a lock of the
+ * part), so each step runs once.
+ */
+export async function applySchema(pool: PgPool, versionTable: string, steps: string[]): Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(versionTable)) throw new Error(`Not a table name: ${versionTable}`);
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SCHEMA_LOCKS, versionTable]);
+    await client.query(`CREATE TABLE IF NOT EXISTS ${versionTable} (version INTEGER NOT NULL)`);
+    const { rows } = await client.query<{ version: number }>(`SELECT version FROM ${versionTable}`);
+    const at = rows[0]?.version ?? 0;
+    if (at > steps.length) throw new Error(`${versionTable}: the database is at version ${at}, newer than this server knows`);
+    for (let v = at; v < steps.length; v++) await client.query(steps[v]!);
+    if (rows.length === 0) await client.query(`INSERT INTO ${versionTable} (version) VALUES ($1)`, [steps.length]);
+    else if (at < steps.length) await client.query(`UPDATE ${versionTable} SET version = $1`, [steps.length]);
+  });
+}
