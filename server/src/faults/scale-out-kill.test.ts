@@ -13,7 +13,7 @@ import { seeded, startCluster, type Cluster } from '../testing/index.js';
 const CLIENTS = 30;
 const WRITES_EACH = 100;
 const KILLS = 5;
-const PACE_MS = 60;
+const PACE_MS = 30;
 const fast = { minDelayMs: 10, maxDelayMs: 200 };
 
 const key = (n: number) => `r${String(n).padStart(5, '0')}`;
@@ -63,7 +63,7 @@ describe('three nodes, kill -9 of one at a time', () => {
     // Client k starts on node k % 3 and knows the others.
     for (let k = 0; k < CLIENTS; k++) {
       const url = [...urls.slice(k % urls.length), ...urls.slice(0, k % urls.length)];
-      clients.push(connectAdmin({ url: url[0]!, serviceKey: cluster.secrets.serviceKey, WebSocket, reconnect: fast }));
+      clients.push(connectAdmin({ url, serviceKey: cluster.secrets.serviceKey, WebSocket, reconnect: fast }));
     }
     const views = clients.map((c, o) =>
       Array.from({ length: CLIENTS }, (_, k) => {
@@ -81,10 +81,12 @@ describe('three nodes, kill -9 of one at a time', () => {
     let killsDone = false;
     const acked = clients.map(() => [] as number[]);
     const refused: string[] = [];
+    let inFlight = 0;
     const writers = clients.map(async (c, k) => {
       for (let n = 0; n < WRITES_EACH || !killsDone; n++) {
         // A refused write did not land (or it is a fault the lists show): the same record again.
         for (let attempt = 0; ; attempt++) {
+          inFlight++;
           try {
             await c.db.set(`fault/c${k}/${key(n)}`, { n, c: k, at: c.serverTime });
             acked[k]!.push(n);
@@ -92,17 +94,19 @@ describe('three nodes, kill -9 of one at a time', () => {
           } catch (e) {
             refused.push(`c${k} ${key(n)}: ${(e as { code?: string }).code}`);
             if (attempt >= 5) throw e;
+          } finally {
+            inFlight--;
           }
         }
         await sleep(PACE_MS * (0.5 + pace()));
       }
     });
 
-    const kills: Array<{ node: number; ackedBefore: number }> = [];
+    const kills: Array<{ node: number; ackedBefore: number; inFlight: number }> = [];
     for (let i = 0; i < KILLS; i++) {
       await sleep(300 + random() * 1200);
       const node = random.int(cluster.nodes.length);
-      kills.push({ node, ackedBefore: acked.reduce((s, a) => s + a.length, 0) });
+      kills.push({ node, ackedBefore: acked.reduce((s, a) => s + a.length, 0), inFlight });
       await cluster.kill(node);
       await sleep(random() * 300);
       await cluster.restart(node);
