@@ -41,7 +41,9 @@ export async function run({ options = {} }) {
     await writers[0].call({ t: 'set', path: PATH, value: board });
     // Signed up through the first node, signed in on all of them.
     const who = await attendees(cluster.servers[0], writers[0], workers, 'b10');
-    note(`B10: ${clients} observers on ${nodes} nodes (${who ? 'attendees' : 'service key'}), ${users} records, ${rate} changes/s for ${seconds} s`);
+    note(
+      `B10: ${clients} observers on ${nodes} nodes (${who ? 'attendees' : 'service key'}), ${users} records, ${rate} changes/s for ${seconds} s`,
+    );
 
     const per = Math.ceil(clients / workers);
     // Load process i holds its sockets on node i % nodes.

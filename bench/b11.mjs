@@ -25,7 +25,9 @@ export async function run({ options = {} }) {
   const cluster = await startCluster({ name: 'b11', nodes });
   let pool;
   try {
-    note(`B11: ${clients} writers on ${nodes} nodes, ${rate} writes/s for ${seconds} s, then ${depth} outstanding per socket for ${ceilingSeconds} s`);
+    note(
+      `B11: ${clients} writers on ${nodes} nodes, ${rate} writes/s for ${seconds} s, then ${depth} outstanding per socket for ${ceilingSeconds} s`,
+    );
     const per = Math.ceil(clients / workers);
     // B4's writer role; load process i writes through node i % nodes.
     pool = await forkPool(workers, 'b4', 'writer', (i) => ({

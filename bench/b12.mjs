@@ -51,11 +51,18 @@ export async function run({ options = {} }) {
     }));
     const moved = pool.workers.filter((w) => w.index % nodes === 0);
     const stayed = pool.workers.filter((w) => w.index % nodes !== 0);
-    const nMoved = sum(pool.ready.filter((_, i) => i % nodes === 0), (r) => r.n);
+    const nMoved = sum(
+      pool.ready.filter((_, i) => i % nodes === 0),
+      (r) => r.n,
+    );
     await sleep(1000);
     const killedAt = now();
     await cluster.kill9(0);
-    const done = await waitFor(async () => (await pool.all('progress', { since: killedAt }, moved)).every((p) => p.behind === 0), 30_000, 50);
+    const done = await waitFor(
+      async () => (await pool.all('progress', { since: killedAt }, moved)).every((p) => p.behind === 0),
+      30_000,
+      50,
+    );
     if (!done) note('B12: some clients of the dead node never caught up (within 30 s)');
     await sleep(500);
     const got = await pool.all('finish', { since: killedAt }, moved);

@@ -1,27 +1,9 @@
 // Several server nodes of one deployment for the benchmarks: a throw-away PostgreSQL (the tests'
-// own, server/src/testing/postgres.ts, compiled here on the fly: the server's build leaves the
-// test support out) and N nodes started with lib/server.mjs, sharing its database and secrets.
+// own, server/src/testing/postgres.ts, which the runner builds into server/dist-bench) and N nodes
+// started with lib/server.mjs, sharing its database and secrets.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { childPids, makeDataDir, removeDataDir, startServer, ROOT } from './server.mjs';
-
-/** startPostgres() of server/src/testing/postgres.ts (it imports only Node and pg). */
-async function loadPostgres() {
-  const ts = (await import('typescript')).default;
-  const source = readFileSync(join(ROOT, 'server/src/testing/postgres.ts'), 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  });
-  // Inside node_modules, so that its `pg` resolves to the project's.
-  const dir = join(ROOT, 'node_modules/.cache/kavrel-bench');
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'postgres.mjs');
-  writeFileSync(file, outputText);
-  return import(pathToFileURL(file).href);
-}
+import { childPids, makeDataDir, removeDataDir, startServer } from './server.mjs';
 
 const secret = (bytes) => randomBytes(bytes).toString('base64url');
 
@@ -31,7 +13,7 @@ const secret = (bytes) => randomBytes(bytes).toString('base64url');
  * as a machine dies; `restart(i)` starts it again on its port.
  */
 export async function startCluster({ name, nodes = 3, env = {}, limits } = {}) {
-  const { startPostgres } = await loadPostgres();
+  const { startPostgres } = await import('../../server/dist-bench/testing/postgres.js');
   const pg = await startPostgres();
   const secrets = { TOKEN_SECRET: secret(32), SERVICE_KEY: secret(24), ACTIVITY_SECRET: secret(32) };
   const nodeEnv = { DATABASE_URL: pg.url, ...secrets, ...env };

@@ -129,12 +129,12 @@ describe('three nodes, kill -9 of one at a time', () => {
       const missing = acked[k]!.filter((n) => !keys.has(key(n)));
       const extra = [...keys].filter((x) => !acked[k]!.map(key).includes(x));
       if (missing.length || extra.length)
-        wrong.push(`c${k}: missing ${missing.join(',')} extra ${extra.join(',')} of ${keys.size}, ${acked[k]!.length} acknowledged up to ${acked[k]!.at(-1)}`);
+        wrong.push(
+          `c${k}: missing ${missing.join(',')} extra ${extra.join(',')} of ${keys.size}, ${acked[k]!.length} acknowledged up to ${acked[k]!.at(-1)}`,
+        );
     }
     expect(wrong).toEqual([]);
-    await until(20_000, 'observers hold the database', () =>
-      views.every((v) => v.every((c, k) => c.seen.length === acked[k]!.length)),
-    );
+    await until(20_000, 'observers hold the database', () => views.every((v) => v.every((c, k) => c.seen.length === acked[k]!.length)));
     expect(faults).toEqual([]);
     for (const v of views) {
       v.forEach((check, k) => {

@@ -39,27 +39,35 @@ afterAll(async () => {
 });
 
 describe('once-only records raced across nodes', () => {
-  it.each(ONCE_ONLY_KINDS)('$what: one of $list is stored on every node, the rest are refused', async ({ list, value, mine }) => {
-    const replies = await Promise.all(
-      Array.from({ length: ATTEMPTS }, (_, i) =>
-        sockets[i % sockets.length]!.request({ t: 'set', path: `${list}/${newPushKey()}`, value: value(who) }),
-      ),
-    );
-    const ok = replies.filter((r) => r.t === 'ok');
-    const refused = replies.filter((r) => r.t === 'err');
-    expect(ok).toHaveLength(1);
-    expect(refused.map((r) => r.code)).toEqual(Array(ATTEMPTS - 1).fill('already-exists'));
-    expect(refused.every((r) => typeof r.message === 'string' && r.message.length > 0)).toBe(true);
-    // Every node holds the same single record (each has applied the write once it acknowledged
-    // it, or answers a read after catching up).
-    const stored = await Promise.all(admins.map((a) => until(() => a.get(list, 'list', mine(who.uid)) as Promise<unknown[]>, 1)));
-    for (const s of stored) expect(s).toEqual(stored[0]);
-    expect(stored[0]).toHaveLength(1);
-  }, 30_000);
+  it.each(ONCE_ONLY_KINDS)(
+    '$what: one of $list is stored on every node, the rest are refused',
+    async ({ list, value, mine }) => {
+      const replies = await Promise.all(
+        Array.from({ length: ATTEMPTS }, (_, i) =>
+          sockets[i % sockets.length]!.request({ t: 'set', path: `${list}/${newPushKey()}`, value: value(who) }),
+        ),
+      );
+      const ok = replies.filter((r) => r.t === 'ok');
+      const refused = replies.filter((r) => r.t === 'err');
+      expect(ok).toHaveLength(1);
+      expect(refused.map((r) => r.code)).toEqual(Array(ATTEMPTS - 1).fill('already-exists'));
+      expect(refused.every((r) => typeof r.message === 'string' && r.message.length > 0)).toBe(true);
+      // Every node holds the same single record (each has applied the write once it acknowledged
+      // it, or answers a read after catching up).
+      const stored = await Promise.all(admins.map((a) => until(() => a.get(list, 'list', mine(who.uid)) as Promise<unknown[]>, 1)));
+      for (const s of stored) expect(s).toEqual(stored[0]);
+      expect(stored[0]).toHaveLength(1);
+    },
+    30_000,
+  );
 
   it('the single award counts once on the leaderboard of every node', async () => {
     for (const a of admins) {
-      const board = await until(() => a.get(`leaderboard-by-user/${who.uid}`), ACTIVITY_POINTS, (v) => (v as { points?: number })?.points);
+      const board = await until(
+        () => a.get(`leaderboard-by-user/${who.uid}`),
+        ACTIVITY_POINTS,
+        (v) => (v as { points?: number })?.points,
+      );
       expect(board).toEqual({ points: ACTIVITY_POINTS, userId: who.uid });
     }
   });

@@ -67,7 +67,9 @@ describe('PostgreSQL out of reach for 10 s', () => {
     await until(15_000, 'every write answered', () => sent.every((s) => s.reply)).catch((e) => {
       const open = sent.filter((s) => !s.reply);
       const at = (s: Sent) => `n${s.node}@${s.sentAt - downAt}ms`;
-      throw new Error(`${e.message}: ${open.length} of ${sent.length} unanswered (sent after the outage began: ${open.slice(0, 5).map(at).join(' ')} … ${open.slice(-3).map(at).join(' ')}; it lasted ${upAt - downAt} ms)`);
+      throw new Error(
+        `${e.message}: ${open.length} of ${sent.length} unanswered (sent after the outage began: ${open.slice(0, 5).map(at).join(' ')} … ${open.slice(-3).map(at).join(' ')}; it lasted ${upAt - downAt} ms)`,
+      );
     });
     const during = sent.filter((s) => s.sentAt >= downAt && s.sentAt < upAt);
     const early = during.filter((s) => s.sentAt < downAt + OUTAGE_MS / 2);
@@ -85,9 +87,14 @@ describe('PostgreSQL out of reach for 10 s', () => {
     // Back without a restart: each node takes a write again (at once or after a few tries).
     for (const [node, w] of writers.entries()) {
       let r: Msg | null = null;
-      await until(15_000, `node ${node} takes writes again`, () => r?.t === 'ok', async () => {
-        r = await w.request({ t: 'set', path: `outage/back/n${node}`, value: true });
-      });
+      await until(
+        15_000,
+        `node ${node} takes writes again`,
+        () => r?.t === 'ok',
+        async () => {
+          r = await w.request({ t: 'set', path: `outage/back/n${node}`, value: true });
+        },
+      );
     }
 
     const acked = sent.filter((s) => s.reply!.t === 'ok');
