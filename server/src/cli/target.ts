@@ -37,17 +37,7 @@ export async function openAdminTarget(dataDir: string, databaseUrl: string | nul
     throw e;
   }
   const log = pino({ level: 'warn' });
-  let db: TreeDatabase;
-  let scheduled = false;
-  const requestFlush = () => {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      db.flush();
-    });
-  };
-  db = new TreeDatabase({ store, rules: createRules(), log, maxDepth: 32, requestFlush });
+  const db: TreeDatabase = new TreeDatabase({ store, rules: createRules(), log, maxDepth: 32, requestFlush: flushInTurn(() => db) });
   return targetOf(db, async () => {
     await db.close();
     store.close();
@@ -60,21 +50,12 @@ async function openSharedTarget(databaseUrl: string): Promise<AdminTarget> {
   let db: TreeDatabase;
   try {
     const snapshot = await shared.loadSnapshot();
-    let scheduled = false;
-    const requestFlush = () => {
-      if (scheduled) return;
-      scheduled = true;
-      setImmediate(() => {
-        scheduled = false;
-        db.flush();
-      });
-    };
     db = new TreeDatabase({
       shared: { log: shared, snapshot },
       rules: createRules(),
       log: pino({ level: 'warn' }),
       maxDepth: 32,
-      requestFlush,
+      requestFlush: flushInTurn(() => db),
     });
     // Reads show the log's head, not only the snapshot.
     const { head } = await shared.state();
@@ -87,6 +68,19 @@ async function openSharedTarget(databaseUrl: string): Promise<AdminTarget> {
     await db.close();
     await shared.close();
   });
+}
+
+/** What the server's turn does for the CLI: one flush per turn of the event loop. */
+function flushInTurn(db: () => TreeDatabase): () => void {
+  let scheduled = false;
+  return () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      db().flush();
+    });
+  };
 }
 
 function targetOf(db: TreeDatabase, close: () => Promise<void>): AdminTarget {

@@ -15,7 +15,8 @@
 // from the snapshot and the log rows after it; rows older than the snapshot are dropped after
 // a while.
 
-import { isValidKey, putOwn, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import type { NodeValue } from '@kavrel/tree';
+import { forEachLeaf, TreeBuilder } from './leaves.js';
 import pg from 'pg';
 import { openPool, type PgPool } from './postgres.js';
 import type { EncodedChange, StoredWriteId } from './store.js';
@@ -85,55 +86,6 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS tree_write_ids_at ON tree_write_ids (at);
 `;
 
-/** Every leaf under `value`, with its absolute path. */
-function forEachLeaf(prefix: string, value: NodeValue, fn: (path: string, leaf: JsonValue) => void): void {
-  if (value === null) return;
-  if (typeof value !== 'object') {
-    fn(prefix, value);
-    return;
-  }
-  for (const key of Object.keys(value)) forEachLeaf(prefix === '' ? key : `${prefix}/${key}`, value[key], fn);
-}
-
-/** Builds the tree from leaf rows that come in path order. */
-class TreeBuilder {
-  root: NodeValue = null;
-  leaves = 0;
-  #lastParentPath: string | null = null;
-  #lastParent: JsonObject | null = null;
-
-  place(path: string, leaf: unknown): void {
-    if (leaf === null || typeof leaf === 'object') throw new Error(`The snapshot holds a row that is not a leaf at "${path}"`);
-    this.leaves++;
-    if (path === '') {
-      this.root = leaf as JsonValue;
-      return;
-    }
-    const cut = path.lastIndexOf('/');
-    const parentPath = cut < 0 ? '' : path.slice(0, cut);
-    const key = path.slice(cut + 1);
-    if (!isValidKey(key)) throw new Error(`The snapshot holds a row with an invalid key at "${path}"`);
-    if (parentPath !== this.#lastParentPath || this.#lastParent === null) {
-      if (this.root === null || typeof this.root !== 'object') this.root = {};
-      let node: JsonObject = this.root;
-      if (parentPath !== '') {
-        for (const seg of parentPath.split('/')) {
-          let next = Object.hasOwn(node, seg) ? node[seg] : undefined;
-          if (next === undefined || typeof next !== 'object') {
-            if (!isValidKey(seg)) throw new Error(`The snapshot holds a row with an invalid key at "${path}"`);
-            next = {};
-            putOwn(node, seg, next);
-          }
-          node = next;
-        }
-      }
-      this.#lastParentPath = parentPath;
-      this.#lastParent = node;
-    }
-    putOwn(this.#lastParent, key, leaf as JsonValue);
-  }
-}
-
 export interface PgTreeOptions {
   /** Shown in pg_stat_activity and written with each log row. */
   node: string;
@@ -195,7 +147,7 @@ export class PgTreeLog {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const head = await client.query<{ snapshot_seq: number }>('SELECT snapshot_seq FROM tree_head');
-      const builder = new TreeBuilder();
+      const builder = new TreeBuilder('The snapshot');
       let cursor: string | null = null;
       for (;;) {
         const chunk: pg.QueryResult<{ n: number; last: string | null; text: string | null }> = await client.query(

@@ -9,7 +9,8 @@
 // synchronous=FULL the commit returns only after the log is on disk.
 
 import { join } from 'node:path';
-import { isValidKey, putOwn, type Change, type JsonObject, type JsonValue, type NodeValue } from '@kavrel/tree';
+import type { Change, NodeValue } from '@kavrel/tree';
+import { forEachLeaf, TreeBuilder } from './leaves.js';
 import { privateDir } from './private-files.js';
 import { openSqlite } from './sqlite.js';
 
@@ -66,16 +67,6 @@ export interface TreeStore {
   /** Copies committed log pages into the database file now (without blocking other connections). */
   checkpoint(): void;
   close(): void;
-}
-
-/** Every leaf under `value`, with its absolute path. */
-function forEachLeaf(prefix: string, value: NodeValue, fn: (path: string, leaf: JsonValue) => void): void {
-  if (value === null) return;
-  if (typeof value !== 'object') {
-    fn(prefix, value);
-    return;
-  }
-  for (const key of Object.keys(value)) forEachLeaf(prefix === '' ? key : `${prefix}/${key}`, value[key], fn);
 }
 
 export interface StoreOptions {
@@ -176,53 +167,19 @@ export function openTreeStore(dataDir: string, opts: StoreOptions = {}): TreeSto
       return leavesLoaded;
     },
     load(): NodeValue {
-      let root: NodeValue = null;
-      leavesLoaded = 0;
-      // Rows come in path order (any order would do), so consecutive rows share their parent:
-      // remember the last one.
-      let lastParentPath: string | null = null;
-      let lastParent: JsonObject | null = null;
-      const place = (path: string, leaf: unknown) => {
-        if (leaf === null || typeof leaf === 'object') throw new Error(`${file} holds a row that is not a leaf at "${path}"`);
-        leavesLoaded++;
-        if (path === '') {
-          root = leaf as JsonValue;
-          return;
-        }
-        const cut = path.lastIndexOf('/');
-        const parentPath = cut < 0 ? '' : path.slice(0, cut);
-        const key = path.slice(cut + 1);
-        if (!isValidKey(key)) throw new Error(`${file} holds a row with an invalid key at "${path}"`);
-        if (parentPath !== lastParentPath || lastParent === null) {
-          if (root === null || typeof root !== 'object') root = {};
-          let node: JsonObject = root;
-          if (parentPath !== '') {
-            for (const seg of parentPath.split('/')) {
-              let next = Object.hasOwn(node, seg) ? node[seg] : undefined;
-              if (next === undefined || typeof next !== 'object') {
-                if (!isValidKey(seg)) throw new Error(`${file} holds a row with an invalid key at "${path}"`);
-                next = {};
-                putOwn(node, seg, next);
-              }
-              node = next;
-            }
-          }
-          lastParentPath = parentPath;
-          lastParent = node;
-        }
-        putOwn(lastParent, key, leaf as JsonValue);
-      };
+      const builder = new TreeBuilder(file);
       let chunk = firstChunk;
       let cursor = '';
       for (;;) {
         const [rows, last, text] = chunk.get(cursor) as [number, string | null, string | null];
         if (rows === 0) break;
         const pairs = JSON.parse(text!) as unknown[];
-        for (let i = 0; i < pairs.length; i += 2) place(pairs[i] as string, pairs[i + 1]);
+        for (let i = 0; i < pairs.length; i += 2) builder.place(pairs[i] as string, pairs[i + 1]);
         cursor = last!;
         chunk = nextChunk;
       }
-      return root;
+      leavesLoaded = builder.leaves;
+      return builder.root;
     },
     leafCount: () => countLeaves.get() as number,
     loadWriteIds: (since, limit) => selectIds.all(since, limit) as StoredWriteId[],
