@@ -19,7 +19,10 @@ afterAll(async () => {
 const SCRIPTED =
   '<p>Fan-out, deltas and <b>back-pressure</b>.</p><img src="x" alt="" onerror="window.__ranScript = true"><script>window.__ranScript = true</script>';
 
-async function publishTopic(bodyContent = '<p>Fan-out, deltas and <b>back-pressure</b>.</p>'): Promise<{ key: string; title: string }> {
+async function publishTopic(
+  bodyContent = '<p>Fan-out, deltas and <b>back-pressure</b>.</p>',
+  allowComments = true,
+): Promise<{ key: string; title: string }> {
   const key = uniqueKey('topic');
   const title = `Ask me anything about realtime data ${key.slice(-4)}`;
   await admin.db.set(`agenda/${key}`, {
@@ -34,7 +37,7 @@ async function publishTopic(bodyContent = '<p>Fan-out, deltas and <b>back-pressu
     thumbnail: '/demo-assets/topic-workshop.svg',
     bodyContent,
     isOver: false,
-    allowComments: true,
+    allowComments,
     renderComments: true,
   });
   await admin.db.set(`topic-comments/${key}/old`, {
@@ -142,6 +145,25 @@ describe('topics', () => {
     await k.page.locator('page-topic-comment ion-button', { hasText: 'Close' }).click();
     await gone(k.page.locator('page-topic-comment'));
     await gone(alertWith(k.page, 'successfully saved'));
+    await k.context.close();
+  });
+
+  it('a topic that takes no questions has no add button, and its dialog says why a question was not saved', async () => {
+    const { key, title } = await publishTopic(undefined, false);
+    const k = await signedInAttendee(browser, 'lerato');
+    await openTopic(k.page, title);
+    await visible(questions(k.page).first());
+    expect(await top(k.page, 'page-topic').locator('button.fab').count()).toBe(0);
+    // The action bar's button opens the dialog all the same.
+    await top(k.page, 'page-topic').locator('.actions .action').nth(1).click();
+    const dialog = k.page.locator('page-topic-comment');
+    await dialog.locator('textarea').fill('Is lunch vegetarian?');
+    await dialog.locator('ion-button', { hasText: 'Post question' }).click();
+    await visible(dialog.getByRole('alert').filter({ hasText: 'Questions are closed for this topic.' }));
+    await gone(k.page.locator('ion-loading'));
+    // Still open, with the text kept, and nothing stored.
+    expect(await dialog.locator('textarea').inputValue()).toBe('Is lunch vegetarian?');
+    expect(Object.keys((await admin.db.getRecord(`topic-comments/${key}`)) ?? {})).toEqual(['old']);
     await k.context.close();
   });
 });

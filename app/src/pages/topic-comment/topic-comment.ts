@@ -36,6 +36,9 @@ import { LoadingProvider } from '../../providers/loading/loading';
         @if (comment() === '' && touched()) {
           <p class="field-error" role="alert">A question is required</p>
         }
+        @if (failure()) {
+          <p class="field-error" role="alert">{{ failure() }}</p>
+        }
         <ion-button class="kavrel-big-button" expand="block" type="submit" [disabled]="comment() === '' || saving()"
           >Post question</ion-button
         >
@@ -64,6 +67,8 @@ export class TopicCommentPage {
   readonly comment = signal('');
   readonly touched = signal(false);
   readonly saving = signal(false);
+  /** Why the last try did not save, shown under the field until the next try. */
+  readonly failure = signal('');
 
   constructor() {
     this.account.catch((err: unknown) => console.error('account not read', err));
@@ -78,6 +83,7 @@ export class TopicCommentPage {
     const comment = this.comment();
     if (comment === '' || this.saving()) return;
     this.saving.set(true);
+    this.failure.set('');
     const overlay = this.loading.show('Saving question...');
     try {
       // Nothing is written before the account is known.
@@ -87,6 +93,12 @@ export class TopicCommentPage {
     } catch (err) {
       // The dialog stays as it was, and the question may be posted again.
       console.error('question not saved', err);
+      // The server takes no questions on a topic that closed them (the action bar's button
+      // opens this dialog all the same).
+      const code = (err as { code?: unknown } | null)?.code;
+      this.failure.set(
+        code === 'permission-denied' ? 'Questions are closed for this topic.' : 'Your question could not be saved. Please try again.',
+      );
       overlay.dismiss();
       this.saving.set(false);
       return;
