@@ -8,7 +8,7 @@ import { ContentProvider, type ContentPageRecord } from '../../providers/content
 import { LoadingProvider } from '../../providers/loading/loading';
 import { CachedImageComponent } from '../../shared/cached-image/cached-image';
 import { PageHeaderComponent } from '../../shared/page-header/page-header';
-import { capitalizeCategory } from './capitalize-category';
+import { capitalizeCategory } from '../../pipes/capitalize-category/capitalize-category';
 
 /** The pages of one category, newest key first. */
 @Component({

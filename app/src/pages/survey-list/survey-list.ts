@@ -7,7 +7,7 @@ import { PageHeaderComponent } from '../../shared/page-header/page-header';
 import { ListPage } from '../poll-survey-list/list-page';
 import { type ListRow, listRows } from '../poll-survey-list/list-rows';
 import { PollSurveyRowsComponent } from '../poll-survey-list/list-rows-view';
-import { capitalizeCategory } from './capitalize-category';
+import { capitalizeCategory } from '../../pipes/capitalize-category/capitalize-category';
 
 /** The surveys of one category, the one with the last key first. */
 @Component({
