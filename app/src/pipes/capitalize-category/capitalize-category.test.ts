@@ -6,6 +6,8 @@ it.each([
   ['news', 'News'],
   ['visa-info', 'Visa-Info'],
   ['getting to know', 'Getting To Know'],
+  ['well being', 'Well Being'],
+  ['e-learning', 'E-Learning'],
   ['my_notes', 'My_notes'],
   ['snake_case words', 'Snake_case Words'],
   ["women's day", "Women'S Day"],
