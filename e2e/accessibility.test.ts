@@ -1,43 +1,28 @@
 // No serious or critical accessibility faults (WCAG 2.2 AA and best practice) on any screen
 // and state that exists: the splash, every screen, their messages, the open menu, the dialogs
 // and the alerts.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
+import { seriousViolations } from './accessibility';
+import { fillCredentials, registeredAttendee } from './attendees';
 import {
+  URL as APP_URL,
   addGuest,
   alertWith,
-  atRest,
   eventually,
-  fillCredentials,
   gone,
   launchBrowser,
   newContext,
-  openMenu,
-  registeredAttendee,
-  seriousViolations,
+  pictureFile,
   uniqueEmail,
-  URL as APP_URL,
   visible,
 } from './harness';
-
-const PICTURE = {
-  name: 'me.png',
-  mimeType: 'image/png',
-  buffer: readFileSync(join(import.meta.dirname, '..', 'app/src/assets/imgs/kavrel-logo-apple.png')),
-};
+import { openMenu, settled } from './screens';
 
 /** Checks the state once its animations have finished; the name says which state failed. */
 async function check(page: Page, state: string): Promise<void> {
-  await atRest(page);
   expect({ state, violations: await seriousViolations(page) }).toEqual({ state, violations: [] });
-}
-
-async function settled(page: Page): Promise<void> {
-  await eventually(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), 1);
-  await gone(page.locator('ion-loading:not(.overlay-hidden)'), 15_000);
 }
 
 let browser: Browser;
@@ -54,7 +39,7 @@ describe('accessibility', () => {
     const page = await context.newPage();
     await page.goto(APP_URL);
     await visible(page.locator('.splash'));
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { now: true })).toEqual([]);
 
     await gone(page.getByText('Checking for user details...'), 15_000);
     await visible(page.locator('page-landing .banner').first(), 15_000);
@@ -129,7 +114,7 @@ describe('accessibility', () => {
     await settled(page);
     await check(page, 'registration with a message');
 
-    await register.locator('input[type="file"]').setInputFiles(PICTURE);
+    await register.locator('input[type="file"]').setInputFiles(pictureFile());
     const dialog = page.locator('page-profile-image');
     await visible(dialog.locator('image-cropper img'), 10_000);
     await gone(page.locator('ion-loading:not(.overlay-hidden)'));

@@ -3,8 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Backend } from '@kavrel/client';
 
-import { DESKTOP, launchBrowser, screenshot, visible } from './harness';
-import { type Attendee, adminBackend, attendeeOnHome, openSideMenu, seriousViolations, waitForNoOverlay } from './feed-helpers';
+import { seriousViolations } from './accessibility';
+import { type Attendee, signedInAttendee } from './attendees';
+import { DESKTOP, PHONE, adminClient, atRest, eventually, launchBrowser, screenshot, visible } from './harness';
+import { openFromMenu } from './screens';
 
 let browser: Browser;
 let adminDb: Backend;
@@ -12,8 +14,8 @@ let reader: Attendee;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  adminDb = adminBackend();
-  reader = await attendeeOnHome(browser, 'rhea');
+  adminDb = adminClient();
+  reader = await signedInAttendee(browser, 'rhea');
 });
 
 afterAll(async () => {
@@ -36,11 +38,7 @@ async function recordOpened(): Promise<void> {
 
 const opened = () => reader.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
-async function openMenuEntry(title: string): Promise<void> {
-  await openSideMenu(reader.page);
-  await reader.page.locator('ion-menu ion-item').filter({ hasText: title }).first().click();
-  await waitForNoOverlay(reader.page);
-}
+const openMenuEntry = (title: string) => openFromMenu(reader.page, title);
 
 describe('content pages', () => {
   it('a page body with a script, an onerror handler and a javascript: link runs none of them', async () => {
@@ -72,8 +70,12 @@ describe('content pages', () => {
       .getByText('a bad link')
       .click({ noWaitAfter: true })
       .catch(() => undefined);
+    // The app answers the unsafe address with a warning; by then the clicks before it are handled.
+    const refused = reader.page.waitForEvent('console', { predicate: (m) => m.text().includes('not opening an outside address') });
     await page.getByText('Bad address').click();
-    await reader.page.waitForTimeout(800);
+    await refused;
+    // At rest every picture has loaded or failed: a kept onerror handler would have run.
+    await atRest(reader.page);
     expect(await reader.page.evaluate(() => (window as { __ran?: string }).__ran ?? null)).toBeNull();
     expect(await page.locator('script').count()).toBe(0);
     expect(await page.locator('[onerror], [onclick]').count()).toBe(0);
@@ -112,7 +114,7 @@ describe('content pages', () => {
     await page.getByText('Latest news').click();
     await visible(reader.page.locator('page-content-list').getByText('Registration desk is open'));
     await screenshot(reader.page, 'content-list-desktop');
-    await reader.page.setViewportSize({ width: 390, height: 844 });
+    await reader.page.setViewportSize(PHONE);
   });
 
   it('every demo menu entry of these screens opens its screen', async () => {
@@ -130,8 +132,7 @@ describe('content pages', () => {
     await openMenuEntry('Visa information');
     await recordOpened();
     await reader.page.locator('page-content-list').getByText('Online visa portal').click();
-    await reader.page.waitForTimeout(300);
-    expect(await opened()).toEqual(['https://example.com/visa']);
+    await eventually(opened, ['https://example.com/visa']);
     expect(await reader.page.locator('page-content').count()).toBe(0);
   });
 });

@@ -3,8 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, eventually, launchBrowser, registeredAttendee, screenshot, uniqueEmail, visible } from './harness';
-import { attendeeAt, openFromMenu, seriousViolations, signedIn } from './attendee-screens';
+import { seriousViolations } from './accessibility';
+import { attendeeAt, registeredAttendee, signedIn } from './attendees';
+import { PHONE, SIZES, eventually, launchBrowser, screenshot, uniqueEmail, visible } from './harness';
+import { openFromMenu } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -74,8 +76,10 @@ describe('the attendee directory', () => {
     await eventually(async () => (await names(page)).every((n) => n.startsWith('Joh')), true);
     expect(await names(page)).toEqual(expect.arrayContaining([`John Dir${run}`, `Johanna Dir${run}`]));
 
-    // The kit empties the field 64 ms after its clear button: type after that, as a person would.
-    await page.waitForTimeout(200);
+    // The kit empties the field 64 ms after its clear button, with no event to mark it: type
+    // after that, as a person would. Timers of one length run in the order they were set, so
+    // one set now runs after the kit's.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 64)));
     await field.focus();
     await field.pressSequentially('zzq');
     await eventually(() => field.inputValue(), 'zzq');
@@ -98,14 +102,10 @@ describe('the attendee directory', () => {
 
   it('passes axe and looks right at both sizes', async () => {
     const me = await registeredAttendee('look', 'Lola', `Look${run}`);
-    for (const [size, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
+    for (const [size, viewport] of SIZES) {
       const { context, page } = await signedIn(browser, me, viewport);
       await openFromMenu(page, 'Attendees');
       await eventually(async () => (await names(page)).length > 0, true);
-      await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);
       await screenshot(page, `network-${size}`);
       await context.close();

@@ -1,28 +1,15 @@
 // The social feed between attendees: posts, moderation, likes, comments and paging, each seen
 // live on another attendee's open home screen.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Backend } from '@kavrel/client';
 
-import { DESKTOP, eventually, gone, launchBrowser, screenshot, visible } from './harness';
-import {
-  type Attendee,
-  adminBackend,
-  attendeeOnHome,
-  openSideMenu,
-  openTab,
-  seriousViolations,
-  tilesWith,
-  waitForNoOverlay,
-} from './feed-helpers';
+import { seriousViolations } from './accessibility';
+import { type Attendee, secondTab, signedInAttendee } from './attendees';
+import { DESKTOP, adminClient, atRest, eventually, gone, launchBrowser, noOverlay, pictureFile, screenshot, visible } from './harness';
+import { openMenu } from './screens';
 
-const PICTURE = {
-  name: 'sunset.png',
-  mimeType: 'image/png',
-  buffer: readFileSync(join(import.meta.dirname, '..', 'app/src/assets/imgs/kavrel-logo-apple.png')),
-};
+const PICTURE = pictureFile('sunset.png');
 
 let browser: Browser;
 let adminDb: Backend;
@@ -36,12 +23,12 @@ const setFeedConfig = (values: Record<string, unknown>) => adminDb.db.update('co
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  adminDb = adminBackend();
+  adminDb = adminClient();
   await setFeedConfig({ requiresModeration: false, pageSize: 10, postsOnHome: 3 });
   [a, b, exco] = await Promise.all([
-    attendeeOnHome(browser, 'alma'),
-    attendeeOnHome(browser, 'bram'),
-    attendeeOnHome(browser, 'edda', { exco: true }),
+    signedInAttendee(browser, 'alma'),
+    signedInAttendee(browser, 'bram'),
+    signedInAttendee(browser, 'edda', { exco: true }),
   ]);
 });
 
@@ -50,6 +37,21 @@ afterAll(async () => {
   adminDb?.close();
   await browser?.close();
 });
+
+/** Opens one of the home screen's tabs, and waits until it is the one shown. */
+async function openTab(page: Page, name: 'Home' | 'Agenda' | 'Social'): Promise<void> {
+  const tab = page.locator('page-home').getByRole('tab', { name });
+  await tab.click();
+  await eventually(() => tab.getAttribute('aria-selected'), 'true');
+}
+
+/** What each tab shows once its data has come: posts on Home and Social, the topics on Agenda. */
+const TAB_CONTENT = { Home: 'post-tile', Agenda: 'button.topic', Social: 'post-tile' } as const;
+
+/** Post tiles on the page's shown tab whose text includes `text`. */
+function tilesWith(page: Page, text: string) {
+  return page.locator('page-home post-tile').filter({ hasText: text });
+}
 
 /** Opens the composer from the add button, writes `text` (and a picture) and sends it. */
 async function writePost(page: Page, text: string, opts: { picture?: boolean; shot?: string } = {}): Promise<void> {
@@ -135,7 +137,7 @@ describe('the social feed between attendees', () => {
     const approved = unique('Approve me');
     const declined = unique('Decline me');
 
-    await openSideMenu(exco.page);
+    await openMenu(exco.page);
     const entry = exco.page.locator('moderation-entry');
     await visible(entry);
     await entry.getByText('Moderation').click();
@@ -164,7 +166,14 @@ describe('the social feed between attendees', () => {
     expect((await adminDb.db.getRecord(`feed/${key}`)) as object).toMatchObject({ state: 2, key });
     await openTab(b.page, 'Social');
     await visible(tilesWith(b.page, approved));
-    await b.page.waitForTimeout(1000);
+    // A post approved after the decline has reached B's feed: had the declined one been let
+    // through, it would have shown by then.
+    const after = unique('After the decline');
+    await writePost(a.page, after);
+    const waitingAfter = moderation.locator('article').filter({ hasText: after });
+    await waitingAfter.getByRole('button', { name: 'Approve' }).click();
+    await gone(waitingAfter);
+    await visible(tilesWith(b.page, after), 15_000);
     expect(await tilesWith(b.page, declined).count()).toBe(0);
     await setFeedConfig({ requiresModeration: false });
   });
@@ -179,10 +188,11 @@ describe('the social feed between attendees', () => {
     await eventually(() => heart.isEnabled(), true);
     await heart.click();
     await eventually(() => tile.locator('post-likes').textContent(), '1');
-    await waitForNoOverlay(b.page);
+    await noOverlay(b.page);
     await heart.click();
+    // The toast ends the second tap: it comes only once the tap has found its like, and wrote none.
     await visible(b.page.locator('ion-toast').filter({ hasText: 'You have already liked this post!' }));
-    await b.page.waitForTimeout(500);
+    await noOverlay(b.page);
     expect(await tile.locator('post-likes').textContent()).toBe('1');
     const key = await postKey(text);
     expect(Object.keys(((await adminDb.db.getRecord(`likes/${key}`)) ?? {}) as object)).toHaveLength(1);
@@ -190,15 +200,14 @@ describe('the social feed between attendees', () => {
     // The same attendee in two tabs, tapping at once: the platform keeps one like.
     const second = unique('Two tabs');
     await writePost(a.page, second);
-    const other = await b.context.newPage();
-    await other.goto(b.page.url());
-    await visible(other.locator('page-home'), 20_000);
-    await waitForNoOverlay(other);
+    const other = await secondTab(b);
     const hearts = [b.page, other].map((p) => tilesWith(p, second).getByRole('button', { name: 'Like this post' }));
     for (const h of hearts) await eventually(() => h.isEnabled(), true);
     await Promise.all(hearts.map((h) => h.click()));
     const secondKey = await postKey(second);
     await eventually(() => tilesWith(other, second).locator('post-likes').textContent(), '1');
+    // Kept sleep: the slower tap may end in a refusal that nothing on either screen marks, so
+    // time has to pass to show that no second like lands.
     await b.page.waitForTimeout(500);
     expect(Object.keys(((await adminDb.db.getRecord(`likes/${secondKey}`)) ?? {}) as object)).toHaveLength(1);
     await other.close();
@@ -243,8 +252,11 @@ describe('the social feed between attendees', () => {
     await gone(loadMore);
 
     // A page size of 0 counts as missing: a default page and no "Load more", yet posts show.
+    // The screen says in its log when it falls back on the default sizes, as it takes the change.
+    const fellBack = b.page.waitForEvent('console', { predicate: (m) => m.text().includes('feed sizes missing in config/feed') });
     await setFeedConfig({ pageSize: 0 });
-    await b.page.waitForTimeout(500);
+    await fellBack;
+    await atRest(b.page);
     expect(await loadMore.count()).toBe(0);
     expect(await b.page.locator('page-home post-tile').count()).toBeGreaterThan(0);
     await setFeedConfig({ pageSize: 10 });
@@ -253,17 +265,17 @@ describe('the social feed between attendees', () => {
   it('the home tabs pass axe and look right on a desktop', async () => {
     for (const tab of ['Home', 'Agenda', 'Social'] as const) {
       await openTab(b.page, tab);
-      await b.page.waitForTimeout(600);
+      await visible(b.page.locator(`page-home ${TAB_CONTENT[tab]}`).first(), 15_000);
       expect(await seriousViolations(b.page)).toEqual([]);
       await screenshot(b.page, `home-${tab.toLowerCase()}-phone`);
     }
-    const desk = await attendeeOnHome(browser, 'dora', { viewport: DESKTOP });
+    const desk = await signedInAttendee(browser, 'dora', { viewport: DESKTOP });
     for (const tab of ['Home', 'Agenda', 'Social'] as const) {
       await openTab(desk.page, tab);
-      await desk.page.waitForTimeout(600);
+      await visible(desk.page.locator(`page-home ${TAB_CONTENT[tab]}`).first(), 15_000);
       await screenshot(desk.page, `home-${tab.toLowerCase()}-desktop`);
     }
-    await openSideMenu(exco.page);
+    await openMenu(exco.page);
     await exco.page.locator('moderation-entry').getByText('Moderation').click();
     await exco.page.setViewportSize(DESKTOP);
     await screenshot(exco.page, 'feed-moderation-desktop');

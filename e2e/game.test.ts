@@ -3,19 +3,43 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
+import { writeQrVideo } from '../scripts/qr-video.mjs';
+import { seriousViolations } from './accessibility';
+import { asAttendee, registeredAttendee, signedIn } from './attendees';
 import {
   DESKTOP,
   PHONE,
+  SIZES,
+  adminMerge,
+  admin,
   alertWith,
-  connectClient,
   eventually,
   gone,
   launchBrowser,
-  registeredAttendee,
+  scratchFile,
   screenshot,
+  uniqueKey,
   visible,
 } from './harness';
-import { adminMerge, launchBrowserFilming, openFromMenu, printedActivityCode, seriousViolations, signedIn } from './attendee-screens';
+import { openFromMenu } from './screens';
+
+/** A browser whose camera shows `code` (a video made from the code's own modules; null: no code), allowed at once. */
+function launchBrowserFilming(code: string | null): Promise<Browser> {
+  const video = writeQrVideo(code, scratchFile(`${uniqueKey('code-')}.y4m`));
+  return launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+}
+
+/** The text of an activity's printed code, with its proof, as the admin CLI prints it. */
+function printedActivityCode(activityId: string): string {
+  const out = admin('qr', 'activity', activityId, '--out', scratchFile(`activity-${activityId}.svg`));
+  const text = out.split('\t')[1];
+  if (!text?.startsWith(`activity-${activityId}-`)) throw new Error(`no code in: ${out}`);
+  return text;
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -44,16 +68,12 @@ function activity(key: string, name: string, points: unknown, extra: Record<stri
 }
 
 /** The attendee's own log entries and score, read as the attendee. */
-async function ownGame(who: { email: string; password: string }) {
-  const backend = connectClient();
-  try {
-    const account = await backend.auth.signIn(who.email, who.password);
-    const log = await backend.db.getList('activity-log', { orderBy: { child: 'userId' }, equalTo: account.uid });
-    const score = await backend.db.getRecord(`leaderboard-by-user/${account.uid}`);
+function ownGame(who: { email: string; password: string }) {
+  return asAttendee(who, async (backend, uid) => {
+    const log = await backend.db.getList('activity-log', { orderBy: { child: 'userId' }, equalTo: uid });
+    const score = await backend.db.getRecord(`leaderboard-by-user/${uid}`);
     return { log, score };
-  } finally {
-    backend.close();
-  }
+  });
 }
 
 async function scanWith(page: Page): Promise<void> {
@@ -123,25 +143,21 @@ describe('the activities game', () => {
     const id = `forge${run}`;
     adminMerge({ [`activities/${id}`]: activity(id, 'Forged', 500) });
     const eve = await registeredAttendee('eve', 'Eve', `Forger${run}`);
-    const backend = connectClient();
-    try {
-      const account = await backend.auth.signIn(eve.email, eve.password);
+    await asAttendee(eve, async (backend, uid) => {
       const entry = {
         activityId: id,
         points: 500,
         name: 'Forged',
         icon: '/demo-assets/activity-done.svg',
-        userId: account.uid,
+        userId: uid,
         timestamp: backend.serverTime,
       };
       await expect(backend.db.push('activity-log', entry).done).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(backend.db.push('activity-log', { ...entry, proof: '0'.repeat(32) }).done).rejects.toMatchObject({
         code: 'permission-denied',
       });
-      expect(await backend.db.getRecord(`leaderboard-by-user/${account.uid}`)).toBeNull();
-    } finally {
-      backend.close();
-    }
+      expect(await backend.db.getRecord(`leaderboard-by-user/${uid}`)).toBeNull();
+    });
   });
 
   it.each([
@@ -205,14 +221,10 @@ describe('the activities game', () => {
       }),
     });
     const someone = await registeredAttendee('ria', 'Ria', `Looker${run}`);
-    for (const [size, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
+    for (const [size, viewport] of SIZES) {
       const { context, page } = await signedIn(browser, someone, viewport);
       await openFromMenu(page, 'Activities');
       await visible(page.locator('page-activities .activity-row').first());
-      await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);
       await screenshot(page, `activities-${size}`);
 
@@ -225,13 +237,11 @@ describe('the activities game', () => {
         .click()
         .catch(() => undefined);
       expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
-      await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);
       await screenshot(page, `activity-${size}`);
 
       await openFromMenu(page, 'Leaderboard');
       await visible(page.locator('page-leaderboard .row').first());
-      await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);
       await screenshot(page, `leaderboard-${size}`);
 

@@ -1,8 +1,10 @@
-// Shared pieces of the browser tests: the browser, phone/desktop contexts, the admin CLI,
-// accounts made through the client library, and the outbox of the server's mail.
+// Shared pieces of the browser tests: the browser, phone/desktop contexts, waits, the admin
+// CLI and an administrator's client, the outbox of the server's mail, and pictures of the page
+// at rest. Attendees and signing in: attendees.ts; the app's menu and screens: screens.ts;
+// accessibility: accessibility.ts.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { expect } from 'vitest';
@@ -21,9 +23,17 @@ export async function visible(locator: Locator, timeout = 10_000): Promise<void>
   await locator.waitFor({ state: 'visible', timeout });
 }
 
-/** Waits until nothing matches the locator. */
+/**
+ * Waits until nothing matches the locator. By the browser rather than by a polling assertion,
+ * which works in tests only: this also runs in test set-up.
+ */
 export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
-  await expect.poll(() => locator.count(), { timeout }).toBe(0);
+  await locator.first().waitFor({ state: 'detached', timeout });
+}
+
+/** Waits until no loading overlay stands over the page (by the browser: this also runs in test set-up). */
+export async function noOverlay(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, null, { timeout });
 }
 
 /** Waits for a value that the page computes to settle on the expected one. */
@@ -33,8 +43,19 @@ export async function eventually<T>(read: () => Promise<T> | T, expected: T, tim
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
+/** The two sizes every screen is looked at in, for `it.each` and loops. */
+export const SIZES = [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const;
 
-export function launchBrowser(): Promise<Browser> {
+/** A real picture to choose: the app's own icon (512 x 512 PNG). */
+export function pictureFile(name = 'me.png') {
+  return { name, mimeType: 'image/png', buffer: readFileSync(join(ROOT, 'app/src/assets/imgs/kavrel-logo-apple.png')) };
+}
+
+/** The machine's Chromium, headless; `args` adds switches (a fake camera, say). */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
     headless: true,
@@ -46,13 +67,19 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-gpu',
       '--disable-quic',
       '--no-sandbox',
+      ...args,
     ],
   });
 }
 
-export async function newContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
+/** A context the size of a phone (touch, twice the pixels) or of a desktop; `serviceWorkers` may block the app's worker. */
+export async function newContext(
+  browser: Browser,
+  viewport = PHONE,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const phone = viewport.width < 600;
-  return browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, hasTouch: phone, isMobile: phone });
+  return browser.newContext({ viewport, deviceScaleFactor: phone ? 2 : 1, hasTouch: phone, isMobile: phone, ...opts });
 }
 
 /** Opens the app and waits until the splash overlay has gone. */
@@ -65,10 +92,15 @@ export async function openApp(context: BrowserContext): Promise<Page> {
 }
 
 let counter = 0;
+/** A key no other test uses (letters and digits after the prefix). */
+export function uniqueKey(prefix: string): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}`;
+}
+
 /** A fresh address that the email rule accepts (no "-" or "+" before the "@"). */
 export function uniqueEmail(name: string): string {
-  counter += 1;
-  return `${name}.${Date.now().toString(36)}${counter}@example.com`;
+  return `${uniqueKey(`${name}.`)}@example.com`;
 }
 
 /** Runs the admin CLI against the test server. */
@@ -96,65 +128,38 @@ export function addGuest(email: string, firstName: string, lastName: string, bar
   );
 }
 
+const scratch = mkdtempSync(join(tmpdir(), 'kavrel-e2e-files-'));
+/** A path for a file a test writes on the way (an import, a printed code, a camera video). */
+export function scratchFile(name: string): string {
+  return join(scratch, name);
+}
+
+/** Writes subtrees as an administrator (merged into the tree), through the admin CLI. */
+export function adminMerge(values: Record<string, unknown>): void {
+  const file = scratchFile(`${uniqueKey('merge-')}.json`);
+  writeFileSync(file, JSON.stringify(values));
+  admin('import', file, '--merge');
+}
+
 /** A client of the test server, as a Node program sees it. */
 export function connectClient(): Backend {
   return connect({ url: URL, WebSocket });
 }
 
-/** Runs `work` on a client with administrator rights (the server's service key). */
-export async function asAdministrator<T>(work: (backend: Backend) => Promise<T>): Promise<T> {
+/** A client of the test server with administrator rights (the server's service key); the caller closes it. */
+export function adminClient(): Backend {
   const { serviceKey } = JSON.parse(readFileSync(join(DATA_DIR, 'secrets.json'), 'utf8')) as { serviceKey: string };
-  const backend = connectAdmin({ url: URL, serviceKey, WebSocket });
+  return connectAdmin({ url: URL, serviceKey, WebSocket });
+}
+
+/** Runs `work` on a client with administrator rights, closed after. */
+export async function asAdministrator<T>(work: (backend: Backend) => Promise<T>): Promise<T> {
+  const backend = adminClient();
   try {
     return await work(backend);
   } finally {
     backend.close();
   }
-}
-
-/** An invited guest with an account and a profile, made without the browser; the barcode is the guest list's. */
-export async function registeredAttendee(
-  name: string,
-  firstName: string,
-  lastName: string,
-  barcode = `KAV-${Math.floor(Math.random() * 9000 + 1000)}`,
-) {
-  const email = uniqueEmail(name);
-  const password = 'secret123';
-  addGuest(email, firstName, lastName, barcode);
-  const backend = connectClient();
-  try {
-    const account = await backend.auth.createAccount(email, password);
-    await backend.db.update(`users/${account.uid}`, {
-      uid: account.uid,
-      firstName,
-      lastName,
-      email,
-      profileImage: '',
-      profileImageUrl: '',
-      barcode,
-      timestamp: backend.serverTime,
-    });
-    return { email, password, uid: account.uid };
-  } finally {
-    backend.close();
-  }
-}
-
-/** Landing -> Login -> the credentials form, filled and sent. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Login' }).click();
-  await fillCredentials(page, email, password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-}
-
-export async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
-  const emailInput = page.getByLabel('Email address');
-  await emailInput.fill(email);
-  await emailInput.blur();
-  const passwordInput = page.getByLabel('Password');
-  await passwordInput.fill(password);
-  await passwordInput.blur();
 }
 
 /** The alert on screen, by its message. */
@@ -209,38 +214,4 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await atRest(page);
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
-}
-
-/** Opens the side menu with the header's menu button. */
-export async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await eventually(async () => /show-menu/.test((await page.locator('ion-menu').getAttribute('class')) ?? ''), true);
-}
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  nodes: Array<{ target: unknown[] }>;
-}
-
-/**
- * The serious and critical accessibility violations (WCAG 2.2 AA and best practice) on the page
- * as it is now, one line each. axe is evaluated through the browser's debugging channel: the
- * app's content security policy refuses an injected script tag, as it should.
- */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run(document, {
-      resultTypes: ['violations'],
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
-    });
-    return result.violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
 }

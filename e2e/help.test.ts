@@ -2,8 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 
-import { DESKTOP, PHONE, admin, eventually, gone, launchBrowser, registeredAttendee, screenshot, visible } from './harness';
-import { openFromMenu, seriousViolations, signedIn } from './attendee-screens';
+import { seriousViolations } from './accessibility';
+import { registeredAttendee, signedIn } from './attendees';
+import { PHONE, SIZES, admin, eventually, gone, launchBrowser, screenshot, visible } from './harness';
+import { openFromMenu } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,7 +26,6 @@ describe('help requests', () => {
     const help = page.locator('page-help');
     await visible(help.getByText('Should you have any app issues, please let us know below and we will get back to you.'));
     await help.getByRole('button', { name: 'Submit help request' }).click();
-    await page.waitForTimeout(500);
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect(admin('help-requests')).not.toContain(`Helped${run}`);
 
@@ -33,7 +34,11 @@ describe('help requests', () => {
     await visible(help.getByText(THANKS));
     expect(await help.getByRole('button', { name: 'Submit help request' }).count()).toBe(0);
     await gone(page.locator('ion-loading'));
-    expect(admin('help-requests')).toContain(`Hugo Helped${run} <${who.email}>\n  My badge is missing ${run}`);
+    // Whatever the empty tap had sent would have gone before this request, on the same line:
+    // this one alone is listed.
+    const listed = admin('help-requests');
+    expect(listed).toContain(`Hugo Helped${run} <${who.email}>\n  My badge is missing ${run}`);
+    expect(listed.split(`Helped${run} <`)).toHaveLength(2);
     await context.close();
   });
 
@@ -57,14 +62,10 @@ describe('help requests', () => {
 
   it('passes axe and looks right at both sizes', async () => {
     const who = await registeredAttendee('axel', 'Axel', `Look${run}`);
-    for (const [size, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
+    for (const [size, viewport] of SIZES) {
       const { context, page } = await signedIn(browser, who, viewport);
       await openFromMenu(page, 'Help');
       await visible(page.locator('page-help').getByLabel('Your help request'));
-      await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);
       await screenshot(page, `help-${size}`);
       await page.locator('page-help').getByLabel('Your help request').fill('A question');

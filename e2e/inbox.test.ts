@@ -3,20 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  DESKTOP,
-  PHONE,
-  admin,
-  connectClient,
-  eventually,
-  launchBrowser,
-  openMenu,
-  registeredAttendee,
-  screenshot,
-  uniqueEmail,
-  visible,
-} from './harness';
-import { adminMerge, attendeeAt, closeMenu, openFromMenu, seriousViolations, signedIn } from './attendee-screens';
+import { seriousViolations } from './accessibility';
+import { asAttendee, attendeeAt, registeredAttendee, signedIn } from './attendees';
+import { PHONE, SIZES, admin, adminMerge, eventually, launchBrowser, screenshot, uniqueEmail, visible } from './harness';
+import { closeMenu, openFromMenu, openMenu } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -41,15 +31,11 @@ function inbox(uid: string): Record<string, Record<string, unknown>> {
 }
 
 /** Marks every record of the inbox read, as the attendee. */
-async function readAll(who: { email: string; password: string }): Promise<void> {
-  const backend = connectClient();
-  try {
-    const account = await backend.auth.signIn(who.email, who.password);
-    const all = (await backend.db.getList(`notifications/${account.uid}`)) as Array<{ id: string }>;
-    for (const n of all) await backend.db.update(`notifications/${account.uid}/${n.id}`, { status: 1 });
-  } finally {
-    backend.close();
-  }
+function readAll(who: { email: string; password: string }): Promise<void> {
+  return asAttendee(who, async (backend, uid) => {
+    const all = (await backend.db.getList(`notifications/${uid}`)) as Array<{ id: string }>;
+    for (const n of all) await backend.db.update(`notifications/${uid}/${n.id}`, { status: 1 });
+  });
 }
 
 describe('the notification inbox', () => {
@@ -149,18 +135,15 @@ describe('the notification inbox', () => {
       '--component',
       'leaderboard',
     );
-    for (const [size, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
+    for (const [size, viewport] of SIZES) {
       const { context, page } = await signedIn(browser, who, viewport);
       await openFromMenu(page, 'Notifications');
       await visible(page.locator('page-notifications .row').first());
-      await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);
       await screenshot(page, `notifications-${size}`);
       await openMenu(page);
-      await page.waitForTimeout(300);
+      // The picture is of the badge: the two sent above, unread.
+      await eventually(() => badge(page), 2);
       await screenshot(page, `menu-badge-${size}`);
       await context.close();
     }

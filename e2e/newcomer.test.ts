@@ -3,24 +3,24 @@
 // that are not pictures.
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
+import { asAttendee, registeredAttendee, signIn, signedIn } from './attendees';
 import {
   addGuest,
   alertWith,
+  atRest,
   connectClient,
   eventually,
   gone,
   launchBrowser,
   newContext,
   openApp,
-  openMenu,
-  registeredAttendee,
   screenshot,
-  signIn,
   uniqueEmail,
   visible,
 } from './harness';
+import { menuOpen, openMenu, shownScreens } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -56,8 +56,13 @@ function png(width: number, height: number): Buffer {
 
 /** The screen on top of the navigation stack, once its transition has finished. */
 async function topScreen(page: Page): Promise<string> {
-  await eventually(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), 1);
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').evaluate((el) => el.localName);
+  await eventually(() => shownScreens(page).count(), 1);
+  return shownScreens(page).evaluate((el) => el.localName);
+}
+
+/** The depth of the history entry the browser shows (0: the entry the app started on). */
+function historyDepth(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => (history.state as { kavrelDepth?: number } | null)?.kavrelDepth);
 }
 
 /** The menu's state: enabled for opening, and open now. */
@@ -90,11 +95,15 @@ describe('registration cannot be skipped', () => {
     await page.mouse.down();
     await page.mouse.move(250, 400, { steps: 10 });
     await page.mouse.up();
-    await page.waitForTimeout(500);
+    // A menu the swipe had moved would be sliding open or back now: wait until nothing moves.
+    await atRest(page);
     expect(await menuState(page)).toEqual({ active: false, open: false });
 
+    // Registration keeps the back: the app puts its history entry back once it has refused.
+    const depth = await historyDepth(page);
     await page.goBack();
-    await page.waitForTimeout(500);
+    await eventually(() => historyDepth(page), depth);
+    await atRest(page);
     expect(await topScreen(page)).toBe('page-register');
 
     await page.locator('page-register').getByRole('button', { name: 'Save Details' }).click();
@@ -132,10 +141,7 @@ describe('registration cannot be skipped', () => {
 
   it('My profile refuses to save with an empty name and says which', async () => {
     const attendee = await registeredAttendee('empty', 'Palesa', 'Dlamini');
-    const context = await newContext(browser);
-    const page = await openApp(context);
-    await signIn(page, attendee.email, attendee.password);
-    await visible(page.locator('page-home'), 15_000);
+    const { context, page } = await signedIn(browser, attendee);
     await openMenu(page);
     await page.locator('ion-menu user-name').click();
     const profile = page.locator('page-my-profile');
@@ -144,15 +150,13 @@ describe('registration cannot be skipped', () => {
     await profile.getByLabel('Name', { exact: true }).fill('');
     await profile.getByRole('button', { name: 'Save Details' }).click();
     await visible(profile.getByText('Please enter your first name'));
+    // Kept sleep: a save that went ahead would show its alert after a trip to the server, and
+    // nothing marks a save that never started; time has to pass to show no alert comes.
     await page.waitForTimeout(500);
     await gone(page.locator('ion-alert'));
-    const backend = connectClient();
-    try {
-      const account = await backend.auth.signIn(attendee.email, attendee.password);
-      expect(await backend.db.getRecord(`users/${account.uid}/firstName`)).toBe('Palesa');
-    } finally {
-      backend.close();
-    }
+    await asAttendee(attendee, async (backend, uid) => {
+      expect(await backend.db.getRecord(`users/${uid}/firstName`)).toBe('Palesa');
+    });
     await context.close();
   });
 });
@@ -164,6 +168,14 @@ describe('a sign-in slower than its overlay', () => {
     const page = await openApp(context);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    // The sign-in request's end: given up by the app, or answered once released.
+    const ended = new Promise<void>((resolve) => {
+      const end = (r: Request) => {
+        if (new URL(r.url()).pathname.endsWith('/auth/sign-in')) resolve();
+      };
+      page.on('requestfinished', end);
+      page.on('requestfailed', end);
+    });
     await page.route('**/auth/sign-in', async (route) => {
       await held;
       // By now the app has given the request up; its answer, if it came, would find no one.
@@ -177,7 +189,8 @@ describe('a sign-in slower than its overlay', () => {
 
     // The line clears after all: the attendee stays where they are, signed out.
     release();
-    await page.waitForTimeout(2000);
+    await ended;
+    await atRest(page);
     expect(await topScreen(page)).toBe('page-login');
     expect(await page.evaluate(() => localStorage.getItem('kavrel.session'))).toBeNull();
 
@@ -205,18 +218,15 @@ describe('the back button', () => {
     await page.locator('page-login').getByRole('button', { name: 'Back' }).click();
     await eventually(() => topScreen(page), 'page-landing');
     // The screen's button gave its history entry back: the browser's back now leaves nothing to pop.
-    expect(await page.evaluate(() => (history.state as { kavrelDepth?: number } | null)?.kavrelDepth)).toBe(0);
+    expect(await historyDepth(page)).toBe(0);
     await context.close();
   });
 
   it('pops My profile back to home, closes the open menu first, and a new root stays root', async () => {
     const attendee = await registeredAttendee('backer', 'Bongani', 'Zwane');
-    const context = await newContext(browser);
-    const page = await openApp(context);
-    await signIn(page, attendee.email, attendee.password);
-    await visible(page.locator('page-home'), 15_000);
+    const { context, page } = await signedIn(browser, attendee);
     // Signing in replaced Login by home: back does not return to Login.
-    expect(await page.evaluate(() => (history.state as { kavrelDepth?: number } | null)?.kavrelDepth)).toBe(0);
+    expect(await historyDepth(page)).toBe(0);
 
     await openMenu(page);
     await page.locator('ion-menu user-name').click();
@@ -224,14 +234,16 @@ describe('the back button', () => {
     await openMenu(page);
     await page.goBack();
     // The menu has slid shut and the screen kept its history entry for the next back.
-    await eventually(async () => /show-menu/.test((await page.locator('ion-menu').getAttribute('class')) ?? ''), false);
-    await eventually(() => page.evaluate(() => (history.state as { kavrelDepth?: number } | null)?.kavrelDepth), 1);
+    await eventually(() => menuOpen(page), false);
+    await eventually(() => historyDepth(page), 1);
     expect(await topScreen(page)).toBe('page-my-profile');
 
     await page.goBack();
     await eventually(() => topScreen(page), 'page-home');
+    // Forward is undone: the app steps back to the entry of the stack's depth.
     await page.goForward();
-    await page.waitForTimeout(500);
+    await eventually(() => historyDepth(page), 0);
+    await atRest(page);
     expect(await topScreen(page)).toBe('page-home');
     await context.close();
   });
@@ -262,9 +274,13 @@ describe('the picture dialog', () => {
     await eventually(() => save.isEnabled(), true);
     const frame = dialog.locator('.ngx-ic-cropper');
     await visible(frame);
-    await page.waitForTimeout(300);
-    const picture = (await dialog.locator('image-cropper img').boundingBox())!;
-    const crop = (await frame.boundingBox())!;
+    const boxes = async () => ({ picture: (await dialog.locator('image-cropper img').boundingBox())!, crop: (await frame.boundingBox())! });
+    // The cropper lays its frame out after the picture: wait until the frame has its size.
+    await eventually(async () => {
+      const { picture, crop } = await boxes();
+      return Math.abs(crop.height - picture.height) <= 2;
+    }, true);
+    const { picture, crop } = await boxes();
     // Inside the picture (a pixel of rounding), and as large as its shorter side allows.
     expect(crop.x).toBeGreaterThanOrEqual(picture.x - 1);
     expect(crop.y).toBeGreaterThanOrEqual(picture.y - 1);

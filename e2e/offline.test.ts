@@ -3,14 +3,16 @@
 // fetch fail), with the offline-cache worker running unless a test blocks it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { seriousViolations } from './accessibility';
+import { registeredAttendee, signIn } from './attendees';
 import {
+  DESKTOP,
   PHONE,
   URL as APP_URL,
   alertWith,
@@ -18,12 +20,12 @@ import {
   eventually,
   gone,
   launchBrowser,
-  openMenu,
-  registeredAttendee,
+  newContext,
+  pictureFile,
   screenshot,
-  signIn,
   visible,
 } from './harness';
+import { openMenu } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -34,29 +36,11 @@ afterAll(async () => {
 });
 
 const OFFLINE_NOTE = 'Offline — showing what you last saw';
-const PICTURE = {
-  name: 'me.png',
-  mimeType: 'image/png',
-  buffer: readFileSync(join(import.meta.dirname, '..', 'app/src/assets/imgs/kavrel-logo-apple.png')),
-};
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious or critical accessibility faults on the page (axe evaluated in it, whatever its script policy). */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    type Violation = { id: string; impact: string | null; nodes: Array<{ target: unknown[] }> };
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-}
+const PICTURE = pictureFile();
 const SPLASH = 'Checking for user details...';
 
 function phoneContext(serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, serviceWorkers });
+  return newContext(browser, PHONE, { serviceWorkers });
 }
 
 async function open(context: BrowserContext): Promise<Page> {
@@ -124,11 +108,6 @@ async function firstVisit(page: Page, who: { email: string; password: string; ui
   await eventually(async () => (await keptKeys(page, 'views')).some((k) => k.includes(`users/${who.uid}`)), true, 15_000);
 }
 
-/** An attendee with a barcode on their own record (the guest list's). */
-function attendeeWithBarcode(name: string, firstName: string, lastName: string, barcode: string) {
-  return registeredAttendee(name, firstName, lastName, barcode);
-}
-
 async function openProfileFromMenu(page: Page): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu button.name').click();
@@ -136,7 +115,7 @@ async function openProfileFromMenu(page: Page): Promise<void> {
 
 describe('offline', () => {
   it('after one visit, an offline reload opens Home with the menu and My profile shows the barcode', async () => {
-    const who = await attendeeWithBarcode('olu', 'Olu', 'Adeyemi', 'KAV-4711');
+    const who = await registeredAttendee('olu', 'Olu', 'Adeyemi', 'KAV-4711');
     const context = await phoneContext();
     const page = await open(context);
     await firstVisit(page, who);
@@ -162,7 +141,7 @@ describe('offline', () => {
     await gone(page.getByText(SPLASH), 15_000);
     await screenshot(page, 'offline-profile-phone');
     expect(await seriousViolations(page)).toEqual([]);
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.setViewportSize(DESKTOP);
     await screenshot(page, 'offline-profile-desktop');
 
     // Pictures are not kept for later: the upload fails at once, and says why.
@@ -265,7 +244,7 @@ describe('offline', () => {
   });
 
   it('signing out removes what was kept: an offline reload shows the landing screen and no attendee data', async () => {
-    const who = await attendeeWithBarcode('ngozi', 'Ngozi', 'Eze', 'KAV-5150');
+    const who = await registeredAttendee('ngozi', 'Ngozi', 'Eze', 'KAV-5150');
     const context = await phoneContext();
     const page = await open(context);
     await firstVisit(page, who);

@@ -3,8 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, eventually, gone, launchBrowser, screenshot, visible } from './harness';
-import { adminClient, openFromList, openFromMenu, seriousViolations, signedInAttendee, top, uniqueKey } from './polls-harness';
+import { seriousViolations } from './accessibility';
+import { signedInAttendee } from './attendees';
+import { SIZES, adminClient, eventually, gone, launchBrowser, screenshot, uniqueKey, visible } from './harness';
+import { openFromList, openFromMenu, top } from './screens';
 
 let browser: Browser;
 const admin = adminClient();
@@ -82,23 +84,18 @@ describe('polls', () => {
     await c.context.close();
   });
 
-  it.each([
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ])('poll and results screens on a %s: no serious accessibility faults', async (size, viewport) => {
+  it.each(SIZES)('poll and results screens on a %s: no serious accessibility faults', async (size, viewport) => {
     const { title } = await publishPoll();
-    const d = await signedInAttendee(browser, 'dumi', viewport);
+    const d = await signedInAttendee(browser, 'dumi', { viewport });
     await openFromMenuList(d.page);
     await screenshot(d.page, `${size}-poll-survey-list`);
     expect(await seriousViolations(d.page)).toEqual([]);
     await openFromList(d.page, title);
     await visible(top(d.page, 'page-poll').getByText('What would you like for lunch?'));
-    await d.page.waitForTimeout(400);
     await screenshot(d.page, `${size}-poll`);
     expect(await seriousViolations(d.page)).toEqual([]);
     await answer(d.page, 'Soup');
     await eventually(() => shareOf(d.page, 'Soup').textContent(), '100%');
-    await d.page.waitForTimeout(400);
     await screenshot(d.page, `${size}-poll-results`);
     expect(await seriousViolations(d.page)).toEqual([]);
     await d.context.close();
@@ -108,5 +105,4 @@ describe('polls', () => {
 async function openFromMenuList(page: Page): Promise<void> {
   await openFromMenu(page, 'Polls & surveys');
   await visible(top(page, 'page-poll-survey-list').locator('button.row').first(), 15_000);
-  await page.waitForTimeout(400);
 }

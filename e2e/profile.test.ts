@@ -1,34 +1,30 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
+import { asAttendee, registeredAttendee, signIn, signedIn } from './attendees';
 import {
   DESKTOP,
   PHONE,
+  SIZES,
   URL as APP_URL,
   addGuest,
   alertWith,
-  connectClient,
   eventually,
   gone,
   launchBrowser,
   newContext,
   openApp,
-  openMenu,
-  registeredAttendee,
+  pictureFile,
   screenshot,
-  signIn,
   uniqueEmail,
   visible,
 } from './harness';
+import { openMenu, settled } from './screens';
 
 // A real picture to choose: the app's own icon (512 x 512 PNG).
-const PICTURE = {
-  name: 'me.png',
-  mimeType: 'image/png',
-  buffer: readFileSync(join(import.meta.dirname, '..', 'app/src/assets/imgs/kavrel-logo-apple.png')),
-};
+const PICTURE = pictureFile();
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,14 +35,8 @@ afterAll(async () => {
 });
 
 /** The stored user record, read as the attendee themselves. */
-async function storedRecord(email: string, password: string): Promise<Record<string, unknown>> {
-  const backend = connectClient();
-  try {
-    const account = await backend.auth.signIn(email, password);
-    return (await backend.db.getRecord(`users/${account.uid}`)) as Record<string, unknown>;
-  } finally {
-    backend.close();
-  }
+function storedRecord(email: string, password: string): Promise<Record<string, unknown>> {
+  return asAttendee({ email, password }, async (backend, uid) => (await backend.db.getRecord(`users/${uid}`)) as Record<string, unknown>);
 }
 
 /** Width and height of a JPEG, from its start-of-frame segment. */
@@ -59,12 +49,6 @@ function jpegSize(bytes: Buffer): [number, number] {
     at += 2 + length;
   }
   throw new Error('not a JPEG');
-}
-
-/** Waits until the navigation has finished its transition: one page shown. */
-async function settled(page: Page): Promise<void> {
-  await eventually(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), 1);
-  await gone(page.locator('ion-loading:not(.overlay-hidden)'));
 }
 
 /** Chooses the picture with the screen's upload control and crops it in the dialog. */
@@ -128,16 +112,10 @@ describe('registration and profile', () => {
 
   it('a new profile picture shows at once in the menu header, on this phone and in another browser', async () => {
     const attendee = await registeredAttendee('sipho', 'Sipho', 'Zulu');
-    const phone = await newContext(browser, PHONE);
-    const page = await openApp(phone);
-    await signIn(page, attendee.email, attendee.password);
-    await visible(page.locator('page-home'), 15_000);
+    const { context: phone, page } = await signedIn(browser, attendee, PHONE);
 
     // The same attendee on a desktop browser, its menu open on the header.
-    const desktop = await newContext(browser, DESKTOP);
-    const other = await openApp(desktop);
-    await signIn(other, attendee.email, attendee.password);
-    await visible(other.locator('page-home'), 15_000);
+    const { context: desktop, page: other } = await signedIn(browser, attendee, DESKTOP);
     const otherAvatar = other.locator('ion-menu user-avatar img.picture');
     await eventually(() => otherAvatar.getAttribute('src'), 'assets/imgs/profile.png');
 
@@ -171,14 +149,8 @@ describe('registration and profile', () => {
     // The barcode comes from the guest list.
     const attendee = await registeredAttendee('ayanda', 'Ayanda', 'Mthembu', 'KAV-0042');
 
-    for (const [viewport, suffix] of [
-      [PHONE, 'phone'],
-      [DESKTOP, 'desktop'],
-    ] as const) {
-      const context = await newContext(browser, viewport);
-      const page = await openApp(context);
-      await signIn(page, attendee.email, attendee.password);
-      await visible(page.locator('page-home'), 15_000);
+    for (const [suffix, viewport] of SIZES) {
+      const { context, page } = await signedIn(browser, attendee, viewport);
       await openMenu(page);
       await page.locator('ion-menu').getByText(attendee.email).click();
 

@@ -3,20 +3,9 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 
-import {
-  DESKTOP,
-  PHONE,
-  addGuest,
-  launchBrowser,
-  newContext,
-  openApp,
-  openMenu,
-  registeredAttendee,
-  screenshot,
-  signIn,
-  uniqueEmail,
-  visible,
-} from './harness';
+import { registeredAttendee, signedIn } from './attendees';
+import { SIZES, addGuest, launchBrowser, newContext, openApp, screenshot, uniqueEmail, visible } from './harness';
+import { openMenu } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,10 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe.each([
-  ['phone', PHONE],
-  ['desktop', DESKTOP],
-])('screens on a %s', (size, viewport) => {
+describe.each(SIZES)('screens on a %s', (size, viewport) => {
   it('landing, login and registration', async () => {
     const context = await newContext(browser, viewport);
     const page = await openApp(context);
@@ -53,10 +39,7 @@ describe.each([
 
   it('home, the open menu and the profile', async () => {
     const attendee = await registeredAttendee('kagiso', 'Kagiso', 'Mabaso');
-    const context = await newContext(browser, viewport);
-    const page = await openApp(context);
-    await signIn(page, attendee.email, attendee.password);
-    await visible(page.locator('page-home'), 15_000);
+    const { context, page } = await signedIn(browser, attendee, viewport);
     await screenshot(page, `${size}-home`);
 
     await openMenu(page);

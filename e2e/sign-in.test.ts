@@ -1,25 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 
+import { asAttendee, fillCredentials, registeredAttendee, signIn, signedIn } from './attendees';
 import {
+  URL,
   addGuest,
   admin,
   alertWith,
-  connectClient,
   eventually,
-  fillCredentials,
   gone,
   launchBrowser,
   newContext,
   openApp,
-  openMenu,
   outbox,
-  registeredAttendee,
-  signIn,
   uniqueEmail,
-  URL,
   visible,
 } from './harness';
+import { openMenu } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -184,10 +181,7 @@ describe('menu', () => {
 
   it('shows the unread count on the notifications entry only, and only while it is above 0', async () => {
     const attendee = await registeredAttendee('sipho', 'Sipho', 'Dlamini');
-    const context = await newContext(browser);
-    const page = await openApp(context);
-    await signIn(page, attendee.email, attendee.password);
-    await visible(page.locator('page-home'), 15_000);
+    const { context, page } = await signedIn(browser, attendee);
     await openMenu(page);
     const menu = page.locator('ion-menu');
     await visible(menu.getByText('Notifications'));
@@ -203,14 +197,10 @@ describe('menu', () => {
     expect(await menu.locator('ion-badge').count()).toBe(1);
 
     // Read on another device: the badge goes.
-    const other = connectClient();
-    try {
-      await other.auth.signIn(attendee.email, attendee.password);
-      const inbox = (await other.db.getList(`notifications/${attendee.uid}`)) as Array<{ id: string }>;
-      await Promise.all(inbox.map((n) => other.db.update(`notifications/${attendee.uid}/${n.id}`, { status: 1 })));
-    } finally {
-      other.close();
-    }
+    await asAttendee(attendee, async (other, uid) => {
+      const inbox = (await other.db.getList(`notifications/${uid}`)) as Array<{ id: string }>;
+      await Promise.all(inbox.map((n) => other.db.update(`notifications/${uid}/${n.id}`, { status: 1 })));
+    });
     await gone(badge);
     await context.close();
   });

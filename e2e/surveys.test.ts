@@ -4,8 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, gone, launchBrowser, screenshot, visible } from './harness';
-import { adminClient, openFromList, seriousViolations, signedInAttendee, top, uniqueKey } from './polls-harness';
+import { seriousViolations } from './accessibility';
+import { signedInAttendee } from './attendees';
+import { SIZES, adminClient, gone, launchBrowser, screenshot, uniqueKey, visible } from './harness';
+import { openFromList, top } from './screens';
 
 let browser: Browser;
 const admin = adminClient();
@@ -53,7 +55,6 @@ describe('surveys', () => {
     const list = top(a.page, 'page-survey-list');
     await visible(list.locator('ion-title', { hasText: `Workshop ${tag[0]!.toUpperCase()}${tag.slice(1)}` }), 15_000);
     await visible(list.locator('button.row').filter({ hasText: next.title }));
-    await a.page.waitForTimeout(400);
     await screenshot(a.page, 'phone-survey-list');
     expect(await seriousViolations(a.page)).toEqual([]);
     const stored = (await admin.db.getList(`survey-log/${key}`)) as Array<Record<string, unknown>>;
@@ -84,10 +85,7 @@ describe('surveys', () => {
     await a.context.close();
   });
 
-  it.each([
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ])('survey screen on a %s: no serious accessibility faults', async (size, viewport) => {
+  it.each(SIZES)('survey screen on a %s: no serious accessibility faults', async (size, viewport) => {
     const { title } = await publishSurvey({
       subHeading: 'Two minutes, two questions',
       questions: {
@@ -100,10 +98,9 @@ describe('surveys', () => {
         },
       },
     });
-    const b = await signedInAttendee(browser, 'femi', viewport);
+    const b = await signedInAttendee(browser, 'femi', { viewport });
     await openFromList(b.page, title);
     await visible(top(b.page, 'page-survey').getByText('3. How would you rate'));
-    await b.page.waitForTimeout(400);
     await screenshot(b.page, `${size}-survey`);
     expect(await seriousViolations(b.page)).toEqual([]);
     await b.context.close();

@@ -3,8 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, alertWith, eventually, gone, launchBrowser, screenshot, visible } from './harness';
-import { adminClient, openFromMenu, seriousViolations, signedInAttendee, top, uniqueKey } from './polls-harness';
+import { seriousViolations } from './accessibility';
+import { signedInAttendee } from './attendees';
+import { SIZES, adminClient, alertWith, eventually, gone, launchBrowser, screenshot, uniqueKey, visible } from './harness';
+import { openFromMenu, top } from './screens';
 
 let browser: Browser;
 const admin = adminClient();
@@ -123,15 +125,11 @@ describe('topics', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
-  it.each([
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ])('topic screen and question dialog on a %s: no serious accessibility faults', async (size, viewport) => {
+  it.each(SIZES)('topic screen and question dialog on a %s: no serious accessibility faults', async (size, viewport) => {
     const { title } = await publishTopic();
-    const k = await signedInAttendee(browser, 'khanyi', viewport);
+    const k = await signedInAttendee(browser, 'khanyi', { viewport });
     await openTopic(k.page, title);
     await visible(questions(k.page).first());
-    await k.page.waitForTimeout(600);
     await screenshot(k.page, `${size}-topic`);
     expect(await seriousViolations(k.page)).toEqual([]);
     await top(k.page, 'page-topic').locator('button.fab').click();
@@ -139,7 +137,6 @@ describe('topics', () => {
     await k.page.locator('page-topic-comment textarea').focus();
     await k.page.locator('page-topic-comment ion-title').click();
     await visible(k.page.getByText('A question is required'));
-    await k.page.waitForTimeout(400);
     await screenshot(k.page, `${size}-topic-question`);
     expect(await seriousViolations(k.page)).toEqual([]);
     await k.page.locator('page-topic-comment ion-button', { hasText: 'Close' }).click();

@@ -2,8 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { DESKTOP, PHONE, alertWith, gone, launchBrowser, screenshot, visible } from './harness';
-import { openFromMenu, secondTab, seriousViolations, signedInAttendee, top } from './polls-harness';
+import { seriousViolations } from './accessibility';
+import { secondTab, signedInAttendee } from './attendees';
+import { SIZES, alertWith, gone, launchBrowser, screenshot, visible } from './harness';
+import { openFromMenu, top } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -50,13 +52,9 @@ describe('voting', () => {
     await a.context.close();
   });
 
-  it.each([
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ])('voting screen on a %s: no serious accessibility faults', async (size, viewport) => {
-    const h = await signedInAttendee(browser, 'hlengiwe', viewport);
+  it.each(SIZES)('voting screen on a %s: no serious accessibility faults', async (size, viewport) => {
+    const h = await signedInAttendee(browser, 'hlengiwe', { viewport });
     await openVoting(h.page);
-    await h.page.waitForTimeout(600);
     await screenshot(h.page, `${size}-voting`);
     expect(await seriousViolations(h.page)).toEqual([]);
     await h.context.close();
