@@ -82,7 +82,10 @@ describe('memory backend: accounts and files', () => {
     // Letter case counts, as on the guest list.
     expect(await b.auth.isInvited({ email: 'Bob@example.com' })).toBe(false);
     await expect(b.auth.signIn('Ann@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
-    const bob = await b.auth.createAccount('bob@example.com', 'secret2');
+    // The server's password rule: 8 characters, a letter and a digit.
+    for (const weak of ['secret2', 'no digits here', '12345678'])
+      await expect(b.auth.createAccount('bob@example.com', weak)).rejects.toMatchObject({ code: 'auth/password-refused' });
+    const bob = await b.auth.createAccount('bob@example.com', 'secret-22');
     expect(b.auth.account?.uid).toBe(bob.uid);
     await b.auth.signOut();
     await b.auth.signIn('ann@example.com', 'secret1');

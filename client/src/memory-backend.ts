@@ -16,6 +16,7 @@ import {
   type NodeValue,
   type Query,
   type Write,
+  passwordProblem,
 } from '@kavrel/tree';
 import {
   BackendError,
@@ -262,7 +263,8 @@ export function createMemoryBackend(opts: { now?: () => number } = {}): Backend 
         const address = email;
         if (accounts.has(address)) throw BackendError.of(Failures.accountExists);
         if (!invited.has(address)) throw BackendError.of(Failures.notInvited);
-        if (password.length < 6) throw BackendError.of(Failures.passwordRefused, 'The password needs at least 6 characters.');
+        const problem = passwordProblem(password);
+        if (problem) throw BackendError.of(Failures.passwordRefused, problem);
         const account: Account = { uid: newUid(), email: address, phoneNumber: null };
         accounts.set(address, { account, password });
         setCurrent(account);

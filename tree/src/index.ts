@@ -11,3 +11,4 @@ export { Failures, type Failure, type FailureCode, type FailureName } from './fa
 export { MemoryTree } from './memory-tree.js';
 export { putOwn } from './own.js';
 export { DEFAULT_MAX_DEPTH, planWrite, type Put } from './plan.js';
+export * from './password-policy.js';

@@ -1,6 +1,6 @@
 // Password hashing (scrypt with a salt per account; the parameters are stored with the hash so
-// they can be raised later without breaking existing accounts) and the password rule the app
-// itself enforces.
+// they can be raised later without breaking existing accounts). The rule for new passwords is
+// shared with the in-memory backend (tree/).
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
@@ -13,7 +13,6 @@ export interface ScryptParams {
 export const DEFAULT_SCRYPT: ScryptParams = { N: 2 ** 15, r: 8, p: 1 };
 
 const KEY_LENGTH = 64;
-const MAX_PASSWORD_LENGTH = 1024;
 
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r + 1024 * 1024 };
@@ -39,12 +38,4 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** Why a new password is refused, or null when it is acceptable. */
-export function passwordProblem(password: string): string | null {
-  if (password.length < 8) return 'Please enter a password that is a minimum of 8 characters long';
-  if (password.length > MAX_PASSWORD_LENGTH) return `Please enter a password of at most ${MAX_PASSWORD_LENGTH} characters`;
-  if (!/[0-9]/.test(password) || !/[A-Za-z]/.test(password)) {
-    return 'Please enter a password that contains at least one character and at least one digit';
-  }
-  return null;
-}
+export { passwordProblem } from '@kavrel/tree';
