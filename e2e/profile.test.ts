@@ -169,7 +169,7 @@ describe('registration and profile', () => {
       await gone(symbol.locator('text'));
       // Ten modules of white on each side, and the whole symbol on screen, even on a phone.
       const zones = await symbol.evaluate((svg) => {
-        const width = svg.viewBox.baseVal.width;
+        const width = (svg as SVGSVGElement).viewBox.baseVal.width;
         const rects = [...svg.querySelectorAll('g rect')].map((r) => {
           const box = (r as SVGGraphicsElement).getBBox();
           const shift = (r.parentNode as SVGGraphicsElement).transform.baseVal.consolidate()?.matrix.e ?? 0;
