@@ -451,33 +451,7 @@ export class TreeDatabase {
       this.#requestFlush();
       return;
     }
-    if (!auth.admin && this.#rules.mayWriteAt) {
-      // Refused on the path alone before the value is worked out: a large value sent where
-      // its sender may not write costs no more than a small one.
-      let early;
-      try {
-        early = this.#rules.mayWriteAt(auth, splitPath(write.path));
-      } catch (e) {
-        throw toProtocolError(e);
-      }
-      if (!early.ok) throw new ProtocolError(early.code, early.message);
-    }
-    let plan: Put[];
-    try {
-      plan = planWrite(write, now, this.#maxDepth);
-    } catch (e) {
-      throw toProtocolError(e);
-    }
-    if (!auth.admin) {
-      let verdict;
-      try {
-        verdict = this.#rules.checkWrite(auth, this.#tree.changesOf(plan), this.dataView(now));
-      } catch (e) {
-        this.#log.error({ err: e, path: write.path }, 'access rules failed on a write');
-        throw new ProtocolError(Failures.internal.code, 'Internal error while checking the write');
-      }
-      if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
-    }
+    const plan = this.#judge(auth, write, now);
     this.#applyWithTriggers(write.path, plan, now);
     this.#stats.writes++;
     this.#batch.acks.push(ack);
@@ -589,38 +563,43 @@ export class TreeDatabase {
       queueMicrotask(() => ack(null));
       return;
     }
-    if (!auth.admin) {
-      let plan: Put[];
-      try {
-        if (this.#rules.mayWriteAt) {
-          const early = this.#rules.mayWriteAt(auth, splitPath(write.path));
-          if (!early.ok) throw new ProtocolError(early.code, early.message);
-        }
-        plan = planWrite(write, now, this.#maxDepth);
-      } catch (e) {
-        throw toProtocolError(e);
-      }
-      this.#checkRules(auth, plan, now, write.path);
-    } else {
-      try {
-        planWrite(write, now, this.#maxDepth);
-      } catch (e) {
-        throw toProtocolError(e);
-      }
-    }
+    this.#judge(auth, write, now);
     this.#outgoing.push({ write: { a: auth, w: write, i: idKey, t: now }, ack });
     this.#requestFlush();
   }
 
-  #checkRules(auth: AuthContext, plan: Put[], now: number, path: string): void {
+  /**
+   * The plan of a write, once the rules allowed it on the state now held; throws ProtocolError
+   * for bad input or a refusal. Administrators pass the rules.
+   */
+  #judge(auth: AuthContext, write: Write, now: number): Put[] {
+    if (!auth.admin && this.#rules.mayWriteAt) {
+      // Refused on the path alone before the value is worked out: a large value sent where
+      // its sender may not write costs no more than a small one.
+      let early;
+      try {
+        early = this.#rules.mayWriteAt(auth, splitPath(write.path));
+      } catch (e) {
+        throw toProtocolError(e);
+      }
+      if (!early.ok) throw new ProtocolError(early.code, early.message);
+    }
+    let plan: Put[];
+    try {
+      plan = planWrite(write, now, this.#maxDepth);
+    } catch (e) {
+      throw toProtocolError(e);
+    }
+    if (auth.admin) return plan;
     let verdict;
     try {
       verdict = this.#rules.checkWrite(auth, this.#tree.changesOf(plan), this.dataView(now));
     } catch (e) {
-      this.#log.error({ err: e, path }, 'access rules failed on a write');
+      this.#log.error({ err: e, path: write.path }, 'access rules failed on a write');
       throw new ProtocolError(Failures.internal.code, 'Internal error while checking the write');
     }
     if (!verdict.ok) throw new ProtocolError(verdict.code, verdict.message);
+    return plan;
   }
 
   /** Writes this node accepted, as one log row; one append at a time (the next one gathers meanwhile). */
@@ -790,17 +769,7 @@ export class TreeDatabase {
     if (logged.e === true && this.#tree.root !== null) return;
     // A write resent to another node after its first one died: it landed once already.
     if (idKey !== null && this.#ids.has(idKey, now)) return;
-    let plan: Put[];
-    try {
-      if (!auth.admin && this.#rules.mayWriteAt) {
-        const early = this.#rules.mayWriteAt(auth, splitPath(write.path));
-        if (!early.ok) throw new ProtocolError(early.code, early.message);
-      }
-      plan = planWrite(write, now, this.#maxDepth);
-    } catch (e) {
-      throw toProtocolError(e);
-    }
-    if (!auth.admin) this.#checkRules(auth, plan, now, write.path);
+    const plan = this.#judge(auth, write, now);
     this.#applyWithTriggers(write.path, plan, now);
     this.#stats.writes++;
     if (idKey !== null) {
