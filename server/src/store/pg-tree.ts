@@ -193,21 +193,22 @@ export class PgTreeLog {
    * not on the appender's connection, which the next append is waiting for). While one wake-up
    * is on its way, later ones merge into the next.
    */
-  async wake(seq: number): Promise<void> {
+  wake(seq: number): Promise<void> {
     if (seq > this.#wakeSeq) this.#wakeSeq = seq;
-    if (this.#waking) return;
-    this.#waking = true;
-    try {
-      while (this.#wakeSeq > this.#wokenSeq) {
-        const upTo = this.#wakeSeq;
-        await this.#reader.query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, String(upTo)]);
-        this.#wokenSeq = upTo;
+    this.#waking ??= (async () => {
+      try {
+        while (this.#wakeSeq > this.#wokenSeq) {
+          const upTo = this.#wakeSeq;
+          await this.#reader.query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, String(upTo)]);
+          this.#wokenSeq = upTo;
+        }
+      } finally {
+        this.#waking = null;
       }
-    } finally {
-      this.#waking = false;
-    }
+    })();
+    return this.#waking;
   }
-  #waking = false;
+  #waking: Promise<void> | null = null;
   #wakeSeq = 0;
   #wokenSeq = 0;
 
@@ -383,6 +384,8 @@ export class PgTreeLog {
   }
 
   async close(): Promise<void> {
+    // The last wake-ups still go out: a short-lived writer (the admin CLI) is seen at once.
+    await this.#waking?.catch(() => undefined);
     this.#closed = true;
     const listener = this.#listener;
     this.#listener = null;
