@@ -4,9 +4,9 @@
 import { openMany } from './lib/conn.mjs';
 import { now, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
-import { ListView, canon } from './lib/views.mjs';
+import { canon, observeSequencedList } from './lib/views.mjs';
 import { makeDataDir, removeDataDir, startServer, cpuMeter } from './lib/server.mjs';
-import { adminConn, attendees, signIn, printLine, note, waitFor, rng, SeqCheck, sum, streamChecks } from './lib/setup.mjs';
+import { adminConn, attendees, signIn, printLine, note, waitFor, rng, sum, streamChecks } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
 
 const PATH = 'leaderboard-by-user';
@@ -99,28 +99,15 @@ export const roles = {
       parallel: 50,
       setup: async (conn) => {
         await signIn(conn, who, serviceKey);
-        const c = { conn, view: null, check: new SeqCheck(), bytesAtStart: 0 };
+        const c = {
+          conn,
+          bytesAtStart: 0,
+          ...(await observeSequencedList(conn, PATH, QUERY, (value, at) => {
+            if (counting) delivery.add(at - value.t);
+          })),
+        };
         clients.push(c);
-        const sent = now();
-        let resolveInit;
-        const got = new Promise((r) => (resolveInit = r));
-        const { reply } = await conn.sub(PATH, 'list', QUERY, {
-          init: (m, at) => {
-            c.view = new ListView(m.items);
-            init.add(at - sent);
-            resolveInit();
-          },
-          d: (m, at) => {
-            c.view.apply(m.list);
-            for (const d of m.list) {
-              if (d.value?.seq === undefined) continue;
-              c.check.see(d.value.seq);
-              if (counting) delivery.add(at - d.value.t);
-            }
-          },
-        });
-        if (reply.t === 'err') throw new Error(`sub refused: ${reply.code} ${reply.message}`);
-        await got;
+        init.add(c.initMs);
       },
     });
     return {

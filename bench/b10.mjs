@@ -10,9 +10,9 @@
 import { Conn, openMany } from './lib/conn.mjs';
 import { now, onSchedule } from './lib/clock.mjs';
 import { Hist } from './lib/hist.mjs';
-import { ListView, canon } from './lib/views.mjs';
+import { canon, observeSequencedList } from './lib/views.mjs';
 import { startCluster } from './lib/cluster.mjs';
-import { attendees, signIn, printLine, note, waitFor, rng, SeqCheck, streamChecks } from './lib/setup.mjs';
+import { attendees, signIn, printLine, note, waitFor, rng, streamChecks } from './lib/setup.mjs';
 import { forkPool } from './lib/pool.mjs';
 
 const PATH = 'leaderboard-by-user';
@@ -116,30 +116,16 @@ export const roles = {
       parallel: 50,
       setup: async (conn) => {
         await signIn(conn, who, serviceKey);
-        const c = { conn, view: null, check: new SeqCheck() };
+        const c = {
+          conn,
+          ...(await observeSequencedList(conn, PATH, QUERY, (value, at) => {
+            if (!counting) return;
+            delivery.add(at - value.t);
+            if (value.w !== node) cross.add(at - value.t);
+          })),
+        };
         clients.push(c);
-        const sent = now();
-        let resolveInit;
-        const got = new Promise((r) => (resolveInit = r));
-        const { reply } = await conn.sub(PATH, 'list', QUERY, {
-          init: (m, at) => {
-            c.view = new ListView(m.items);
-            init.add(at - sent);
-            resolveInit();
-          },
-          d: (m, at) => {
-            c.view.apply(m.list);
-            for (const d of m.list) {
-              if (d.value?.seq === undefined) continue;
-              c.check.see(d.value.seq);
-              if (!counting) continue;
-              delivery.add(at - d.value.t);
-              if (d.value.w !== node) cross.add(at - d.value.t);
-            }
-          },
-        });
-        if (reply.t === 'err') throw new Error(`sub refused: ${reply.code} ${reply.message}`);
-        await got;
+        init.add(c.initMs);
       },
     });
     return {

@@ -158,6 +158,10 @@ describe('topics', () => {
     await dialog.locator('ion-button', { hasText: 'Post question' }).click();
     await visible(dialog.getByRole('alert').filter({ hasText: 'Questions are closed for this topic.' }));
     await gone(k.page.locator('ion-loading'));
+    expect(await seriousViolations(k.page)).toEqual([]);
+    await k.page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(k.page, 'desktop-topic-closed-question');
+    expect(await seriousViolations(k.page)).toEqual([]);
     // Still open, with the text kept, and nothing stored.
     expect(await dialog.locator('textarea').inputValue()).toBe('Is lunch vegetarian?');
     expect(Object.keys((await admin.db.getRecord(`topic-comments/${key}`)) ?? {})).toEqual(['old']);

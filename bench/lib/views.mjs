@@ -1,6 +1,9 @@
 // Materialised observations built from `init` + deltas, with a count of deltas that do not fit
 // the view (a removed or moved key that is not there, an added key that already is).
 
+import { now } from './clock.mjs';
+import { SeqCheck } from './setup.mjs';
+
 export class ListView {
   constructor(items = []) {
     this.keys = items.map((i) => i[0]);
@@ -126,4 +129,34 @@ export function canon(v) {
     .sort()
     .map((k) => `${JSON.stringify(k)}:${canon(v[k])}`)
     .join(',')}}`;
+}
+
+/**
+ * Opens a list observation whose changed items carry `seq` (the writer's count) and `t` (when it
+ * was sent): keeps the list and checks each item's sequence; `onItem(value, at)` hears every such
+ * item delivered. Resolves, once the first snapshot is in, with `{ view, check, initMs }`.
+ */
+export async function observeSequencedList(conn, path, query, onItem) {
+  const c = { view: null, check: new SeqCheck(), initMs: 0 };
+  const sent = now();
+  let resolveInit;
+  const got = new Promise((r) => (resolveInit = r));
+  const { reply } = await conn.sub(path, 'list', query, {
+    init: (m, at) => {
+      c.view = new ListView(m.items);
+      c.initMs = at - sent;
+      resolveInit();
+    },
+    d: (m, at) => {
+      c.view.apply(m.list);
+      for (const d of m.list) {
+        if (d.value?.seq === undefined) continue;
+        c.check.see(d.value.seq);
+        onItem(d.value, at);
+      }
+    },
+  });
+  if (reply.t === 'err') throw new Error(`sub refused: ${reply.code} ${reply.message}`);
+  await got;
+  return c;
 }
